@@ -1,7 +1,7 @@
 // The publisher's addresses, fixed when the launcher is built. Only the files
 // manifest and the news endpoint may be moved by environment variables.
 // Tests and the local demo point the launcher at services on this machine
-// through `withAddressOverride`; a packaged build outside development mode
+// through the `override` of `resolvePublisherAddresses`; a packaged build outside development mode
 // ignores such an override.
 
 export type PublisherAddresses = {
