@@ -1,0 +1,62 @@
+// Part 3.3: when a file counts as intact, and its streaming MD5 digest.
+
+import { createHash } from 'node:crypto';
+import { lstat, open } from 'node:fs/promises';
+
+export type InspectionResult = { valid: boolean; md5?: string };
+
+const READ_CHUNK = 1024 * 1024;
+
+/** True for the error codes that mean "there is nothing at this path". */
+export function isMissingError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * MD5 of the file's content in lower-case hexadecimal. The file is read in
+ * chunks into two buffers that take turns: while one is being digested the
+ * next read is already running, so reading and digesting overlap. Never more
+ * than two chunks are held.
+ */
+export async function hashFile(filePath: string): Promise<string> {
+  const handle = await open(filePath, 'r');
+  try {
+    const hash = createHash('md5');
+    const buffers = [Buffer.allocUnsafe(READ_CHUNK), Buffer.allocUnsafe(READ_CHUNK)];
+    let turn = 0;
+    let pending = handle.read(buffers[0]!, 0, READ_CHUNK, null);
+    for (;;) {
+      const { bytesRead, buffer } = await pending;
+      if (bytesRead === 0) break;
+      turn ^= 1;
+      pending = handle.read(buffers[turn]!, 0, READ_CHUNK, null);
+      hash.update(bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead));
+    }
+    return hash.digest('hex');
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Whether the file at `filePath` is a regular file of the expected size whose
+ * MD5 matches (letter case ignored). A missing file is not intact; a file of
+ * another size, or anything that is not a regular file (a folder, a symbolic
+ * link), is not intact and costs no digest. Other failures are passed on.
+ */
+export async function inspectFile(
+  filePath: string,
+  expected: { size: number; md5: string },
+): Promise<InspectionResult> {
+  let stats;
+  try {
+    stats = await lstat(filePath);
+  } catch (error) {
+    if (isMissingError(error)) return { valid: false };
+    throw error;
+  }
+  if (!stats.isFile() || stats.size !== expected.size) return { valid: false };
+  const md5 = await hashFile(filePath);
+  return { valid: md5 === String(expected.md5).toLowerCase(), md5 };
+}

@@ -1,0 +1,69 @@
+// Depth-first walks of a folder that never leave it: entries are listed with
+// their kinds as the file system reports them without following links, so a
+// symbolic link or junction is neither entered nor taken for a file.
+
+import type { Dirent } from 'node:fs';
+import { lstat, readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { isMissingError } from './file-inspection.ts';
+
+export type WalkOptions = {
+  /** Relative path of the walked folder inside the result paths ('' for none). */
+  prefix?: string;
+  /** Called for every entry before it is looked at; true leaves the entry (and a folder's content) out. */
+  skip?: (relativePath: string, entry: Dirent) => boolean;
+};
+
+/**
+ * Calls `onFile` with the slash-joined relative path of every regular file
+ * below `folder`, in the order the file system lists them, depth first.
+ * A missing folder yields nothing; other failures are passed on.
+ */
+export async function walkRegularFiles(
+  folder: string,
+  onFile: (relativePath: string) => void | Promise<void>,
+  options: WalkOptions = {},
+): Promise<void> {
+  const visit = async (absolute: string, relative: string): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(absolute, { withFileTypes: true });
+    } catch (error) {
+      if (isMissingError(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (options.skip?.(entryRelative, entry)) continue;
+      if (entry.isDirectory()) {
+        await visit(path.join(absolute, entry.name), entryRelative);
+      } else if (entry.isFile()) {
+        await onFile(entryRelative);
+      }
+    }
+  };
+  await visit(folder, options.prefix ?? '');
+}
+
+/**
+ * True when every folder on the way from `base` to `relative` (the last part
+ * included when `includeLast`) is a real folder and not a link; false when one
+ * is a link or not a folder. Missing parts end the test with true: nothing lies
+ * beyond them to reach through a link.
+ */
+export async function isPathFreeOfLinks(base: string, relative: string, includeLast: boolean): Promise<boolean> {
+  const parts = relative.split('/').filter((part) => part !== '' && part !== '.');
+  const count = includeLast ? parts.length : parts.length - 1;
+  let current = base;
+  for (let index = 0; index < count; index += 1) {
+    current = path.join(current, parts[index]!);
+    try {
+      const stats = await lstat(current);
+      if (stats.isSymbolicLink() || !stats.isDirectory()) return false;
+    } catch (error) {
+      if (isMissingError(error)) return true;
+      throw error;
+    }
+  }
+  return true;
+}
