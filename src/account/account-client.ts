@@ -1,0 +1,176 @@
+// The launcher's only client of the publisher's account web service (spec
+// Part 2.1): one axios instance with a persistent cookie jar, the access token
+// in memory only, the refresh-on-401 rule and the login compatibility
+// sequence. The launch session (Part 2.2) shares its client, token and jar.
+
+import axios, { AxiosHeaders, isAxiosError } from 'axios';
+import type { AxiosError, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+import { wrapper } from 'axios-cookiejar-support';
+import { CookieJar } from 'tough-cookie';
+import { extractAccessToken } from './access-token.ts';
+import {
+  ACCOUNT_PATHS,
+  ACCOUNT_REQUEST_TIMEOUT_MS,
+  AUTHORIZATION_HEADER,
+  AUTHORIZATION_SCHEME,
+} from './account-service.ts';
+import { CookieFileStore } from './cookie-file-store.ts';
+import { getLaunchSessionCookie, getLaunchSessionId, refreshLaunchSession } from './launch-session.ts';
+import type { LaunchSessionContext } from './launch-session.ts';
+import { postLoginWithCompatibility } from './login-compatibility.ts';
+import type { LoginTransport } from './login-compatibility.ts';
+import { RequestError } from './request-errors.ts';
+
+export type AccountClient = {
+  /** Signs in through the compatibility sequence; resolves to the login answer's body as sent. */
+  login(username: string, password: string): Promise<unknown>;
+  /** GET on the account path; resolves to the answer body as sent. */
+  account(): Promise<unknown>;
+  /** Signs out: the server's failure is ignored; the token and every cookie are cleared. */
+  logout(): Promise<void>;
+  /** POST /launch/refresh (Part 2.2); resolves to the answer body. */
+  refresh(): Promise<unknown>;
+  getLaunchSessionCookie(): Promise<string | null>;
+  /** The id handed to the game: the token, a refreshed token, or a session cookie; null otherwise. */
+  getLaunchSessionId(): Promise<string | null>;
+};
+
+export type AccountClientOptions = {
+  /** The account service's base address (PUBLISHER_ADDRESSES.accountBaseUrl, or a test override). */
+  baseUrl: string;
+  /** The cookie store file, inside a per-user folder. */
+  cookiePath: string;
+  /** Time limit of each request; ACCOUNT_REQUEST_TIMEOUT_MS unless a test lowers it. */
+  timeoutMs?: number;
+};
+
+/** Marks a request config that has already been repeated after a token refresh. */
+const REPEATED_AFTER_REFRESH = '__orvantaRepeatedAfterRefresh';
+
+type RepeatableConfig = InternalAxiosRequestConfig & { [REPEATED_AFTER_REFRESH]?: boolean };
+
+function normalisedPath(url: string | undefined): string {
+  return (url ?? '').replace(/^\/+/, '').replace(/[?#].*$/, '');
+}
+
+/** A failure of the client as the callers see it: status, body, code, message, cause; never the request. */
+export function toRequestError(failure: unknown): unknown {
+  if (!isAxiosError(failure)) return failure;
+  const cause: unknown = failure.cause;
+  let lowerLevel: RequestError | undefined;
+  if (cause instanceof Error) {
+    const code = (cause as NodeJS.ErrnoException).code;
+    lowerLevel = new RequestError({ message: cause.message, code: typeof code === 'string' ? code : undefined });
+  }
+  return new RequestError({
+    message: failure.message,
+    status: failure.response?.status,
+    body: failure.response?.data,
+    code: failure.code,
+    cause: lowerLevel,
+  });
+}
+
+async function asRequest<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (failure) {
+    throw toRequestError(failure);
+  }
+}
+
+export function createAccountClient(options: AccountClientOptions): AccountClient {
+  const store = new CookieFileStore(options.cookiePath);
+  const jar = new CookieJar(store);
+  let accessToken: string | null = null;
+
+  const http: AxiosInstance = wrapper(
+    axios.create({
+      baseURL: options.baseUrl,
+      timeout: options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS,
+      withCredentials: true,
+      jar,
+    }),
+  );
+
+  http.interceptors.request.use((config) => {
+    if (accessToken) config.headers.set(AUTHORIZATION_HEADER, `${AUTHORIZATION_SCHEME}${accessToken}`);
+    return config;
+  });
+
+  http.interceptors.response.use(undefined, async (failure: unknown) => {
+    if (!isAxiosError(failure)) throw failure;
+    const config = (failure as AxiosError).config as RepeatableConfig | undefined;
+    if (
+      failure.response?.status !== 401 ||
+      config === undefined ||
+      config[REPEATED_AFTER_REFRESH] === true ||
+      normalisedPath(config.url) === normalisedPath(ACCOUNT_PATHS.tokenRefresh)
+    ) {
+      throw failure;
+    }
+    config[REPEATED_AFTER_REFRESH] = true;
+    let refreshBody: unknown;
+    try {
+      refreshBody = (await http.post(ACCOUNT_PATHS.tokenRefresh)).data;
+    } catch (refreshFailure) {
+      accessToken = null;
+      throw refreshFailure;
+    }
+    const token = extractAccessToken(refreshBody);
+    if (token !== null) accessToken = token;
+    const headers = AxiosHeaders.from(config.headers);
+    if (accessToken) headers.set(AUTHORIZATION_HEADER, `${AUTHORIZATION_SCHEME}${accessToken}`);
+    else headers.delete(AUTHORIZATION_HEADER);
+    config.headers = headers;
+    return http.request(config);
+  });
+
+  const transport: LoginTransport = {
+    async postJsonLogin(username, password) {
+      return (await http.post(ACCOUNT_PATHS.login, { username, password })).data;
+    },
+    async postFormLogin(username, password) {
+      const body = new URLSearchParams();
+      body.append('username', username);
+      body.append('password', password);
+      const answer = await http.post(ACCOUNT_PATHS.login, body.toString(), {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+      return answer.data;
+    },
+  };
+
+  const session: LaunchSessionContext = {
+    http,
+    jar,
+    baseUrl: options.baseUrl,
+    getAccessToken: () => accessToken,
+    setAccessToken: (token) => {
+      accessToken = token;
+    },
+  };
+
+  return {
+    login: (username, password) =>
+      asRequest(async () => {
+        const body = await postLoginWithCompatibility(transport, username, password);
+        const token = extractAccessToken(body);
+        if (token !== null) accessToken = token;
+        return body;
+      }),
+    account: () => asRequest(async () => (await http.get(ACCOUNT_PATHS.account)).data),
+    async logout() {
+      try {
+        await http.post(ACCOUNT_PATHS.logout);
+      } catch {
+        // The server's failure is ignored: signing out always ends here.
+      }
+      accessToken = null;
+      await jar.removeAllCookies();
+    },
+    refresh: () => asRequest(() => refreshLaunchSession(session)),
+    getLaunchSessionCookie: () => getLaunchSessionCookie(session),
+    getLaunchSessionId: () => getLaunchSessionId(session),
+  };
+}

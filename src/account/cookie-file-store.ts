@@ -1,0 +1,128 @@
+// A tough-cookie store kept in one file of a per-user folder. It is the
+// in-memory store of tough-cookie plus a write of the whole file after every
+// change: a sibling temporary file created readable only by the user
+// (mode 0600), flushed, then renamed into place, so a crash never leaves a
+// half-written store. tough-cookie-file-store writes in place with the
+// default mode, which is why this small store exists.
+//
+// File format: JSON, indented by 2 spaces, one final line feed:
+//   { "version": 1, "cookies": [ <tough-cookie Cookie.toJSON()>, ... ] }
+
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { Cookie, MemoryCookieStore } from 'tough-cookie';
+import type { Callback, ErrorCallback } from 'tough-cookie';
+
+const FILE_FORMAT_VERSION = 1;
+
+export class CookieFileStore extends MemoryCookieStore {
+  readonly filePath: string;
+
+  constructor(filePath: string) {
+    super();
+    this.filePath = filePath;
+    this.load();
+  }
+
+  /** Loads the file; a missing file is an empty store, and so is one that cannot be read as a store. */
+  private load(): void {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const list = (parsed as { cookies?: unknown } | null)?.cookies;
+    if (!Array.isArray(list)) return;
+    for (const entry of list) {
+      const cookie = Cookie.fromJSON(entry);
+      if (cookie) void super.putCookie(cookie);
+    }
+  }
+
+  /** Writes every cookie to the file atomically, readable only by the user. */
+  private save(): void {
+    const cookies: unknown[] = [];
+    void super.getAllCookies((error, all) => {
+      if (error) throw error;
+      for (const cookie of all ?? []) cookies.push(cookie.toJSON());
+    });
+    const text = `${JSON.stringify({ version: FILE_FORMAT_VERSION, cookies }, null, 2)}\n`;
+    writeFileAtomically(this.filePath, text);
+  }
+
+  private changed(apply: () => unknown, callback: ErrorCallback | undefined): Promise<void> | undefined {
+    let failure: Error | null = null;
+    try {
+      apply();
+      this.save();
+    } catch (error) {
+      failure = error instanceof Error ? error : new Error(String(error));
+    }
+    if (callback) {
+      callback(failure);
+      return undefined;
+    }
+    return failure ? Promise.reject(failure) : Promise.resolve();
+  }
+
+  override putCookie(cookie: Cookie): Promise<void>;
+  override putCookie(cookie: Cookie, callback: ErrorCallback): void;
+  override putCookie(cookie: Cookie, callback?: ErrorCallback): unknown {
+    return this.changed(() => super.putCookie(cookie, noop), callback);
+  }
+
+  override updateCookie(oldCookie: Cookie, newCookie: Cookie): Promise<void>;
+  override updateCookie(oldCookie: Cookie, newCookie: Cookie, callback: ErrorCallback): void;
+  override updateCookie(_oldCookie: Cookie, newCookie: Cookie, callback?: ErrorCallback): unknown {
+    // The memory store's updateCookie goes through this.putCookie; write once.
+    return this.changed(() => MemoryCookieStore.prototype.putCookie.call(this, newCookie, noop), callback);
+  }
+
+  override removeCookie(domain: string, path: string, key: string): Promise<void>;
+  override removeCookie(domain: string, path: string, key: string, callback: ErrorCallback): void;
+  override removeCookie(domain: string, path: string, key: string, callback?: ErrorCallback): unknown {
+    return this.changed(() => super.removeCookie(domain, path, key, noop), callback);
+  }
+
+  override removeCookies(domain: string, path: string): Promise<void>;
+  override removeCookies(domain: string, path: string, callback: ErrorCallback): void;
+  override removeCookies(domain: string, path: string, callback?: ErrorCallback): unknown {
+    return this.changed(() => super.removeCookies(domain, path, noop), callback);
+  }
+
+  override removeAllCookies(): Promise<void>;
+  override removeAllCookies(callback: ErrorCallback): void;
+  override removeAllCookies(callback?: ErrorCallback): unknown {
+    return this.changed(() => super.removeAllCookies(noop), callback);
+  }
+}
+
+const noop: Callback<undefined> & ErrorCallback = () => {};
+
+/** Replaces `filePath` by a sibling temporary file (mode 0600) that is flushed and renamed into place. */
+export function writeFileAtomically(filePath: string, text: string): void {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
+  const temporary = `${filePath}.${randomUUID()}.tmp`;
+  const descriptor = fs.openSync(temporary, 'wx', 0o600);
+  try {
+    try {
+      fs.writeFileSync(descriptor, text, 'utf8');
+      fs.fsyncSync(descriptor);
+    } finally {
+      fs.closeSync(descriptor);
+    }
+    fs.renameSync(temporary, filePath);
+  } catch (error) {
+    fs.rmSync(temporary, { force: true });
+    throw error;
+  }
+}

@@ -1,0 +1,125 @@
+// The one wording of failed requests and the certificate test (spec Part 2.3).
+
+/** A failed web request of the account client, without its request (no headers, no body sent). */
+export class RequestError extends Error {
+  /** HTTP status, when the server answered. */
+  readonly status: number | undefined;
+  /** The answer's body as received: parsed JSON, or the raw text. */
+  readonly body: unknown;
+  /** The transport's error code (for TLS failures the verification result name). */
+  readonly code: string | undefined;
+
+  constructor(fields: { message: string; status?: number; body?: unknown; code?: string; cause?: unknown }) {
+    super(fields.message, fields.cause === undefined ? undefined : { cause: fields.cause });
+    this.name = 'RequestError';
+    this.status = fields.status;
+    this.body = fields.body;
+    this.code = fields.code;
+  }
+}
+
+/** The TLS layer's verification result names that mean the certificate chain was not trusted. */
+export const CERTIFICATE_ERROR_CODES = Object.freeze([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'CERT_HAS_EXPIRED',
+]);
+
+const CERTIFICATE_WORDS = ['certificate', 'self signed', 'unable to verify'];
+
+/**
+ * Names of the body members that hold the service's error texts. The
+ * container is also the payload member of the news answer (Part 1.5).
+ */
+export const ERROR_BODY_MEMBERS = Object.freeze({
+  primaryMessage: 'detail',
+  message: 'message',
+  error: 'error',
+  container: 'result',
+});
+
+/** The member inside which candidate 4 looks for the primary message. */
+export const ERROR_BODY_DATA_MEMBER = 'data';
+
+export const CERTIFICATE_ERROR_TEXT =
+  'Не удалось проверить сертификат сервера, поэтому соединение не считается доверенным.';
+
+/** Reads a member without ever throwing (getters and proxies included). */
+function read(value: unknown, name: string): unknown {
+  try {
+    if (value === null || (typeof value !== 'object' && typeof value !== 'function')) return undefined;
+    return (value as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  try {
+    return value !== null && typeof value === 'object' && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+/** The failure's response status, from a RequestError or an axios-shaped failure. */
+export function responseStatusOf(failure: unknown): number | undefined {
+  const own = read(failure, 'status');
+  if (typeof own === 'number') return own;
+  const status = read(read(failure, 'response'), 'status');
+  return typeof status === 'number' ? status : undefined;
+}
+
+/** The failure's response body, from a RequestError or an axios-shaped failure. */
+export function responseBodyOf(failure: unknown): unknown {
+  if (failure instanceof RequestError) return failure.body;
+  const response = read(failure, 'response');
+  if (response !== undefined) return read(response, 'data');
+  return read(failure, 'body');
+}
+
+/** True when the failure, or else its cause, names a certificate verification failure. */
+export function isCertificateError(failure: unknown): boolean {
+  try {
+    const cause = read(failure, 'cause');
+    const code = nonEmptyText(read(failure, 'code')) ?? nonEmptyText(read(cause, 'code'));
+    const text = (nonEmptyText(read(failure, 'message')) ?? nonEmptyText(read(cause, 'message')) ?? '').toLowerCase();
+    if (code !== undefined && CERTIFICATE_ERROR_CODES.includes(code)) return true;
+    return CERTIFICATE_WORDS.some((word) => text.includes(word));
+  } catch {
+    return false;
+  }
+}
+
+/** One line of user text for a failed request; never throws. */
+export function describeRequestError(failure: unknown, fallback: string): string {
+  try {
+    if (isCertificateError(failure)) return CERTIFICATE_ERROR_TEXT;
+    const body = responseBodyOf(failure);
+    const members = ERROR_BODY_MEMBERS;
+    const record = isPlainRecord(body) ? body : undefined;
+    const data = read(record, ERROR_BODY_DATA_MEMBER);
+    const container = read(record, members.container);
+    const candidates: unknown[] = [
+      read(record, members.primaryMessage),
+      read(record, members.message),
+      read(record, members.error),
+      isPlainRecord(data) ? read(data, members.primaryMessage) : undefined,
+      isPlainRecord(container) ? read(container, members.message) : undefined,
+      typeof body === 'string' ? body : undefined,
+      read(failure, 'message'),
+    ];
+    for (const candidate of candidates) {
+      if (typeof candidate === 'string' && candidate.trim() !== '') return candidate;
+    }
+    return fallback;
+  } catch {
+    return fallback;
+  }
+}
