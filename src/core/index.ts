@@ -1,0 +1,274 @@
+// The core's start-up: trust, the single-instance rule, the command table, and
+// once the platform is ready the window, the download manager, self-update,
+// the restore of the install folder and the tray icon, in that order.
+
+import { join } from 'node:path';
+import {
+  COMMAND_NAMES,
+  EVENT_CHANNELS,
+  type CommandName,
+  type EventChannel,
+  type EventRecords,
+} from '../shared/commands.ts';
+import type { DownloadStatusRecord } from '../shared/records.ts';
+import type { CommandHandler, DesktopShell, ShellWindow } from './desktop-shell.ts';
+import { DownloadCommands, type CoreDownloadManager } from './download-commands.ts';
+import { loadFilesManifest } from './files-manifest-loader.ts';
+import { computeDefaultInstallDirectory, type InstallDirectoryContext } from './install-directory-rules.ts';
+import { LauncherSettings } from './launcher-settings.ts';
+import { mainWindowOptions } from './main-window.ts';
+import { createUnfocusedNotifier, downloadNotification, type Notifier } from './notifications.ts';
+import { resolvePublisherAddresses, type AddressOverride, type PublisherAddresses } from './publisher-addresses.ts';
+import { restoreInstallationDirectory } from './restore-install-directory.ts';
+import {
+  getSettingsCommand,
+  messageOf,
+  openLink,
+  setLaunchArgumentsCommand,
+  setSpeedLimitCommand,
+} from './simple-commands.ts';
+
+export const PRODUCT_NAME = 'Orvanta';
+export const TRAY_ICON_SIZE = 16;
+export const TRAY_LABELS = {
+  show: 'Показать приложение',
+  checkUpdates: 'Проверить обновления',
+  quit: 'Выйти из лаунчера',
+} as const;
+export const RESTORE_FAILURE_LOG_PREFIX = 'Не удалось восстановить папку установки игры:';
+export const NOT_READY_MESSAGE = 'Лаунчер ещё запускается, повторите через несколько секунд';
+
+/** Everything the core's other parts need from the start-up, once the platform is ready. */
+export type CoreContext = {
+  shell: DesktopShell;
+  settings: LauncherSettings;
+  addresses: PublisherAddresses;
+  development: boolean;
+  notify: Notifier;
+  createWindow(): ShellWindow;
+  sendToWindows<C extends EventChannel>(channel: C, record: EventRecords[C]): void;
+  downloadManager(): LauncherDownloadManager;
+  loadFilesManifest(): Promise<unknown>;
+  installRules(): InstallDirectoryContext;
+};
+
+/** The download manager as the start-up creates it. */
+export type LauncherDownloadManager = CoreDownloadManager;
+
+export type SelfUpdate = {
+  configure(): void;
+  showApplicationWindow(): ShellWindow;
+  checkForUpdatesFromTray(): Promise<void>;
+};
+
+export type CommandHandlers = { [C in CommandName]: CommandHandler };
+
+export type LauncherDependencies = {
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  /** True for an installed build; such a build outside development mode ignores `addressOverride`. */
+  packaged: boolean;
+  /** The core's own folder: icon.png and the page's files lie beside it. */
+  coreDirectory: string;
+  /** Widens the trusted certificate authorities; runs before anything else. */
+  trustSystemCertificates(): void;
+  createDownloadManager(emit: (record: DownloadStatusRecord) => void): LauncherDownloadManager;
+  /** Handlers of the commands whose work lies outside this module (account, news, game). */
+  moreCommands(context: CoreContext): Partial<CommandHandlers>;
+  selfUpdate(context: CoreContext): SelfUpdate;
+  addressOverride?: AddressOverride;
+  fetch?: typeof fetch;
+  log?: (message: string, error?: unknown) => void;
+};
+
+export type RunningLauncher = {
+  /** Settles when the ready sequence has run (at once for a second instance). */
+  ready: Promise<void>;
+  /** Settles when the start-up restore of the install folder has ended. */
+  restored: Promise<void>;
+  downloadCommands: DownloadCommands;
+};
+
+const NOT_AVAILABLE_MESSAGE = 'Эта функция пока недоступна в этой версии лаунчера';
+
+export function startLauncher(deps: LauncherDependencies): RunningLauncher | null {
+  const { shell } = deps;
+  const log = deps.log ?? ((message: string, error?: unknown) => console.error(message, error));
+  const fetchImpl = deps.fetch ?? fetch;
+
+  deps.trustSystemCertificates();
+
+  if (!shell.requestSingleInstanceLock()) {
+    shell.quit();
+    return null;
+  }
+
+  const development = shell.isDevelopmentMode();
+  const addresses = resolvePublisherAddresses(deps.env, { packaged: deps.packaged, development }, deps.addressOverride);
+  const settings = new LauncherSettings(() => shell.getPath('userData'));
+  const iconPath = join(deps.coreDirectory, 'icon.png');
+  let downloadManager: LauncherDownloadManager | null = null;
+  let defaultInstallDirectory = '';
+  let selfUpdate: SelfUpdate | null = null;
+  let settleRestore: () => void = () => undefined;
+  const restored = new Promise<void>((resolve) => (settleRestore = resolve));
+
+  const createWindow = (): ShellWindow =>
+    shell.createWindow(
+      mainWindowOptions({ development, iconPath, entryPagePath: join(deps.coreDirectory, 'ui', 'index.html') }),
+    );
+  const sendToWindows = <C extends EventChannel>(channel: C, record: EventRecords[C]): void => {
+    for (const window of shell.getAllWindows()) window.send(channel, record);
+  };
+  const notify = createUnfocusedNotifier(shell, createWindow);
+  const installRules = (): InstallDirectoryContext => ({
+    platform: shell.platform,
+    env: deps.env,
+    launcherDataDirectory: shell.getPath('userData'),
+    defaultInstallDirectory,
+  });
+  const requireDownloadManager = (): LauncherDownloadManager => {
+    if (!downloadManager) throw new Error(NOT_READY_MESSAGE);
+    return downloadManager;
+  };
+  const context: CoreContext = {
+    shell,
+    settings,
+    addresses,
+    development,
+    notify,
+    createWindow,
+    sendToWindows,
+    downloadManager: requireDownloadManager,
+    loadFilesManifest: () => loadFilesManifest(addresses.filesManifestUrl, fetchImpl),
+    installRules,
+  };
+  const downloadCommands = new DownloadCommands({
+    shell,
+    settings,
+    productName: PRODUCT_NAME,
+    downloadManager: requireDownloadManager,
+    loadFilesManifest: context.loadFilesManifest,
+    installRules,
+    restoreSettled: () => restored,
+  });
+
+  shell.onSecondInstance(() => {
+    const [first] = shell.getAllWindows();
+    if (!first) {
+      createWindow();
+      return;
+    }
+    // A window left minimised would be a plainly wrong answer to a second start.
+    if (first.isMinimized()) first.restore();
+    first.show();
+    first.focus();
+  });
+
+  const handlers = commandHandlers(context, downloadCommands, deps.moreCommands(context));
+  for (const name of COMMAND_NAMES) shell.registerCommand(name, handlers[name]);
+  shell.onWindowAllClosed(() => {
+    // The launcher lives on in the tray.
+  });
+  shell.onActivate(() => {
+    if (shell.getAllWindows().length === 0) createWindow();
+  });
+
+  const ready = shell.whenReady().then(() => {
+    if (!development) shell.removeApplicationMenu();
+    if (development && shell.platform === 'darwin') {
+      shell.setDockIcon(join(deps.coreDirectory, '..', '..', 'Assets', 'icon-development.png'));
+    }
+    defaultInstallDirectory = computeDefaultInstallDirectory(
+      { documents: shell.getPath('documents'), home: shell.getPath('home') },
+      PRODUCT_NAME,
+      { platform: shell.platform, env: deps.env, launcherDataDirectory: shell.getPath('userData') },
+    );
+    const manager = deps.createDownloadManager((record) => {
+      sendToWindows(EVENT_CHANNELS.downloadStatus, record);
+      const notification = downloadNotification(record);
+      if (notification) notify(notification.title, notification.body);
+    });
+    downloadManager = manager;
+    const window = createWindow();
+    selfUpdate = deps.selfUpdate(context);
+    selfUpdate.configure();
+    restoreInstallationDirectory({
+      readLauncherSettings: () => settings.readLauncherSettings(),
+      inspectGameDirectory: (directory) => manager.inspectGameDirectory(directory),
+      setInstallDirectory: (directory) => manager.setInstallDirectory(directory),
+      defaultInstallDirectory,
+    })
+      .catch((error: unknown) => {
+        log(RESTORE_FAILURE_LOG_PREFIX, error);
+        const record: DownloadStatusRecord = { state: 'check-error', error: messageOf(error) };
+        // The page subscribes once it has loaded, and nothing is replayed.
+        window.whenLoaded(() => {
+          if (!window.isDestroyed()) window.send(EVENT_CHANNELS.downloadStatus, record);
+        });
+      })
+      .finally(settleRestore);
+    const update = selfUpdate;
+    shell.createTray({
+      iconPath,
+      iconSize: TRAY_ICON_SIZE,
+      menu: [
+        { label: TRAY_LABELS.show, click: () => void update.showApplicationWindow() },
+        { label: TRAY_LABELS.checkUpdates, click: () => void update.checkForUpdatesFromTray() },
+        { label: TRAY_LABELS.quit, click: () => shell.quit() },
+      ],
+      onClick: () => void update.showApplicationWindow(),
+    });
+  });
+
+  return { ready, restored, downloadCommands };
+}
+
+function commandHandlers(
+  context: CoreContext,
+  downloads: DownloadCommands,
+  more: Partial<CommandHandlers>,
+): CommandHandlers {
+  const own: Omit<
+    CommandHandlers,
+    'login' | 'account' | 'logout' | 'news:get-info' | 'game:uninstall' | 'game:stop' | 'game:launch'
+  > = {
+    refresh: async () => ({ success: true }),
+    tolink: (address) => openLink(context.shell, address),
+    'download:select-directory': () => downloads.selectDirectory(),
+    'download:get-install-options': async () => guard(() => downloads.getInstallOptions()),
+    'download:select-target-directory': (current) => downloads.selectTargetDirectory(current),
+    'download:install': (options) => downloads.install(options),
+    'download:verify': () => downloads.verify(),
+    'download:check-on-open': () => downloads.checkOnOpen(),
+    'download:cancel': async () => guard(() => downloads.cancel()),
+    'download:set-speed-limit': async (value) =>
+      guard(() => setSpeedLimitCommand((bytes) => context.downloadManager().setSpeedLimit(bytes), value)),
+    'settings:get': () => getSettingsCommand(context.settings),
+    'settings:set-launch-arguments': (value) => setLaunchArgumentsCommand(context.settings, value),
+    'app:quit': async () => {
+      context.shell.quit();
+      return { success: true };
+    },
+  };
+  const notAvailable: CommandHandler = async () => ({ success: false, error: NOT_AVAILABLE_MESSAGE });
+  return {
+    login: more.login ?? notAvailable,
+    account: more.account ?? notAvailable,
+    logout: more.logout ?? notAvailable,
+    'news:get-info': more['news:get-info'] ?? notAvailable,
+    'game:uninstall': more['game:uninstall'] ?? notAvailable,
+    'game:stop': more['game:stop'] ?? notAvailable,
+    'game:launch': more['game:launch'] ?? notAvailable,
+    ...own,
+  };
+}
+
+/** A command answers its own failures; nothing is thrown across the bridge. */
+function guard<T>(run: () => T): T | { success: false; error: string } {
+  try {
+    return run();
+  } catch (error) {
+    return { success: false, error: messageOf(error) };
+  }
+}
