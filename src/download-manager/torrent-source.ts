@@ -1,0 +1,121 @@
+// Part 3.5: where a torrent entry's source comes from — a magnet link enriched
+// with the entry's metadata address and fixed peers, the metadata cache of
+// magnet entries, or a .torrent file fetched over HTTP and checked by MD5 —
+// and the identity check of an added torrent.
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { TorrentEntry } from '../shared/records.ts';
+import { extractMagnetInfoHash, isMagnetUrl } from './files-manifest.ts';
+import { isMissingError } from './file-inspection.ts';
+import { resolveInstallPath } from './install-paths.ts';
+import { RESERVED_ENTRY_NAME } from './reserved-names.ts';
+import type { TorrentSource } from './torrent-client.ts';
+
+export const CANCELLED_MESSAGE = 'Загрузка отменена';
+export const INFO_HASH_MISMATCH_MESSAGE = 'Info hash torrent не совпадает с manifest: ';
+export const TORRENT_CHECKSUM_MISMATCH_MESSAGE = 'Контрольная сумма .torrent-файла не совпадает: ';
+export const TORRENT_DOWNLOAD_FAILED_MESSAGE = 'Не удалось загрузить .torrent-файл: ';
+
+/** The metadata cache lives in the launcher's reserved folder, which no scan reports or enters. */
+export const TORRENT_CACHE_FOLDER = `${RESERVED_ENTRY_NAME}/torrents`;
+
+export type TorrentSourceContext = { installDirectory: string | null; signal: AbortSignal };
+
+function cacheName(entry: TorrentEntry): string {
+  return entry.infoHash ?? extractMagnetInfoHash(entry.url);
+}
+
+/** Absolute path of a magnet entry's cached .torrent file. */
+export function torrentCachePath(installDirectory: string, entry: TorrentEntry): string {
+  return resolveInstallPath(installDirectory, `${TORRENT_CACHE_FOLDER}/${cacheName(entry)}.torrent`);
+}
+
+/** The cached .torrent bytes of a magnet entry, or null (not a magnet, no folder, no file). */
+export async function readCachedTorrent(
+  installDirectory: string | null,
+  entry: TorrentEntry,
+): Promise<Uint8Array | null> {
+  if (!installDirectory || !isMagnetUrl(entry.url)) return null;
+  try {
+    return await readFile(torrentCachePath(installDirectory, entry));
+  } catch (error) {
+    if (isMissingError(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * Stores the metadata of a magnet entry's torrent, when it is known and its
+ * info hash equals the entry's `infoHash` exactly as written. Written to a
+ * temporary sibling and renamed into place, so no half-written cache is ever read.
+ */
+export async function saveCachedTorrent(
+  installDirectory: string | null,
+  entry: TorrentEntry,
+  torrent: { infoHash: string; metadata: Uint8Array | null },
+): Promise<void> {
+  if (!installDirectory || !isMagnetUrl(entry.url)) return;
+  if (!torrent.metadata || torrent.infoHash !== entry.infoHash) return;
+  const target = torrentCachePath(installDirectory, entry);
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = `${target}.${randomUUID()}.download`;
+  try {
+    await writeFile(temporary, torrent.metadata);
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** Fails when the entry names an `infoHash` that the torrent does not have. */
+export function assertTorrentIdentity(entry: TorrentEntry, torrent: { infoHash: string }): void {
+  if (entry.infoHash && torrent.infoHash !== entry.infoHash.toLowerCase()) {
+    throw new Error(INFO_HASH_MISMATCH_MESSAGE + entry.id);
+  }
+}
+
+/**
+ * A magnet link with `xs` from `metadataUrl` and one `x.pe` per element of
+ * `peers`, in order (BEP 9). The link's own parameters stay as written; `xs`
+ * is percent-encoded (parsers decode it), `x.pe` keeps its `host:port` form
+ * (parsers take it as written).
+ */
+export function enrichMagnetLink(link: string, entry: Pick<TorrentEntry, 'metadataUrl' | 'peers'>): string {
+  new URL(link); // a link that does not parse fails here
+  const added: string[] = [];
+  if (entry.metadataUrl) added.push(`xs=${encodeURIComponent(entry.metadataUrl)}`);
+  for (const peer of entry.peers ?? []) {
+    added.push(`x.pe=${encodeURIComponent(peer).replace(/%3A/gi, ':').replace(/%5B/gi, '[').replace(/%5D/gi, ']')}`);
+  }
+  if (added.length === 0) return link;
+  const separator = link.includes('?') ? (link.endsWith('?') || link.endsWith('&') ? '' : '&') : '?';
+  return link + separator + added.join('&');
+}
+
+/** The entry's torrent source (Part 3.5, Source). */
+export async function resolveTorrentSource(context: TorrentSourceContext, entry: TorrentEntry): Promise<TorrentSource> {
+  if (isMagnetUrl(entry.url)) {
+    const cached = await readCachedTorrent(context.installDirectory, entry);
+    if (cached) return cached;
+    return enrichMagnetLink(entry.url, entry);
+  }
+  let bytes: Uint8Array;
+  try {
+    const response = await fetch(entry.url, { signal: context.signal });
+    if (response.status < 200 || response.status > 299) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`${TORRENT_DOWNLOAD_FAILED_MESSAGE}HTTP ${response.status}, ${entry.id}`);
+    }
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
+    throw error;
+  }
+  const digest = createHash('md5').update(bytes).digest('hex');
+  if (digest !== (entry.md5 ?? '').toLowerCase()) {
+    throw new Error(TORRENT_CHECKSUM_MISMATCH_MESSAGE + entry.id);
+  }
+  return bytes;
+}
