@@ -1,0 +1,35 @@
+// Builds the launcher into dist/: the core as ES modules compiled by tsc, the
+// preload as one CommonJS file (a sandboxed preload cannot be an ES module),
+// and the core's icon beside it.
+
+import { execFileSync } from 'node:child_process';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+
+await rm(dist, { recursive: true, force: true });
+execFileSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+
+await build({
+  root,
+  configFile: false,
+  logLevel: 'warn',
+  build: {
+    outDir: join(dist, 'ui'),
+    emptyOutDir: false,
+    minify: false,
+    lib: { entry: join(root, 'src', 'ui', 'preload.ts'), formats: ['cjs'], fileName: () => 'preload.cjs' },
+    rollupOptions: { external: ['electron'] },
+  },
+});
+
+await mkdir(join(dist, 'core'), { recursive: true });
+await copyFile(join(root, 'src', 'core', 'icon.png'), join(dist, 'core', 'icon.png'));
+console.log('Built the launcher into dist/');

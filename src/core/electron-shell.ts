@@ -1,0 +1,246 @@
+// The desktop shell over Electron: a thin mapping of the port onto Electron's
+// objects. The page runs sandboxed with context isolation and reaches the
+// core only through the preload bridge; commands from any other page are
+// refused.
+
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  Notification,
+  shell as electronShell,
+  Tray,
+  type IpcMainInvokeEvent,
+  type WebFrameMain,
+} from 'electron';
+import { pathToFileURL } from 'node:url';
+import type { CommandName, EventChannel, EventRecords } from '../shared/commands.ts';
+import type {
+  CommandHandler,
+  DesktopShell,
+  FolderPickerOptions,
+  MainWindowOptions,
+  MessageBoxOptions,
+  NotificationOptions,
+  PerUserFolder,
+  ShellWindow,
+  TrayOptions,
+} from './desktop-shell.ts';
+
+export const REFUSED_SENDER_MESSAGE = 'Команда отклонена: её прислала чужая страница';
+
+class ElectronWindow implements ShellWindow {
+  readonly window: BrowserWindow;
+  private loaded = false;
+
+  constructor(window: BrowserWindow) {
+    this.window = window;
+    window.webContents.on('did-finish-load', () => (this.loaded = true));
+    window.webContents.on('did-start-loading', () => (this.loaded = false));
+  }
+
+  isFocused(): boolean {
+    return !this.window.isDestroyed() && this.window.isFocused();
+  }
+  isMinimized(): boolean {
+    return this.window.isMinimized();
+  }
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+  whenLoaded(listener: () => void): void {
+    if (this.loaded) listener();
+    else this.window.webContents.once('did-finish-load', listener);
+  }
+  show(): void {
+    this.window.show();
+  }
+  focus(): void {
+    this.window.focus();
+  }
+  restore(): void {
+    this.window.restore();
+  }
+  send<C extends EventChannel>(channel: C, record: EventRecords[C]): void {
+    if (!this.window.isDestroyed()) this.window.webContents.send(channel, record);
+  }
+}
+
+export type ElectronShellOptions = {
+  /** The built preload script (CommonJS, as a sandboxed preload must be). */
+  preloadPath: string;
+};
+
+export class ElectronDesktopShell implements DesktopShell {
+  readonly platform = process.platform;
+  private readonly options: ElectronShellOptions;
+  private readonly windows = new Map<BrowserWindow, ElectronWindow>();
+  /** Origins and file pages the launcher's own page is served from. */
+  private readonly appPages = new Set<string>();
+  private tray: Tray | null = null;
+
+  constructor(options: ElectronShellOptions) {
+    this.options = options;
+  }
+
+  isDevelopmentMode(): boolean {
+    return !app.isPackaged;
+  }
+  requestSingleInstanceLock(): boolean {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: () => void): void {
+    app.on('second-instance', () => listener());
+  }
+  onActivate(listener: () => void): void {
+    app.on('activate', () => listener());
+  }
+  onWindowAllClosed(listener: () => void): void {
+    // Listening at all keeps Electron from quitting when the last window closes.
+    app.on('window-all-closed', () => listener());
+  }
+  async whenReady(): Promise<void> {
+    await app.whenReady();
+  }
+
+  registerCommand(name: CommandName, handler: CommandHandler): void {
+    ipcMain.handle(name, (event: IpcMainInvokeEvent, argument: unknown) => {
+      if (!this.isAppPage(event.senderFrame)) throw new Error(REFUSED_SENDER_MESSAGE);
+      return handler(argument);
+    });
+  }
+
+  removeApplicationMenu(): void {
+    Menu.setApplicationMenu(null);
+  }
+  setDockIcon(iconPath: string): void {
+    app.dock?.setIcon(iconPath);
+  }
+  getPath(folder: PerUserFolder): string {
+    return app.getPath(folder);
+  }
+
+  createWindow(options: MainWindowOptions): ShellWindow {
+    const window = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      minWidth: options.width,
+      minHeight: options.height,
+      maxWidth: options.width,
+      maxHeight: options.height,
+      resizable: false,
+      maximizable: false,
+      useContentSize: true,
+      backgroundColor: options.backgroundColor,
+      icon: options.iconPath,
+      autoHideMenuBar: options.hideMenuBar,
+      webPreferences: {
+        preload: this.options.preloadPath,
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        webSecurity: true,
+        devTools: options.devTools,
+      },
+    });
+    if (options.hideMenuBar) window.setMenuBarVisibility(false);
+    const pageAddress =
+      options.content.kind === 'file' ? pathToFileURL(options.content.path).href : options.content.url;
+    this.appPages.add(pageAddress);
+    window.webContents.on('will-navigate', (event, url) => {
+      if (!this.isAppAddress(url)) event.preventDefault();
+    });
+    window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const wrapper = new ElectronWindow(window);
+    this.windows.set(window, wrapper);
+    window.on('closed', () => this.windows.delete(window));
+    if (options.content.kind === 'file') void window.loadFile(options.content.path);
+    else void window.loadURL(options.content.url);
+    return wrapper;
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return BrowserWindow.getAllWindows()
+      .map((window) => this.windows.get(window))
+      .filter((window): window is ElectronWindow => window !== undefined);
+  }
+
+  createTray(options: TrayOptions): void {
+    const icon = nativeImage
+      .createFromPath(options.iconPath)
+      .resize({ width: options.iconSize, height: options.iconSize });
+    this.tray = new Tray(icon);
+    this.tray.setContextMenu(
+      Menu.buildFromTemplate(options.menu.map((item) => ({ label: item.label, click: item.click }))),
+    );
+    this.tray.on('click', () => options.onClick());
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const boxOptions = {
+      type: options.type,
+      title: options.title,
+      message: options.message,
+      detail: options.detail,
+      buttons: options.buttons,
+      defaultId: options.defaultId,
+      cancelId: options.cancelId,
+      noLink: true,
+    };
+    const [parent] = BrowserWindow.getAllWindows();
+    const { response } =
+      options.attachToWindow && parent
+        ? await dialog.showMessageBox(parent, boxOptions)
+        : await dialog.showMessageBox(boxOptions);
+    return response;
+  }
+
+  async showFolderPicker(options: FolderPickerOptions): Promise<string | null> {
+    const result = await dialog.showOpenDialog({
+      title: options.title,
+      defaultPath: options.defaultPath,
+      properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
+    });
+    return result.canceled ? null : (result.filePaths[0] ?? null);
+  }
+
+  isNotificationSupported(): boolean {
+    return Notification.isSupported();
+  }
+  showNotification(options: NotificationOptions): void {
+    const notification = new Notification({ title: options.title, body: options.body });
+    notification.on('click', () => options.onClick());
+    notification.show();
+  }
+  async openExternal(url: string): Promise<void> {
+    await electronShell.openExternal(url);
+  }
+  quit(): void {
+    app.quit();
+  }
+
+  private isAppPage(frame: WebFrameMain | null): boolean {
+    return frame !== null && this.isAppAddress(frame.url);
+  }
+
+  private isAppAddress(url: string): boolean {
+    for (const page of this.appPages) {
+      if (page.startsWith('file:') ? url.split('#')[0] === page : sameOrigin(url, page)) return true;
+    }
+    return false;
+  }
+}
+
+function sameOrigin(a: string, b: string): boolean {
+  try {
+    return new URL(a).origin === new URL(b).origin;
+  } catch {
+    return false;
+  }
+}
