@@ -67,9 +67,9 @@ export interface TorrentHandle {
   hasVerifiedPiece(index: number): boolean;
   /** Bytes of the torrent's data the client holds (verified pieces and pieces in progress). */
   readonly downloaded: number;
-  /** Bytes received from peers and web seeds during this addition. */
+  /** Bytes of pieces received from peers and web seeds and verified during this addition. */
   readonly received: number;
-  /** Bytes sent to peers (for the tests' seeders). */
+  /** Bytes of piece data sent to peers during this addition (the tests' seeders). */
   readonly uploaded: number;
   /** Current download speed, bytes per second, as the client measures it. */
   readonly downloadSpeed: number;

@@ -111,6 +111,7 @@ class WebTorrentHandle implements TorrentHandle {
   #ready = false;
   #destroyed = false;
   #received = 0;
+  #uploaded = 0;
 
   constructor() {
     // An error notification without a listener must not end the process.
@@ -146,8 +147,16 @@ class WebTorrentHandle implements TorrentHandle {
       this.#ready = true;
       emit('ready');
     });
-    torrent.on('download', (bytes: number) => {
-      this.#received += bytes;
+    // Received data: pieces fetched and verified after the torrent was ready
+    // (the library's own counts include pieces already on disk, or protocol bytes).
+    torrent.on('verified', (index: number) => {
+      if (!this.#ready) return;
+      this.#received += index === torrent.pieces.length - 1 ? torrent.lastPieceLength : torrent.pieceLength;
+    });
+    torrent.on('wire', (wire: EventEmitter) => {
+      wire.on('upload', (bytes: number) => {
+        this.#uploaded += bytes;
+      });
     });
     torrent.on('trackerAnnounce', () => emit('trackerAnnounce'));
     torrent.on('dhtAnnounce', () => emit('discoveryAnnounce'));
@@ -197,7 +206,7 @@ class WebTorrentHandle implements TorrentHandle {
     return this.#received;
   }
   get uploaded(): number {
-    return this.#torrent?.uploaded ?? 0;
+    return this.#uploaded;
   }
   get downloadSpeed(): number {
     const torrent = this.#torrent;

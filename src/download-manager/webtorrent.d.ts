@@ -25,6 +25,9 @@ declare module 'webtorrent' {
     downloaded: number;
     received: number;
     uploaded: number;
+    pieces: unknown[];
+    pieceLength: number;
+    lastPieceLength: number;
     downloadSpeed: number;
     numPeers: number;
     bitfield?: { get(index: number): boolean };

@@ -1,0 +1,80 @@
+// A torrent run context for the tests: a real adapter client with discovery
+// limited to the manifest's sources, shortened time-outs, and the clean-up.
+import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
+import type { TorrentClient } from '../../src/download-manager/torrent-client.ts';
+import type { TorrentRunContext } from '../../src/download-manager/torrent-transfer.ts';
+import { createWebTorrentClient } from '../../src/download-manager/webtorrent-client.ts';
+import type { ProgressReport } from '../../src/download-manager/transfer-types.ts';
+import type { TransferProgressFields } from '../../src/shared/records.ts';
+
+export type TestRun = {
+  context: TorrentRunContext;
+  controller: AbortController;
+  /** The client the run created, or null. */
+  client(): TorrentClient | null;
+  /** How many clients the run created. */
+  created(): number;
+  /** Cancels the run like the DownloadManager: abort, then destroy the client at once. */
+  cancel(): void;
+  destroy(): Promise<void>;
+};
+
+export function manifestOf(...files: TorrentEntry[]): FilesManifest {
+  return { productName: 'Orvanta', version: '1.0.0', formedAt: '2026-01-01T00:00:00.000Z', files };
+}
+
+export function torrentEntry(fields: Partial<TorrentEntry> & { url: string; size: number }): TorrentEntry {
+  return { id: 'pack', type: 'torrent', path: 'files', formedAt: '2026-01-01T00:00:00.000Z', ...fields };
+}
+
+const runs = new Set<TestRun>();
+
+export function testRun(
+  installDirectory: string,
+  manifest: FilesManifest,
+  options: { metadataTimeoutMs?: number; statusIntervalMs?: number; downloadLimit?: number; client?: TorrentClient } = {},
+): TestRun {
+  const controller = new AbortController();
+  let client: TorrentClient | null = options.client ?? null;
+  let created = 0;
+  const run: TestRun = {
+    controller,
+    context: {
+      installDirectory,
+      manifest,
+      signal: controller.signal,
+      getClient: () => {
+        if (client && !client.destroyed) return client;
+        created++;
+        client = createWebTorrentClient({ downloadLimit: options.downloadLimit ?? 0, discovery: 'manifest-only' });
+        return client;
+      },
+      metadataTimeoutMs: options.metadataTimeoutMs ?? 5_000,
+      statusIntervalMs: options.statusIntervalMs ?? 50,
+    },
+    client: () => client,
+    created: () => created,
+    cancel: () => {
+      controller.abort();
+      void client?.destroy();
+    },
+    destroy: async () => {
+      runs.delete(run);
+      await client?.destroy();
+    },
+  };
+  runs.add(run);
+  return run;
+}
+
+export async function destroyRuns(): Promise<void> {
+  await Promise.all([...runs].map((run) => run.destroy()));
+}
+
+export type Report = { at: number; bytes: number; fields: TransferProgressFields };
+
+export function reportRecorder(): { reports: Report[]; report: ProgressReport } {
+  const reports: Report[] = [];
+  const start = Date.now();
+  return { reports, report: (bytes, fields) => reports.push({ at: Date.now() - start, bytes, fields }) };
+}
