@@ -1,0 +1,165 @@
+// The launch session (Part 2.2) against the fixture, and its cookie choice on a plain jar.
+
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import axios from 'axios';
+import { Cookie, CookieJar } from 'tough-cookie';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createAccountClient } from '../../src/account/account-client.ts';
+import { ACCOUNT_PATHS, COOKIE_FILE_NAME } from '../../src/account/account-service.ts';
+import { getLaunchSessionCookie } from '../../src/account/launch-session.ts';
+import { PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
+import type { AccountServiceFixture } from '../support/account-service-fixture.ts';
+
+let fixture: AccountServiceFixture;
+let userFolder: string;
+let cookiePath: string;
+
+beforeEach(async () => {
+  fixture = await startAccountService();
+  userFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-session-'));
+  cookiePath = path.join(userFolder, COOKIE_FILE_NAME);
+});
+
+afterEach(async () => {
+  await fixture.close();
+  fs.rmSync(userFolder, { recursive: true, force: true });
+});
+
+const client = () => createAccountClient({ baseUrl: fixture.baseUrl, cookiePath });
+const LAUNCH = `POST ${ACCOUNT_PATHS.launchRefresh}`;
+
+describe('getLaunchSessionId', () => {
+  it('answers the token in memory at once and sends nothing', async () => {
+    const account = client();
+    await account.login('plain', PLAIN_USER_PASSWORD);
+    fixture.requests.length = 0;
+    await expect(account.getLaunchSessionId()).resolves.toBe(fixture.issuedAccessTokens[0]);
+    expect(fixture.requests).toEqual([]);
+  });
+
+  it('without a token, takes a token at bearerToken from the refresh answer and keeps it', async () => {
+    await client().login('plain', PLAIN_USER_PASSWORD);
+    const restarted = client();
+    fixture.requests.length = 0;
+    const id = await restarted.getLaunchSessionId();
+    expect(id).toBe(fixture.issuedAccessTokens[1]);
+    const launch = fixture.requests[0]!;
+    expect(`${launch.method} ${launch.path}`).toBe(LAUNCH);
+    expect(launch.rawBody).toBe('');
+    await restarted.account();
+    expect(fixture.requestsTo(ACCOUNT_PATHS.account)[0]!.authorization).toBe(`Bearer ${id}`);
+  });
+
+  it('without a token, answers the first qualifying session cookie when the refresh answer has no token', async () => {
+    await fixture.close();
+    fixture = await startAccountService({ launchRefreshGivesToken: false });
+    await client().login('plain', PLAIN_USER_PASSWORD);
+    const restarted = client();
+    fixture.requests.length = 0;
+    const id = await restarted.getLaunchSessionId();
+    const sent = fixture.requests[0]!.cookies;
+    expect(id).toBe(sent.orvanta_session);
+    expect(id).toMatch(/^sess_/);
+  });
+
+  it('without a token and with the service unreachable answers none, even with a session cookie stored', async () => {
+    await client().login('plain', PLAIN_USER_PASSWORD);
+    await fixture.close();
+    const restarted = client();
+    await expect(restarted.getLaunchSessionCookie()).resolves.toMatch(/^sess_/);
+    await expect(restarted.getLaunchSessionId()).resolves.toBeNull();
+    fixture = await startAccountService();
+  });
+
+  it('answers none when the launch refresh is refused, and the failed token refresh cleared the token', async () => {
+    const account = client();
+    fixture.script('POST', ACCOUNT_PATHS.launchRefresh, { status: 401, body: { detail: 'Нет сессии' } });
+    await expect(account.getLaunchSessionId()).resolves.toBeNull();
+    expect(fixture.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      LAUNCH,
+      `POST ${ACCOUNT_PATHS.tokenRefresh}`,
+    ]);
+  });
+
+  it('answers the trimmed refresh cookie when it is the only one stored', async () => {
+    const account = client();
+    fixture.script('POST', ACCOUNT_PATHS.launchRefresh, {
+      status: 200,
+      body: { success: true },
+      headers: { 'Set-Cookie': 'orvanta_refresh=refresh-cookie-value; Path=/' },
+    });
+    await expect(account.getLaunchSessionId()).resolves.toBe('refresh-cookie-value');
+  });
+
+  it('skips a blank first session cookie in favour of the second session cookie', async () => {
+    const account = client();
+    fixture.script('POST', ACCOUNT_PATHS.launchRefresh, {
+      status: 200,
+      body: { success: true },
+      headers: {
+        'Set-Cookie': ['orvanta_session=; Path=/', 'orvanta_sid=second-session; Path=/', 'orvanta_refresh=r; Path=/'],
+      },
+    });
+    await expect(account.getLaunchSessionId()).resolves.toBe('second-session');
+  });
+
+  it('answers none when no session cookie qualifies', async () => {
+    const account = client();
+    fixture.script('POST', ACCOUNT_PATHS.launchRefresh, { status: 200, body: { success: true } });
+    await expect(account.getLaunchSessionId()).resolves.toBeNull();
+  });
+});
+
+describe('refresh', () => {
+  it('posts /launch/refresh, keeps a token from the answer and resolves to the body', async () => {
+    await client().login('plain', PLAIN_USER_PASSWORD);
+    const restarted = client();
+    const body = await restarted.refresh();
+    expect(body).toEqual({ success: true, bearerToken: fixture.issuedAccessTokens[1] });
+    fixture.requests.length = 0;
+    await expect(restarted.getLaunchSessionId()).resolves.toBe(fixture.issuedAccessTokens[1]);
+    expect(fixture.requests).toEqual([]);
+  });
+
+  it('fails with the request failure', async () => {
+    fixture.script('POST', ACCOUNT_PATHS.launchRefresh, { status: 500, body: { message: 'Сбой' } });
+    await expect(client().refresh()).rejects.toMatchObject({ status: 500, body: { message: 'Сбой' } });
+  });
+});
+
+describe('getLaunchSessionCookie on a jar', () => {
+  const baseUrl = 'http://127.0.0.1:9/api/';
+
+  async function jarWith(...cookies: Array<[key: string, value: string]>): Promise<CookieJar> {
+    const jar = new CookieJar();
+    for (const [key, value] of cookies) {
+      await jar.setCookie(new Cookie({ key, value, path: '/' }), baseUrl);
+    }
+    return jar;
+  }
+
+  const context = (jar: CookieJar) => ({
+    http: axios.create(),
+    jar,
+    baseUrl,
+    getAccessToken: () => null,
+    setAccessToken: () => {},
+  });
+
+  it('prefers the names in order and trims the value', async () => {
+    const jar = await jarWith(['orvanta_refresh', 'R'], ['orvanta_sid', ' S '], ['orvanta_session', '  F  ']);
+    await expect(getLaunchSessionCookie(context(jar))).resolves.toBe('F');
+  });
+
+  it('skips a first session cookie that holds only white space', async () => {
+    const jar = await jarWith(['orvanta_session', '   '], ['orvanta_sid', ' second ']);
+    await expect(getLaunchSessionCookie(context(jar))).resolves.toBe('second');
+  });
+
+  it('answers none without any of the three names', async () => {
+    const jar = await jarWith(['other', 'value']);
+    await expect(getLaunchSessionCookie(context(jar))).resolves.toBeNull();
+  });
+});
