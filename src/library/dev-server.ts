@@ -352,6 +352,11 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
       send(res, 200, 'text/html; charset=utf-8', PARENT_PAGE, { 'Content-Security-Policy': PAGE_CSP });
       return;
     }
+    if (path === '/favicon.ico') {
+      res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
+      res.end();
+      return;
+    }
     if (path === '/parent.js') {
       send(res, 200, 'text/javascript; charset=utf-8', PARENT_SCRIPT);
       return;

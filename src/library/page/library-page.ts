@@ -402,10 +402,13 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
     menu.style.top = `${Math.max(0, top)}px`;
   };
 
-  list.addEventListener('contextmenu', (event) => {
-    event.preventDefault();
+  // The listing is the page below the header, the search form and the message area, whose own
+  // (browser) menu stays, e.g. for pasting into the search box.
+  root.addEventListener('contextmenu', (event) => {
     const target = event.target as Element | null;
-    const card = target?.closest<HTMLElement>('.card');
+    if (!target || target.closest('.library-header, .library-form, .library-message, #library-menu')) return;
+    event.preventDefault();
+    const card = target.closest<HTMLElement>('.card');
     let kind: MenuKind = 'all';
     if (card?.classList.contains('card-folder')) kind = 'folder';
     else if (card?.classList.contains('card-file') && card.dataset.fileId !== undefined) kind = 'file';

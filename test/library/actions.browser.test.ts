@@ -1,0 +1,300 @@
+// File library page in Chromium: moves by drag and drop, the context menu and its actions, clicks.
+import type { Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sampleStore } from '../../src/library/dev-store.ts';
+import { openPage, startFixture, type BrowserFixture } from './browser.ts';
+
+let fixture: BrowserFixture;
+
+beforeAll(async () => {
+  fixture = await startFixture();
+});
+afterAll(async () => {
+  await fixture?.close();
+});
+beforeEach(() => {
+  fixture.server.setStore(sampleStore());
+});
+
+/** Collects the form fields of every /x-api/file/update request of a page. */
+function updateRequests(page: Page): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (request: Request) => {
+    if (request.url().endsWith('/x-api/file/update')) seen.push(new URLSearchParams(request.postData() ?? ''));
+  });
+  return seen;
+}
+
+function plain(fields: URLSearchParams[]): Record<string, string>[] {
+  return fields.map((entry) => Object.fromEntries(entry));
+}
+
+async function settle(page: Page): Promise<void> {
+  // Let pending requests answer (the page starts no timers of its own besides the message area).
+  await page.waitForLoadState('networkidle');
+}
+
+const message = (page: Page) => page.locator('#library-message');
+const visibleEntries = (page: Page) =>
+  page.$$eval('#library-menu > .menu-entry', (entries) =>
+    entries.filter((entry) => !(entry as HTMLElement).hidden).map((entry) => entry.firstChild?.textContent?.trim()),
+  );
+
+describe('moves by drag and drop', () => {
+  it('moves a file onto a folder card and removes the card on "DONE"', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    await page.dragAndDrop('.card-file[data-file-id="2"]', '.card-folder[data-folder-id="1"]');
+    await page.locator('.card-file[data-file-id="2"]').waitFor({ state: 'detached' });
+    expect(plain(sent)).toEqual([{ method: 'file_move', folder: '1', file: '2' }]);
+    expect(fixture.server.store.files.get(2)!.folder).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('moves a folder onto a folder card, and onto the back card', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    await page.dragAndDrop('.card-folder[data-folder-id="2"]', '.card-folder[data-folder-id="1"]');
+    await page.locator('.card-folder[data-folder-id="2"]').waitFor({ state: 'detached' });
+    expect(fixture.server.store.folders.get(2)!.parent).toBe(1);
+    await Promise.all([page.waitForNavigation(), page.click('text=Документы')]);
+    await page.dragAndDrop('.card-folder[data-folder-id="2"]', '.card-back');
+    await page.locator('.card-folder[data-folder-id="2"]').waitFor({ state: 'detached' });
+    await page.dragAndDrop('.card-file[data-file-id="4"]', '.card-back');
+    await page.locator('.card-file[data-file-id="4"]').waitFor({ state: 'detached' });
+    expect(plain(sent)).toEqual([
+      { method: 'folder_move', folder: '1', target_folder: '2' },
+      { method: 'folder_move', folder: '0', target_folder: '2' },
+      { method: 'file_move', folder: '0', file: '4' },
+    ]);
+    expect(fixture.server.store.folders.get(2)!.parent).toBe(0);
+    expect(fixture.server.store.files.get(4)!.folder).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('sends nothing for a folder dropped onto itself, and back cards cannot be dragged', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    await page.dragAndDrop('.card-folder[data-folder-id="2"]', '.card-folder[data-folder-id="2"]', {
+      sourcePosition: { x: 8, y: 8 },
+      targetPosition: { x: 120, y: 24 },
+    });
+    await settle(page);
+    expect(sent).toEqual([]);
+    expect(await page.locator('.card-folder[data-folder-id="2"]').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the site\'s subject when it refuses a move, and keeps the card', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    // Документы already holds a file named Отчёт.pdf.
+    await page.dragAndDrop('.card-file[data-file-id="1"]', '.card-folder[data-folder-id="1"]');
+    await expect.poll(() => message(page).textContent()).toBe('В папке уже есть файл с таким именем');
+    expect(await page.locator('.card-file[data-file-id="1"]').count()).toBe(1);
+    expect(fixture.server.store.files.get(1)!.folder).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows nothing and keeps the card when the move request fails', async () => {
+    const { page, context } = await openPage(fixture);
+    await page.route('**/x-api/file/update', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.dragAndDrop('.card-file[data-file-id="2"]', '.card-folder[data-folder-id="1"]');
+    await settle(page);
+    expect(await page.locator('.card-file[data-file-id="2"]').count()).toBe(1);
+    expect(await message(page).textContent()).toBe('');
+    await context.close();
+  });
+});
+
+describe('context menu', () => {
+  it('shows the entries of each kind, highlights the clicked card and closes on any click', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    await page.click('.card-file[data-file-id="1"]', { button: 'right' });
+    expect(await page.locator('#library-menu').isVisible()).toBe(true);
+    expect(await visibleEntries(page)).toEqual(['Переименовать', 'Копировать ссылку', 'Удалить', 'Свойства']);
+    expect(await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.fileId))).toEqual(['1']);
+
+    await page.click('.card-folder[data-folder-id="2"]', { button: 'right' });
+    expect(await visibleEntries(page)).toEqual(['Переименовать', 'Копировать ссылку', 'Удалить', 'Свойства']);
+    expect(await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.folderId))).toEqual(['2']);
+
+    await page.click('#library-upload', { button: 'right' });
+    expect(await visibleEntries(page)).toEqual(['Создать', 'Свойства']);
+    expect(await page.locator('.card.is-highlighted').count()).toBe(0);
+    await page.hover('.menu-create');
+    await expect(page.locator('[data-action="create-folder"]').textContent()).resolves.toBe('Папку');
+    expect(await page.locator('[data-action="create-folder"]').isVisible()).toBe(true);
+
+    await page.click('.library-title');
+    expect(await page.locator('#library-menu').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens at the pointer, and near the bottom right corner stays 10 pixels inside both edges', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    await page.mouse.click(400, 500, { button: 'right' });
+    let box = (await page.locator('#library-menu').boundingBox())!;
+    expect([box.x, box.y]).toEqual([400, 500]);
+
+    const doc = await page.evaluate(() => ({
+      width: document.documentElement.scrollWidth,
+      height: document.documentElement.scrollHeight,
+    }));
+    expect(doc).toEqual({ width: 1000, height: 700 });
+    await page.mouse.click(995, 695, { button: 'right' });
+    box = (await page.locator('#library-menu').boundingBox())!;
+    expect(box.x + box.width).toBe(doc.width - 10);
+    expect(box.y + box.height).toBe(doc.height - 10);
+    expect(await visibleEntries(page)).toEqual(['Создать', 'Свойства']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('creates a folder after "DONE" and shows the new listing; an empty answer sends nothing', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    const answers = ['', '<b>Новая</b>'];
+    const prompts: string[] = [];
+    page.on('dialog', (dialog) => {
+      prompts.push(dialog.message());
+      void dialog.accept(answers.shift() ?? '');
+    });
+    for (let round = 0; round < 2; round += 1) {
+      await page.click('.library-list', { button: 'right', position: { x: 500, y: 300 } });
+      await page.hover('.menu-create');
+      if (round === 0) {
+        await page.click('[data-action="create-folder"]');
+        await settle(page);
+      } else {
+        await Promise.all([page.waitForNavigation(), page.click('[data-action="create-folder"]')]);
+      }
+    }
+    expect(prompts).toEqual(['Новая папка', 'Новая папка']);
+    expect(plain(sent)).toEqual([{ method: 'folder_create', name: '<b>Новая</b>', parent: '' }]);
+    await expect(page.locator('.card-folder .card-name').last().textContent()).resolves.toBe('<b>Новая</b>');
+    expect(await page.locator('#library b').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the subject when the site refuses a new folder, and stays on the page', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    page.on('dialog', (dialog) => void dialog.accept('Документы'));
+    await page.click('#library-upload', { button: 'right' });
+    await page.hover('.menu-create');
+    await page.click('[data-action="create-folder"]');
+    await expect.poll(() => message(page).textContent()).toBe('Папка с таким названием уже есть');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('renames a file and a folder with the answer\'s value', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    const prompts: string[] = [];
+    const answers = ['Итог <i>2026</i>.pdf', 'Фото'];
+    page.on('dialog', (dialog) => {
+      prompts.push(dialog.message());
+      void dialog.accept(answers.shift() ?? '');
+    });
+    await page.click('.card-file[data-file-id="1"]', { button: 'right' });
+    await page.click('[data-action="rename"]');
+    await expect
+      .poll(() => page.locator('.card-file[data-file-id="1"] .card-name').textContent())
+      .toBe('Итог <i>2026</i>.pdf');
+    await page.click('.card-folder[data-folder-id="2"]', { button: 'right' });
+    await page.click('[data-action="rename"]');
+    await expect.poll(() => page.locator('.card-folder[data-folder-id="2"] .card-name').textContent()).toBe('Фото');
+    expect(prompts).toEqual(['Новое название файла', 'Новое название файла']);
+    expect(plain(sent)).toEqual([
+      { method: 'file_rename', file: '1', name: 'Итог <i>2026</i>.pdf' },
+      { method: 'folder_rename', folder: '2', name: 'Фото' },
+    ]);
+    expect(fixture.server.store.files.get(1)!.name).toBe('Итог <i>2026</i>.pdf');
+    expect(await page.locator('#library i').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('deletes a file: "Файл удалён" only after "DONE"', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/x-api/file/update', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.click('.card-file[data-file-id="2"]', { button: 'right' });
+    await page.click('[data-action="delete"]');
+    await expect.poll(() => sent.length).toBe(1);
+    // Before the answer: nothing claimed, the card still there.
+    expect(await message(page).textContent()).toBe('');
+    expect(await page.locator('.card-file[data-file-id="2"]').count()).toBe(1);
+    release();
+    await page.locator('.card-file[data-file-id="2"]').waitFor({ state: 'detached' });
+    await expect.poll(() => message(page).textContent()).toBe('Файл удалён');
+    expect(plain(sent)).toEqual([{ method: 'file_delete', file: '2' }]);
+    expect(fixture.server.store.files.has(2)).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the card and shows the subject when the site refuses a delete; folders are not deleted', async () => {
+    const { page, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    await page.route('**/x-api/file/update', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'ERROR', subject: 'Нет прав' }) }),
+    );
+    await page.click('.card-file[data-file-id="2"]', { button: 'right' });
+    await page.click('[data-action="delete"]');
+    await expect.poll(() => message(page).textContent()).toBe('Нет прав');
+    expect(await page.locator('.card-file[data-file-id="2"]').count()).toBe(1);
+
+    await page.click('.card-folder[data-folder-id="1"]', { button: 'right' });
+    await page.click('[data-action="delete"]');
+    await expect.poll(() => message(page).textContent()).toBe('Удаление папок не поддерживается');
+    expect(sent.length).toBe(1);
+    expect(await page.locator('.card-folder[data-folder-id="1"]').count()).toBe(1);
+    await context.close();
+  });
+
+  it('copies a file\'s link from the menu and from its badge', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const address = (id: number) => `${fixture.server.url}/x/${fixture.server.store.files.get(id)!.key}`;
+    await page.click('.card-file[data-file-id="1"]', { button: 'right' });
+    await page.click('[data-action="copy-link"]');
+    await expect.poll(() => message(page).textContent()).toBe('Ссылка на файл скопирована в буфер обмена');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address(1));
+
+    await page.click('.card-file[data-file-id="2"] .card-badge');
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(address(2));
+    expect(page.url()).toBe(`${fixture.server.url}/library`);
+
+    // A folder has no address: nothing is copied and nothing claimed.
+    await page.click('.card-folder[data-folder-id="1"]', { button: 'right' });
+    await page.click('[data-action="copy-link"]');
+    await expect.poll(() => message(page).textContent()).toBe('У папки нет ссылки для копирования');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address(2));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('"Свойства" does nothing', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    await page.click('.card-file[data-file-id="1"]', { button: 'right' });
+    await page.click('[data-action="properties"]');
+    await settle(page);
+    expect(sent).toEqual([]);
+    expect(await message(page).textContent()).toBe('');
+    expect(await page.locator('#library-menu').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

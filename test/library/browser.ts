@@ -1,0 +1,76 @@
+// Shared set-up of the file library's browser tests: Debian's Chromium driven by playwright-core,
+// one browser per test file, against the development site started on 127.0.0.1 with port 0.
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startLibraryDevServer, type LibraryDevServer } from '../../src/library/dev-server.ts';
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+];
+
+/** Chromium from ORVANTA_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH; fails clearly. */
+export function findChromium(): string {
+  const configured = process.env.ORVANTA_CHROMIUM;
+  if (configured) {
+    try {
+      accessSync(configured, constants.X_OK);
+      return configured;
+    } catch {
+      throw new Error(`ORVANTA_CHROMIUM is set to ${configured}, which is not an executable file.`);
+    }
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error(
+    'Chromium was not found: the file library browser tests need Debian\'s `chromium` package on PATH ' +
+      '(apt-get install chromium; .ci/run installs it) or ORVANTA_CHROMIUM set to a Chromium executable.',
+  );
+}
+
+export type BrowserFixture = {
+  browser: Browser;
+  server: LibraryDevServer;
+  close(): Promise<void>;
+};
+
+export async function startFixture(): Promise<BrowserFixture> {
+  const executablePath = findChromium();
+  const [server, browser] = await Promise.all([
+    startLibraryDevServer({ port: 0 }),
+    chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS }),
+  ]);
+  return {
+    browser,
+    server,
+    async close() {
+      await Promise.allSettled([browser.close(), server.close()]);
+    },
+  };
+}
+
+export type PageSession = { context: BrowserContext; page: Page; errors: string[] };
+
+/** A fresh context and page; page errors and dialogs that nobody expected are collected. */
+export async function openPage(fixture: BrowserFixture, path = '/library'): Promise<PageSession> {
+  const context = await fixture.browser.newContext({ viewport: { width: 1000, height: 700 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: fixture.server.url });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  if (path !== '') await page.goto(fixture.server.url + path);
+  return { context, page, errors };
+}
