@@ -1,0 +1,52 @@
+// The launcher's self-update service as the core sees it (Part 1.6): a check,
+// automatic download, six events and quit-and-install. The electron-updater
+// adapter (electron-update-service.ts) is the only implementation that loads
+// Electron; tests use test/support/fake-update-service.ts.
+
+export type UpdateServiceEvents = {
+  /** The service starts a check. */
+  checking: () => void;
+  /** A newer launcher version exists. */
+  available: (info: { version: string }) => void;
+  /** The running launcher is the newest. */
+  'not-available': () => void;
+  /** Download progress; `percent` as the service reports it, possibly missing. */
+  progress: (info: { percent?: number | null }) => void;
+  /** The update has been downloaded and can be installed. */
+  downloaded: (info: { version: string }) => void;
+  error: (error: Error) => void;
+};
+
+export type UpdateServiceEvent = keyof UpdateServiceEvents;
+
+export interface UpdateService {
+  /** On: a newer version is downloaded as soon as it is found. */
+  setAutoDownload(enabled: boolean): void;
+  on<E extends UpdateServiceEvent>(event: E, listener: UpdateServiceEvents[E]): void;
+  /** One check; resolves when it has ended, fails when it failed. */
+  checkForUpdates(): Promise<void>;
+  /** Quits the launcher and installs the downloaded update. */
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
+export const INSECURE_FEED_TEXT = 'Адрес обновлений лаунчера должен начинаться с https://';
+
+/** electron-updater's generic provider with the feed address as its setting. */
+export type GenericFeedOptions = { provider: 'generic'; url: string };
+
+/**
+ * The feed setting. The address is fixed at build time (publisher-addresses);
+ * outside development mode only HTTPS is accepted, since the launcher runs
+ * what it downloads from there.
+ */
+export function genericFeedOptions(feedUrl: string, development: boolean): GenericFeedOptions {
+  let address: URL;
+  try {
+    address = new URL(feedUrl);
+  } catch {
+    throw new Error(INSECURE_FEED_TEXT);
+  }
+  const allowed = address.protocol === 'https:' || (development && address.protocol === 'http:');
+  if (!allowed) throw new Error(INSECURE_FEED_TEXT);
+  return { provider: 'generic', url: address.href };
+}
