@@ -25,25 +25,27 @@ export class CookieFileStore extends MemoryCookieStore {
     this.load();
   }
 
-  /** Loads the file; a missing file is an empty store, and so is one that cannot be read as a store. */
+  /**
+   * Loads the file. A missing file is an empty store; so is a file that cannot
+   * be read or parsed as a store (start-up must not fail on it; the next
+   * change replaces it, or fails as a cookie-store failure of that request).
+   */
   private load(): void {
-    let text: string;
-    try {
-      text = fs.readFileSync(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
     } catch {
       return;
     }
     const list = (parsed as { cookies?: unknown } | null)?.cookies;
     if (!Array.isArray(list)) return;
     for (const entry of list) {
-      const cookie = Cookie.fromJSON(entry);
+      let cookie: Cookie | null = null;
+      try {
+        cookie = Cookie.fromJSON(entry);
+      } catch {
+        cookie = null;
+      }
       if (cookie) void super.putCookie(cookie);
     }
   }

@@ -325,3 +325,34 @@ describe('logout', () => {
     expect(fixture.requests[0]!.cookies).toEqual({});
   });
 });
+
+describe('fixture behaviour the client relies on', () => {
+  it('lets an access token expire by time, so the next request goes through the refresh', async () => {
+    await fixture.close();
+    fixture = await startAccountService({ tokenLifetimeMs: 50 });
+    const account = client();
+    await account.login('plain', PLAIN_USER_PASSWORD);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    fixture.requests.length = 0;
+    await expect(account.account()).resolves.toMatchObject({ data: { id: '1001' } });
+    expect(routes()).toEqual([`GET ${ACCOUNT_PATHS.account}`, TOKEN_REFRESH, `GET ${ACCOUNT_PATHS.account}`]);
+  });
+
+  it('keeps cookies without an expiry across a restart too', async () => {
+    fixture.script('POST', ACCOUNT_PATHS.launchRefresh, {
+      status: 200,
+      body: {},
+      headers: { 'Set-Cookie': 'orvanta_sid=no-expiry; Path=/' },
+    });
+    await client().refresh();
+    await expect(client().getLaunchSessionCookie()).resolves.toBe('no-expiry');
+  });
+
+  it('starts with an empty store when the cookie file is not a store', async () => {
+    fs.writeFileSync(cookiePath, 'not json');
+    const account = client();
+    await expect(account.getLaunchSessionCookie()).resolves.toBeNull();
+    await account.login('plain', PLAIN_USER_PASSWORD);
+    await expect(client().getLaunchSessionCookie()).resolves.toMatch(/^sess_/);
+  });
+});

@@ -71,6 +71,8 @@ export type AccountServiceFixtureOptions = {
   tokenLifetimeMs?: number;
   /** False: JSON login bodies are answered 422, as an old form-only server does. */
   acceptJsonLogin?: boolean;
+  /** Port on 127.0.0.1; default: any free port. */
+  port?: number;
   /** Whether /launch/refresh answers a fresh token (at `bearerToken`); default true. */
   launchRefreshGivesToken?: boolean;
 };
@@ -285,9 +287,10 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
     incoming.on('end', () => {
       const url = new URL(incoming.url ?? '/', 'http://127.0.0.1');
       const fullPath = url.pathname;
+      // A request outside the base path is recorded with its full path marked, and answered 404.
       const belowBase = fullPath.startsWith(`${FIXTURE_BASE_PATH}/`)
         ? fullPath.slice(FIXTURE_BASE_PATH.length)
-        : fullPath;
+        : `outside-base:${fullPath}`;
       const rawBody = Buffer.concat(chunks).toString('utf8');
       const contentType = incoming.headers['content-type'];
       const recorded: RecordedRequest = {
@@ -323,7 +326,7 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
   const baseUrl = `${secure ? 'https' : 'http'}://127.0.0.1:${port}${FIXTURE_BASE_PATH}/`;
@@ -351,4 +354,19 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
         server.closeAllConnections();
       }),
   };
+}
+
+// Standalone, for the demo: node test/support/account-service-fixture.ts [--https] [--port N]
+if (import.meta.main) {
+  const args = process.argv.slice(2);
+  const portIndex = args.indexOf('--port');
+  const service = await startAccountService({
+    https: args.includes('--https'),
+    ...(portIndex >= 0 ? { port: Number(args[portIndex + 1]) } : {}),
+  });
+  console.log(`Account service fixture at ${service.baseUrl}`);
+  console.log(`Users: ${DEFAULT_USERS.map((user) => user.username).join(', ')}`);
+  const stop = () => void service.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
