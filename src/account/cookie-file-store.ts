@@ -40,11 +40,11 @@ export class CookieFileStore extends MemoryCookieStore {
     const list = (parsed as { cookies?: unknown } | null)?.cookies;
     if (!Array.isArray(list)) return;
     for (const entry of list) {
-      let cookie: Cookie | null = null;
+      let cookie: Cookie | null;
       try {
         cookie = Cookie.fromJSON(entry);
       } catch {
-        cookie = null;
+        continue;
       }
       if (cookie) void super.putCookie(cookie);
     }
