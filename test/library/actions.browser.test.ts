@@ -37,7 +37,9 @@ async function settle(page: Page): Promise<void> {
 const message = (page: Page) => page.locator('#library-message');
 const visibleEntries = (page: Page) =>
   page.$$eval('#library-menu > .menu-entry', (entries) =>
-    entries.filter((entry) => !(entry as HTMLElement).hidden).map((entry) => entry.firstChild?.textContent?.trim()),
+    entries
+      .filter((entry) => !(entry as HTMLElement).hidden)
+      .map((entry) => (entry.querySelector(':scope > span') ?? entry).textContent?.trim()),
   );
 
 describe('moves by drag and drop', () => {
