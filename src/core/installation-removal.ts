@@ -10,7 +10,7 @@ import { chmod, lstat, readdir, realpath, rmdir, unlink } from 'node:fs/promises
 import path from 'node:path';
 import { pathRulesFor } from './game-launch-target.ts';
 
-export const UNINSTALL_FORBIDDEN_PREFIX = 'Эту папку нельзя удалить: ';
+export const UNINSTALL_FORBIDDEN_PREFIX = 'Эту папку нельзя удалить. ';
 export const UNINSTALL_PERSONAL_FOLDER_TEXT =
   'Эту папку нельзя удалить: в ней лежит домашняя папка или папка документов';
 export const UNINSTALL_LINK_TEXT = 'Папка установки является ссылкой на другую папку; удалите её вручную';

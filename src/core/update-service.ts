@@ -50,3 +50,18 @@ export function genericFeedOptions(feedUrl: string, development: boolean): Gener
   if (!allowed) throw new Error(INSECURE_FEED_TEXT);
   return { provider: 'generic', url: address.href };
 }
+
+/**
+ * A service made on first use: in development mode nothing asks for it, so the
+ * electron-updater adapter is then never created.
+ */
+export function lazyUpdateService(create: () => UpdateService): UpdateService {
+  let service: UpdateService | null = null;
+  const get = () => (service ??= create());
+  return {
+    setAutoDownload: (enabled) => get().setAutoDownload(enabled),
+    on: (event, listener) => get().on(event, listener),
+    checkForUpdates: () => get().checkForUpdates(),
+    quitAndInstall: (isSilent, isForceRunAfter) => get().quitAndInstall(isSilent, isForceRunAfter),
+  };
+}
