@@ -36,7 +36,7 @@ vi.mock('../../src/download-manager/file-sink.ts', async (importOriginal) => {
       let index = 0;
       const next = (error?: Error | null): void => {
         if (error || index === chunks.length) return callback(error);
-        this._write(chunks[index++]!.chunk, 'buffer', next);
+        this._write(chunks[index++]!.chunk, 'binary', next);
       };
       next();
     }
