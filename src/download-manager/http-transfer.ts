@@ -1,0 +1,148 @@
+// Part 3.4: one `http` entry fetched with a GET request into a `.download`
+// file under the speed limit, checked by size and MD5 on the bytes on disk,
+// and moved into place only after the check passed.
+
+import { lstat, mkdir, rename, unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+import type { HttpEntry } from '../shared/records.ts';
+import { DigestFollower } from './digest-follower.ts';
+import { DownloadThrottle, type ThrottleClock } from './download-throttle.ts';
+import { inspectFile, isMissingError } from './file-inspection.ts';
+import { FileSink } from './file-sink.ts';
+import { resolveInstallPath } from './install-paths.ts';
+import { createSpeedTracker } from './speed-tracker.ts';
+import type { CheckResult, ProgressReport } from './transfer-types.ts';
+
+export type HttpTransferContext = {
+  installDirectory: string;
+  signal: AbortSignal;
+  getSpeedLimit: () => number;
+  /** For tests: the throttle's clock and timers. */
+  clock?: ThrottleClock;
+};
+
+export const TEMPORARY_SUFFIX = '.download';
+export const MISMATCH_MESSAGE = 'Контрольная сумма или размер не совпали: ';
+export const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
+
+/** The message for an answer outside 200 to 299. */
+export function httpStatusMessage(status: number, entryPath: string): string {
+  return `Сервер ответил кодом ${status} при загрузке файла: ${entryPath}`;
+}
+
+/** Files at least this large are digested on a worker thread that follows the writes. */
+export const FOLLOW_DIGEST_FROM_BYTES = 8 * 1024 * 1024;
+
+async function removeIfPresent(filePath: string): Promise<void> {
+  try {
+    await unlink(filePath);
+  } catch (error) {
+    if (!isMissingError(error)) throw error;
+  }
+}
+
+/** Fails as soon as the bytes received exceed the entry's size, so an endless body cannot fill the disk. */
+function sizeGuard(size: number, entryPath: string): Transform {
+  let received = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+      received += chunk.length;
+      if (received > size) callback(new Error(MISMATCH_MESSAGE + entryPath));
+      else callback(null, chunk);
+    },
+  });
+}
+
+/** One report per chunk, with the tracker's count and average speed. */
+function progressStage(entry: HttpEntry, report: ProgressReport): Transform {
+  const tracker = createSpeedTracker();
+  return new Transform({
+    transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
+      const { received, speed } = tracker.add(chunk.length);
+      try {
+        report(received, { fileReceived: received, fileTotal: entry.size, downloadSpeed: speed });
+      } catch (error) {
+        callback(error as Error);
+        return;
+      }
+      callback(null, chunk);
+    },
+  });
+}
+
+/**
+ * Installs one `http` entry (Part 3.4). An intact target is skipped without
+ * any request. Otherwise the body goes through the size guard, the throttle
+ * and the progress stage into `<target>.download`; after the whole body is
+ * written the file is checked (size, then MD5 of the bytes read back from
+ * disk) and renamed over the target. On any failure from the request on, the
+ * temporary file is removed and the target stays as it was.
+ */
+export async function installHttpFile(
+  context: HttpTransferContext,
+  entry: HttpEntry,
+  report: ProgressReport,
+): Promise<{ skipped: boolean }> {
+  const target = resolveInstallPath(context.installDirectory, entry.path);
+  if ((await inspectFile(target, entry)).valid) return { skipped: true };
+  await mkdir(path.dirname(target), { recursive: true });
+  const temporary = target + TEMPORARY_SUFFIX;
+  await removeIfPresent(temporary);
+
+  const { signal } = context;
+  let follower: DigestFollower | null = null;
+  try {
+    signal.throwIfAborted();
+    const response = await fetch(entry.url, { signal });
+    if (!response.ok) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(httpStatusMessage(response.status, entry.path));
+    }
+    const body = response.body ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>) : Readable.from([]);
+    const follow = entry.size >= FOLLOW_DIGEST_FROM_BYTES;
+    if (follow) follower = new DigestFollower(temporary);
+    const activeFollower = follower;
+    const sink = new FileSink(temporary, activeFollower ? (bytes) => activeFollower.written(bytes) : undefined);
+    await pipeline(
+      body,
+      sizeGuard(entry.size, entry.path),
+      new DownloadThrottle({ getBytesPerSecond: context.getSpeedLimit, signal, clock: context.clock }),
+      progressStage(entry, report),
+      sink,
+      { signal },
+    );
+
+    let intact: boolean;
+    if (activeFollower) {
+      const stats = await lstat(temporary);
+      if (!stats.isFile() || stats.size !== entry.size) {
+        intact = false;
+        await activeFollower.abort();
+      } else {
+        const digest = await activeFollower.finish();
+        intact = digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
+      }
+    } else {
+      intact = (await inspectFile(temporary, entry)).valid;
+    }
+    follower = null;
+    if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
+    // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
+    await rename(temporary, target);
+    return { skipped: false };
+  } catch (error) {
+    if (follower) await follower.abort().catch(() => undefined);
+    await removeIfPresent(temporary).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Checks one `http` entry: intact, or a reason. A path refusal fails the check run instead. */
+export async function verifyHttpFile(installDirectory: string, entry: HttpEntry): Promise<CheckResult> {
+  const target = resolveInstallPath(installDirectory, entry.path);
+  const inspection = await inspectFile(target, entry);
+  return inspection.valid ? { valid: true } : { valid: false, reason: MISSING_OR_DAMAGED_MESSAGE + entry.path };
+}
