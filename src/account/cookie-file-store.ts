@@ -40,7 +40,7 @@ export class CookieFileStore extends MemoryCookieStore {
     const list = (parsed as { cookies?: unknown } | null)?.cookies;
     if (!Array.isArray(list)) return;
     for (const entry of list) {
-      let cookie: Cookie | null;
+      let cookie: Cookie | undefined;
       try {
         cookie = Cookie.fromJSON(entry);
       } catch {
