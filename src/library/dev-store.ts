@@ -8,7 +8,11 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 /** The kinds the upload area names; each with its stored type and its type label. */
 export const UPLOAD_KINDS: Readonly<Record<string, { mime: string; label: string; picture: boolean }>> = Object.freeze({
   xlsx: { mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', label: 'XLSX', picture: false },
-  docx: { mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', label: 'DOCX', picture: false },
+  docx: {
+    mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+    label: 'DOCX',
+    picture: false,
+  },
   pdf: { mime: 'application/pdf', label: 'PDF', picture: false },
   jpg: { mime: 'image/jpeg', label: 'JPG', picture: true },
   png: { mime: 'image/png', label: 'PNG', picture: true },
@@ -34,8 +38,7 @@ export type StoredFile = {
 
 export type UpdateAnswer = { status: 'DONE' | 'ERROR'; subject?: string; value?: string | number };
 export type UploadAnswer =
-  | { error: string }
-  | { error?: undefined; size: number; short: string; uuid: string; name: string };
+  { error: string } | { error?: undefined; size: number; short: string; uuid: string; name: string };
 
 /** The template's fields (without the form token and the page settings). */
 export type Listing = {
@@ -81,7 +84,11 @@ function parseId(text: string | null | undefined): number | null {
 
 function cleanName(text: string | null | undefined): string | null {
   const name = (text ?? '').trim();
-  if (name === '' || name.length > MAX_NAME_LENGTH || /[\u0000-\u001f\u007f]/.test(name)) return null;
+  if (name === '' || name.length > MAX_NAME_LENGTH) return null;
+  for (const char of name) {
+    const code = char.charCodeAt(0);
+    if (code < 0x20 || code === 0x7f) return null;
+  }
   return name;
 }
 
@@ -109,7 +116,8 @@ export class LibraryStore {
   addFile(seed: SeedFile): StoredFile {
     const kind = kindOf(seed.name) ?? 'pdf';
     const info = UPLOAD_KINDS[kind]!;
-    const content = typeof seed.content === 'string' ? new TextEncoder().encode(seed.content) : (seed.content ?? new Uint8Array());
+    const content =
+      typeof seed.content === 'string' ? new TextEncoder().encode(seed.content) : (seed.content ?? new Uint8Array());
     const file: StoredFile = {
       id: this.nextFileId++,
       key: seed.key ?? crypto.randomUUID(),
@@ -144,9 +152,7 @@ export class LibraryStore {
     const folder = this.folders.get(folderId);
     return {
       search: 0,
-      folders: [...this.folders.values()]
-        .filter((f) => f.parent === folderId)
-        .map((f) => ({ id: f.id, name: f.name })),
+      folders: [...this.folders.values()].filter((f) => f.parent === folderId).map((f) => ({ id: f.id, name: f.name })),
       files: [...this.files.values()].filter((f) => f.folder === folderId).map((f) => this.fileFields(f)),
       back_folder: folder ? folder.parent : 'false',
       offset: folder ? folder.id : '',
@@ -178,7 +184,8 @@ export class LibraryStore {
         if (target === null || !this.folderExists(target)) return refused('Папка не найдена');
         if (file.folder === target) return refused('Файл уже в этой папке');
         for (const other of this.files.values()) {
-          if (other.folder === target && other.name === file.name) return refused('В папке уже есть файл с таким именем');
+          if (other.folder === target && other.name === file.name)
+            return refused('В папке уже есть файл с таким именем');
         }
         file.folder = target;
         return { status: 'DONE' };
@@ -192,7 +199,8 @@ export class LibraryStore {
         }
         if (moved.parent === target) return refused('Папка уже здесь');
         for (const other of this.folders.values()) {
-          if (other.parent === target && other.name === moved.name) return refused('В папке уже есть папка с таким именем');
+          if (other.parent === target && other.name === moved.name)
+            return refused('В папке уже есть папка с таким именем');
         }
         moved.parent = target;
         return { status: 'DONE' };
@@ -234,7 +242,11 @@ export class LibraryStore {
   }
 
   /** /x-api/upload, after the body was read: the site decides kind and size. */
-  upload(file: { name: string; content: Uint8Array } | null, uuid: string | null, parentText: string | null): UploadAnswer {
+  upload(
+    file: { name: string; content: Uint8Array } | null,
+    uuid: string | null,
+    parentText: string | null,
+  ): UploadAnswer {
     if (!file) return { error: 'файл не получен' };
     const name = cleanName(file.name.split(/[\\/]/).pop());
     if (name === null) return { error: 'неверное имя файла' };
@@ -266,6 +278,11 @@ export function sampleStore(): LibraryStore {
     content: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     at: '03.02.2026 08:00',
   });
-  store.addFile({ name: '<img src=x onerror=alert(1)>', content: '%PDF-1.4\n', at: '14.03.2026 12:00', author: '<b>x</b>' });
+  store.addFile({
+    name: '<img src=x onerror=alert(1)>',
+    content: '%PDF-1.4\n',
+    at: '14.03.2026 12:00',
+    author: '<b>x</b>',
+  });
   return store;
 }

@@ -90,7 +90,7 @@ describe('moves by drag and drop', () => {
     await context.close();
   });
 
-  it('shows the site\'s subject when it refuses a move, and keeps the card', async () => {
+  it("shows the site's subject when it refuses a move, and keeps the card", async () => {
     const { page, errors, context } = await openPage(fixture);
     // Документы already holds a file named Отчёт.pdf.
     await page.dragAndDrop('.card-file[data-file-id="1"]', '.card-folder[data-folder-id="1"]');
@@ -118,11 +118,15 @@ describe('context menu', () => {
     await page.click('.card-file[data-file-id="1"]', { button: 'right' });
     expect(await page.locator('#library-menu').isVisible()).toBe(true);
     expect(await visibleEntries(page)).toEqual(['Переименовать', 'Копировать ссылку', 'Удалить', 'Свойства']);
-    expect(await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.fileId))).toEqual(['1']);
+    expect(
+      await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.fileId)),
+    ).toEqual(['1']);
 
     await page.click('.card-folder[data-folder-id="2"]', { button: 'right' });
     expect(await visibleEntries(page)).toEqual(['Переименовать', 'Копировать ссылку', 'Удалить', 'Свойства']);
-    expect(await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.folderId))).toEqual(['2']);
+    expect(
+      await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.folderId)),
+    ).toEqual(['2']);
 
     await page.click('#library-upload', { button: 'right' });
     expect(await visibleEntries(page)).toEqual(['Создать', 'Свойства']);
@@ -195,7 +199,7 @@ describe('context menu', () => {
     await context.close();
   });
 
-  it('renames a file and a folder with the answer\'s value', async () => {
+  it("renames a file and a folder with the answer's value", async () => {
     const { page, errors, context } = await openPage(fixture);
     const sent = updateRequests(page);
     const prompts: string[] = [];
@@ -251,7 +255,10 @@ describe('context menu', () => {
     const { page, context } = await openPage(fixture);
     const sent = updateRequests(page);
     await page.route('**/x-api/file/update', (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ status: 'ERROR', subject: 'Нет прав' }) }),
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'ERROR', subject: 'Нет прав' }),
+      }),
     );
     await page.click('.card-file[data-file-id="2"]', { button: 'right' });
     await page.click('[data-action="delete"]');
@@ -266,7 +273,7 @@ describe('context menu', () => {
     await context.close();
   });
 
-  it('copies a file\'s link from the menu and from its badge', async () => {
+  it("copies a file's link from the menu and from its badge", async () => {
     const { page, errors, context } = await openPage(fixture);
     const address = (id: number) => `${fixture.server.url}/x/${fixture.server.store.files.get(id)!.key}`;
     await page.click('.card-file[data-file-id="1"]', { button: 'right' });

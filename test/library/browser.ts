@@ -33,7 +33,7 @@ export function findChromium(): string {
     }
   }
   throw new Error(
-    'Chromium was not found: the file library browser tests need Debian\'s `chromium` package on PATH ' +
+    "Chromium was not found: the file library browser tests need Debian's `chromium` package on PATH " +
       '(apt-get install chromium; .ci/run installs it) or ORVANTA_CHROMIUM set to a Chromium executable.',
   );
 }

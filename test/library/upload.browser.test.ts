@@ -74,9 +74,9 @@ describe('upload', () => {
     await expect(card.locator('.file-link').getAttribute('href')).resolves.toBe(address);
     await expect(card.locator('.card-name').textContent()).resolves.toBe('Смета.pdf');
     await expect(card.locator('.card-meta').textContent()).resolves.toBe('1.5 КБ');
-    expect(await page.$eval('#library-list', (list) => list.lastElementChild?.classList.contains('card-uploaded'))).toBe(
-      true,
-    );
+    expect(
+      await page.$eval('#library-list', (list) => list.lastElementChild?.classList.contains('card-uploaded')),
+    ).toBe(true);
     // Not draggable, no id, its menu is the kind "all".
     expect(await card.getAttribute('draggable')).toBeNull();
     expect(await card.getAttribute('data-file-id')).toBeNull();
@@ -113,7 +113,9 @@ describe('upload', () => {
     const { page, context } = await openPage(fixture);
     await page.evaluate(() => {
       const area = document.getElementById('library-upload')!;
-      area.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }));
+      area.dispatchEvent(
+        new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: new DataTransfer() }),
+      );
     });
     expect(await page.locator('.upload.is-dragover').count()).toBe(1);
     await page.evaluate(() => {
@@ -143,7 +145,7 @@ describe('upload', () => {
     await context.close();
   });
 
-  it('shows the site\'s error for kinds outside the hint and files over 5 MB, and adds no card', async () => {
+  it("shows the site's error for kinds outside the hint and files over 5 MB, and adds no card", async () => {
     const { page, errors, context } = await openPage(fixture);
     const input = page.locator('#library-upload-input');
     await input.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });

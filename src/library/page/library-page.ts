@@ -47,7 +47,7 @@ export type LibrarySettings = {
 export function readSettings(doc: Document): LibrarySettings {
   const meta = doc.querySelector<HTMLMetaElement>('meta[name="orvanta-library-site"]');
   const fallback = doc.location?.origin ?? '';
-  let url: URL | null = null;
+  let url: URL | null;
   try {
     url = new URL(meta?.content ?? '');
   } catch {
@@ -240,7 +240,7 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
       area.style.opacity = '0';
       doc.body.append(area);
       area.select();
-      let done = false;
+      let done: boolean;
       try {
         done = doc.execCommand('copy');
       } catch {
@@ -313,7 +313,9 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
   });
 
   const cardDrag = (event: DragEvent): boolean =>
-    dragged !== null && !!event.dataTransfer && [...event.dataTransfer.types].some((t) => t === 'id_file' || t === 'id_folder');
+    dragged !== null &&
+    !!event.dataTransfer &&
+    [...event.dataTransfer.types].some((t) => t === 'id_file' || t === 'id_folder');
 
   const dropTarget = (event: DragEvent): HTMLElement | null =>
     (event.target as Element | null)?.closest<HTMLElement>('.card-folder') ?? null;
