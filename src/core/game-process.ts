@@ -221,9 +221,11 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
 
   async function launchGameProcess(manifest: unknown): Promise<LaunchAnswer> {
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
+    // One reading of the install folder serves the containment check and the working folder.
+    const installDirectory = deps.downloads.getInstallDirectory();
     const target = await resolveGameLaunchTarget(manifest, {
       platform: deps.platform,
-      getInstallDirectory: () => deps.downloads.getInstallDirectory(),
+      getInstallDirectory: () => installDirectory,
       ...(deps.pathExists ? { pathExists: deps.pathExists } : {}),
     });
 
@@ -240,7 +242,6 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
       ...(sessionId !== null ? [SESSION_OPTION_PREFIX + sessionId] : []),
       ...playerArguments,
     ];
-    const installDirectory = deps.downloads.getInstallDirectory();
     // The waits above let other commands run; look again before starting.
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
 

@@ -123,7 +123,14 @@ export async function removeDirectoryTree(target: string): Promise<void> {
   }
   if (info.isSymbolicLink()) return removeLink(target);
   if (!info.isDirectory()) return removeFile(target);
-  for (const name of await readdir(target)) await removeDirectoryTree(path.join(target, name));
+  let names: string[];
+  try {
+    names = await readdir(target);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  for (const name of names) await removeDirectoryTree(path.join(target, name));
   try {
     await rmdir(target);
   } catch (error) {
