@@ -86,7 +86,8 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
   async function stop(): Promise<CommandResult> {
     try {
       if (!deps.game.isGameRunning()) return { success: false, error: GAME_NOT_RUNNING_TEXT };
-      const answer = await deps.showMessageBox({ ...STOP_BOX, attachToWindow: true });
+      // Not tied to the window (Part 1.1): the page stays usable while the box is open.
+      const answer = await deps.showMessageBox({ ...STOP_BOX, attachToWindow: false });
       if (answer !== 0) return { success: false, canceled: true };
       // The game may have ended while the box was open.
       if (!deps.game.isGameRunning()) return { success: false, error: GAME_NOT_RUNNING_TEXT };
@@ -120,7 +121,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
         buttons: [UNINSTALL_CONFIRM_LABEL, CANCEL_BUTTON_LABEL],
         defaultId: 1,
         cancelId: 1,
-        attachToWindow: true,
+        attachToWindow: false,
       });
       if (answer !== 0) return { success: false, canceled: true };
 
