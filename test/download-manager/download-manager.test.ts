@@ -300,6 +300,8 @@ describe('verify and the quick check', () => {
     expect(result.issues.map((issue) => ('fileId' in issue ? issue.fileId : null))).toEqual(['client', 'assets']);
     for (const issue of result.issues) expect(issue).toMatchObject({ valid: false, reason: expect.any(String) });
     expect(events.events.at(-1)).toMatchObject({ state: 'not-installed', phase: 'checked', received: 0 });
+    // No valid torrent entry was seen: the client is gone.
+    expect(manager.hasTorrentClient()).toBe(false);
     expect((await readFile(clientPath)).equals(corrupted)).toBe(true);
     await expect(readFile(deleted)).rejects.toMatchObject({ code: 'ENOENT' });
 
@@ -565,6 +567,11 @@ describe('folders', () => {
     await manager.abandonInstallInto();
     expect(manager.getInstallDirectory()).toBe(previous);
     publisher.failManifest(null);
+
+    // A refused manifest.
+    manager.beginInstallInto(fresh);
+    await expect(manager.install({ ...manifest(), files: 'none' })).rejects.toThrow();
+    expect(manager.getInstallDirectory()).toBe(previous);
 
     // A failed run.
     manager.beginInstallInto(fresh);
