@@ -86,6 +86,10 @@ describe('moves by drag and drop', () => {
     await settle(page);
     expect(sent).toEqual([]);
     expect(await page.locator('.card-folder[data-folder-id="2"]').count()).toBe(1);
+    await Promise.all([page.waitForNavigation(), page.click('text=Документы')]);
+    await page.dragAndDrop('.card-back', '.card-folder[data-folder-id="3"]');
+    await settle(page);
+    expect(sent).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -11,6 +11,7 @@ import {
   sizeText,
   update_chmod,
 } from '../../src/library/page/library-page.ts';
+import { findChromium } from './browser.ts';
 
 describe('sizeText', () => {
   it('follows the Part: 0, bytes, and steps of 1024 rounded to two decimals', () => {
@@ -78,5 +79,17 @@ describe('permission list', () => {
     update_chmod(0, '000');
     expect(chmodList().map((entry) => entry.value)).toEqual(['000', '000', '640']);
     expect(select_chmod(0)).toEqual({ uuid: 0, id: 1, type: 'group', value: '000' });
+  });
+});
+
+describe('browser set-up', () => {
+  it('finds Chromium through ORVANTA_CHROMIUM or PATH, and fails with a clear message without it', () => {
+    expect(() => findChromium({ PATH: '' })).toThrow(
+      /Chromium was not found.*apt-get install chromium.*ORVANTA_CHROMIUM/,
+    );
+    expect(() => findChromium({ ORVANTA_CHROMIUM: '/nonexistent/chromium', PATH: '' })).toThrow(
+      'ORVANTA_CHROMIUM is set to /nonexistent/chromium, which is not an executable file.',
+    );
+    expect(findChromium({ ORVANTA_CHROMIUM: process.execPath, PATH: '' })).toBe(process.execPath);
   });
 });
