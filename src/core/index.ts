@@ -14,6 +14,7 @@ import type { DownloadStatusRecord } from '../shared/records.ts';
 import type { CommandHandler, DesktopShell, ShellWindow } from './desktop-shell.ts';
 import { DownloadCommands, type CoreDownloadManager } from './download-commands.ts';
 import { loadFilesManifest } from './files-manifest-loader.ts';
+import type { GameDownloadManager } from './game-commands.ts';
 import { computeDefaultInstallDirectory, type InstallDirectoryContext } from './install-directory-rules.ts';
 import { LauncherSettings } from './launcher-settings.ts';
 import { mainWindowOptions } from './main-window.ts';
@@ -52,8 +53,8 @@ export type CoreContext = {
   installRules(): InstallDirectoryContext;
 };
 
-/** The download manager as the start-up creates it. */
-export type LauncherDownloadManager = CoreDownloadManager;
+/** The download manager as the start-up creates it: what the download and game commands use. */
+export type LauncherDownloadManager = CoreDownloadManager & GameDownloadManager;
 
 export type SelfUpdate = {
   configure(): void;

@@ -51,6 +51,10 @@ class StubDownloadManager implements CoreDownloadManager {
   isBusy() {
     return false;
   }
+  dispose = async () => undefined;
+  recordPlayTime = async () => {
+    throw new Error('not used');
+  };
 }
 
 let home: string;
