@@ -1,5 +1,4 @@
-// Disk space, an addition to Part 3.6 that the specification does not list:
-// before an install fetches anything it compares an estimate of the bytes still
+// Disk space: before an install fetches anything it compares an estimate of the bytes still
 // to fetch with the free space of the install folder's file system, and a disk
 // that fills up during a transfer (ENOSPC) fails the entry with a message that
 // says so. The estimate is made from size queries alone, never a digest.
@@ -18,7 +17,7 @@ export type FreeSpaceQuery = (directory: string) => Promise<number>;
 export const NOT_ENOUGH_SPACE_MESSAGE = 'Недостаточно места на диске для установки';
 export const DISK_FULL_MESSAGE = 'Диск заполнен, файл не удалось записать: ';
 
-/** The screen's megabyte format (Part 4.4): bytes / 1024 / 1024 with two decimals. */
+/** The screen's megabyte format: bytes / 1024 / 1024 with two decimals and a point. */
 export function formatMegabytes(bytes: number): string {
   return `${(bytes / 1024 / 1024).toFixed(2)} МБ`;
 }

@@ -1,4 +1,4 @@
-// Part 3.6: the one object through which the core touches the game's files.
+// The DownloadManager: the one object through which the core touches the game's files.
 // It holds the state (install directory, speed limit, BitTorrent client, the
 // run's cancellation controller, the busy flag) and orchestrates install,
 // verify and the quick version check; every file-level step is a unit of its
@@ -218,7 +218,7 @@ export class DownloadManager {
       if (this.running) throw new Error(INSTALL_BUSY_MESSAGE);
       validateManifest(manifest);
       const directory = this.assertInstallDirectory();
-      // Step 4: everything above is synchronous, so nothing can interleave.
+      // Busy from here on: the checks above are synchronous, so nothing can interleave.
       this.running = true;
       busy = true;
       const controller = new AbortController();
@@ -612,7 +612,7 @@ export class DownloadManager {
     if (!controller || this.controller === controller) this.controller = null;
   }
 
-  /** Step 13 of install and verify: leave the busy state, then destroy the client unless it is kept. */
+  /** The end of every install or verification run: leave the busy state, then destroy the client unless it is kept. */
   private async endRun(keepClient: boolean): Promise<void> {
     this.running = false;
     this.controller = null;
