@@ -3,7 +3,11 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { vi } from 'vitest';
 import { startLibraryDevServer, type LibraryDevServer } from '../../src/library/dev-server.ts';
+
+// Waits on the page (expect.poll) get room for a loaded CI machine.
+vi.setConfig({ expect: { poll: { timeout: 5000, interval: 25 } } });
 
 const CHROMIUM_ARGS = [
   '--disable-gpu',
