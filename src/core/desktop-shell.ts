@@ -53,8 +53,6 @@ export type MessageBoxOptions = {
   buttons: string[];
   defaultId: number;
   cancelId: number;
-  /** False keeps a box that belongs to no window (the update install box). */
-  attachToWindow: boolean;
 };
 
 export type FolderPickerOptions = { title: string; defaultPath?: string };
@@ -86,7 +84,10 @@ export interface DesktopShell {
   getAllWindows(): ShellWindow[];
   createTray(options: TrayOptions): void;
 
-  /** Answers the index of the chosen button (the cancel index when the box is closed). */
+  /**
+   * Answers the index of the chosen button (the cancel index when the box is
+   * closed). Boxes belong to no window, so the page stays usable meanwhile.
+   */
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   /** Answers the chosen folder, or null when the picker was dismissed. */
   showFolderPicker(options: FolderPickerOptions): Promise<string | null>;

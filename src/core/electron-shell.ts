@@ -193,11 +193,7 @@ export class ElectronDesktopShell implements DesktopShell {
       cancelId: options.cancelId,
       noLink: true,
     };
-    const [parent] = BrowserWindow.getAllWindows();
-    const { response } =
-      options.attachToWindow && parent
-        ? await dialog.showMessageBox(parent, boxOptions)
-        : await dialog.showMessageBox(boxOptions);
+    const { response } = await dialog.showMessageBox(boxOptions);
     return response;
   }
 

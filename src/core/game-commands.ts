@@ -24,7 +24,7 @@ export const UNINSTALL_GAME_RUNNING_TEXT = 'Игра запущена. Закр�
 
 /** The cancelling button of both the stop and the uninstall box. */
 export const CANCEL_BUTTON_LABEL = 'Отмена';
-export const STOP_BOX: Omit<MessageBoxOptions, 'attachToWindow'> = {
+export const STOP_BOX: MessageBoxOptions = {
   type: 'warning',
   title: 'Остановка игры',
   message: 'Остановить игру?',
@@ -87,7 +87,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
     try {
       if (!deps.game.isGameRunning()) return { success: false, error: GAME_NOT_RUNNING_TEXT };
       // Not tied to the window (Part 1.1): the page stays usable while the box is open.
-      const answer = await deps.showMessageBox({ ...STOP_BOX, attachToWindow: false });
+      const answer = await deps.showMessageBox(STOP_BOX);
       if (answer !== 0) return { success: false, canceled: true };
       // The game may have ended while the box was open.
       if (!deps.game.isGameRunning()) return { success: false, error: GAME_NOT_RUNNING_TEXT };
@@ -121,7 +121,6 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
         buttons: [UNINSTALL_CONFIRM_LABEL, CANCEL_BUTTON_LABEL],
         defaultId: 1,
         cancelId: 1,
-        attachToWindow: false,
       });
       if (answer !== 0) return { success: false, canceled: true };
 

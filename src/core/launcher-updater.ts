@@ -63,7 +63,6 @@ export function installBoxOptions(version: string): MessageBoxOptions {
     buttons: [INSTALL_BUTTON, LATER_BUTTON],
     defaultId: 0,
     cancelId: 1,
-    attachToWindow: false,
   };
 }
 

@@ -165,7 +165,6 @@ describe('game:uninstall', () => {
     expect(box.buttons[1]).toBe(CANCEL_BUTTON_LABEL);
     expect(box.defaultId).toBe(1);
     expect(box.cancelId).toBe(1);
-    expect(box.attachToWindow).toBe(false);
   });
 
   it('deletes the whole folder, foreign files too, clears the manager’s folder and saves null', async () => {
@@ -284,7 +283,6 @@ describe('game:stop', () => {
     expect(box.buttons[1]).toBe(CANCEL_BUTTON_LABEL);
     expect(box.defaultId).toBe(1);
     expect(box.cancelId).toBe(1);
-    expect(box.attachToWindow).toBe(false);
     expect(game.calls).toEqual([]);
   });
 

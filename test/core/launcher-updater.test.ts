@@ -134,7 +134,6 @@ describe('configureLauncherUpdater', () => {
       buttons: [INSTALL_BUTTON, LATER_BUTTON],
       defaultId: 0,
       cancelId: 1,
-      attachToWindow: false,
     });
     expect(box?.message).toContain('2.0.0');
     expect(service.installs).toEqual([[false, true]]);
