@@ -12,6 +12,14 @@ import { messageOf } from './simple-commands.ts';
 export interface CoreDownloadManager {
   getInstallDirectory(): string | null;
   setInstallDirectory(directory: string | null): void;
+  /**
+   * Sets the folder of an install about to start, remembering the one before:
+   * an install into it that fails or is cancelled goes back to that folder
+   * unless the new one then holds an installation.
+   */
+  beginInstallInto(directory: string): void;
+  /** The install begun by `beginInstallInto` will not run: go back likewise. */
+  abandonInstallInto(): Promise<void>;
   inspectGameDirectory(directory: string): Promise<FolderInspection>;
   install(manifest: unknown): Promise<InstallResult>;
   verify(manifest: unknown): Promise<VerificationResult>;
@@ -89,35 +97,27 @@ export class DownloadCommands {
     const manager = this.deps.downloadManager();
     const given = isRecord(options) ? options.installDirectory : undefined;
     const requested = typeof given === 'string' && given !== '' ? given : undefined;
-    const previous = manager.getInstallDirectory();
-    let directoryChanged = false;
+    let manifest: unknown;
     try {
-      const target = assertAllowedInstallDirectory(requested ?? previous, this.deps.installRules());
-      if (requested !== undefined) {
-        manager.setInstallDirectory(target);
-        directoryChanged = true;
+      const target = assertAllowedInstallDirectory(
+        requested ?? manager.getInstallDirectory(),
+        this.deps.installRules(),
+      );
+      // A failed first install into a new folder must not leave the launcher
+      // pointing at a folder without a game while the old installation is intact.
+      if (requested !== undefined) manager.beginInstallInto(target);
+      try {
+        manifest = await this.deps.loadFilesManifest();
+      } catch (error) {
+        await manager.abandonInstallInto();
+        throw error;
       }
-      const manifest = await this.deps.loadFilesManifest();
       const result = await manager.install(manifest);
       await this.deps.settings.saveInstallationDirectory(result.installDirectory);
       return result;
     } catch (error) {
-      if (directoryChanged) await this.returnToPreviousFolder(manager, previous);
       return { success: false, error: messageOf(error) };
     }
-  }
-
-  /**
-   * A first install into a new folder that failed must not leave the launcher
-   * pointing at a folder without a game while the old installation is intact:
-   * keep the new folder only when it now holds an installation.
-   */
-  private async returnToPreviousFolder(manager: CoreDownloadManager, previous: string | null): Promise<void> {
-    const current = manager.getInstallDirectory();
-    if (current === null || current === previous || manager.isBusy()) return;
-    const inspection = await manager.inspectGameDirectory(current).catch(() => null);
-    if (inspection?.installed) return;
-    manager.setInstallDirectory(previous);
   }
 
   async verify(): Promise<CommandAnswer<'download:verify'>> {

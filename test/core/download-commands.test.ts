@@ -1,10 +1,11 @@
-import { mkdtemp, rm, readFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderInspection, InstallResult, VerificationResult } from '../../src/shared/records.ts';
 import { DownloadCommands, type CoreDownloadManager } from '../../src/core/download-commands.ts';
 import { LauncherSettings } from '../../src/core/launcher-settings.ts';
+import { DownloadManager } from '../../src/download-manager/download-manager.ts';
 import { FakeDesktopShell } from '../support/fake-desktop-shell.ts';
 
 const record = { productName: 'Orvanta', version: '1', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
@@ -14,26 +15,24 @@ class ScriptedManager implements CoreDownloadManager {
   directory: string | null = null;
   readonly calls: string[] = [];
   installations = new Set<string>();
-  installFailure: Error | null = null;
-  refuseDirectoryChange = false;
   getInstallDirectory() {
     return this.directory;
   }
   setInstallDirectory(directory: string | null) {
-    if (this.refuseDirectoryChange) throw new Error('Нельзя сменить папку во время загрузки');
     this.calls.push(`set ${directory}`);
     this.directory = directory;
   }
+  beginInstallInto(directory: string) {
+    this.setInstallDirectory(directory);
+  }
+  async abandonInstallInto() {}
   async inspectGameDirectory(directory: string): Promise<FolderInspection> {
     return this.installations.has(directory)
       ? { installed: true, installDirectory: directory, manifest: record }
       : { installed: false, error: 'В папке не найдена установленная игра Orvanta' };
   }
-  async install(manifest: unknown): Promise<InstallResult> {
-    this.calls.push(`install ${JSON.stringify(manifest)} into ${this.directory}`);
-    if (this.installFailure) throw this.installFailure;
-    this.installations.add(this.directory as string);
-    return { success: true, version: '1', installDirectory: this.directory as string };
+  async install(): Promise<InstallResult> {
+    throw new Error('not used');
   }
   async verify(): Promise<VerificationResult> {
     this.calls.push('verify');
@@ -90,67 +89,104 @@ const savedFolder = async () =>
   JSON.parse(await readFile(join(home, 'launcher-settings.json'), 'utf8')).installDirectory;
 
 describe('download:install', () => {
-  it('sets the folder before the manifest loads and saves it only after the install', async () => {
-    const target = join(home, 'new');
-    manifestLoads.push(async () => {
-      manager.calls.push('manifest loaded');
-      return { v: 1 };
+  const emptyManifest = { productName: 'Orvanta', version: '2', formedAt: '2026-02-01T00:00:00.000Z', files: [] };
+  /** An entry whose host refuses the connection at once, so the install fails. */
+  const failingManifest = {
+    ...emptyManifest,
+    files: [
+      {
+        id: 'data',
+        type: 'http',
+        url: 'http://127.0.0.1:1/data.bin',
+        path: 'data.bin',
+        size: 4,
+        md5: '0'.repeat(32),
+        formedAt: '2026-02-01T00:00:00.000Z',
+      },
+    ],
+  };
+  let real: DownloadManager;
+
+  function commandsWith(manifests: unknown[]): { commands: DownloadCommands; seen: Array<string | null> } {
+    const seen: Array<string | null> = [];
+    real = new DownloadManager({ productName: 'Orvanta', freeSpace: async () => Number.MAX_SAFE_INTEGER });
+    const commands = new DownloadCommands({
+      shell,
+      settings,
+      productName: 'Orvanta',
+      downloadManager: () => real,
+      loadFilesManifest: async () => {
+        seen.push(real.getInstallDirectory());
+        const next = manifests.shift();
+        if (next instanceof Error) throw next;
+        return next;
+      },
+      installRules: () => ({
+        platform: 'linux',
+        env: {},
+        launcherDataDirectory: join(home, 'data'),
+        defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
+      }),
+      restoreSettled: async () => undefined,
     });
+    return { commands, seen };
+  }
+
+  it('sets the resolved folder before the manifest loads and saves it only after the install', async () => {
+    const target = join(home, 'new');
+    const { commands, seen } = commandsWith([emptyManifest]);
     expect(await commands.install({ installDirectory: `${target}/` })).toEqual({
       success: true,
-      version: '1',
+      version: '2',
       installDirectory: target,
     });
-    expect(manager.calls).toEqual([`set ${target}`, 'manifest loaded', `install {"v":1} into ${target}`]);
+    expect(seen).toEqual([target]);
     expect(await savedFolder()).toBe(target);
+    expect(JSON.parse(await readFile(join(target, 'manifest.json'), 'utf8'))).toMatchObject({ version: '2' });
   });
 
   it('installs into the current folder when none is given', async () => {
-    manager.directory = join(home, 'current');
-    await commands.install(undefined);
-    expect(manager.calls).toEqual([`install {"manifest":true} into ${join(home, 'current')}`]);
+    const { commands } = commandsWith([emptyManifest]);
+    real.setInstallDirectory(join(home, 'current'));
+    expect(await commands.install(undefined)).toMatchObject({ success: true, installDirectory: join(home, 'current') });
   });
 
   it('refuses a protected folder and changes nothing', async () => {
-    manager.directory = join(home, 'current');
+    const { commands, seen } = commandsWith([emptyManifest]);
+    real.setInstallDirectory(join(home, 'current'));
     const answer = await commands.install({ installDirectory: join(home, 'data', 'x') });
     expect(answer).toMatchObject({ success: false, error: expect.stringContaining('папка данных лаунчера') });
-    expect(manager.calls).toEqual([]);
+    expect(seen).toEqual([]);
+    expect(real.getInstallDirectory()).toBe(join(home, 'current'));
   });
 
   it('goes back to the previous folder when a first install into a new folder fails', async () => {
-    manager.directory = join(home, 'old');
-    manager.installFailure = new Error('Загрузка отменена');
-    expect(await commands.install({ installDirectory: join(home, 'new') })).toEqual({
-      success: false,
-      error: 'Загрузка отменена',
-    });
-    expect(manager.directory).toBe(join(home, 'old'));
+    const { commands } = commandsWith([failingManifest]);
+    real.setInstallDirectory(join(home, 'old'));
+    const answer = await commands.install({ installDirectory: join(home, 'new') });
+    expect(answer).toMatchObject({ success: false });
+    expect(real.getInstallDirectory()).toBe(join(home, 'old'));
+    await expect(readFile(join(home, 'launcher-settings.json'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('goes back also when the manifest cannot be loaded', async () => {
-    manager.directory = join(home, 'old');
-    manifestLoads.push(async () => {
-      throw new Error('Не удалось загрузить список файлов игры, код ответа сервера: 500');
+    const { commands } = commandsWith([new Error('Не удалось загрузить список файлов игры, код ответа сервера: 500')]);
+    real.setInstallDirectory(join(home, 'old'));
+    expect(await commands.install({ installDirectory: join(home, 'new') })).toEqual({
+      success: false,
+      error: 'Не удалось загрузить список файлов игры, код ответа сервера: 500',
     });
-    await commands.install({ installDirectory: join(home, 'new') });
-    expect(manager.directory).toBe(join(home, 'old'));
+    expect(real.getInstallDirectory()).toBe(join(home, 'old'));
   });
 
   it('keeps the new folder when it holds an installation after the failure', async () => {
-    manager.directory = join(home, 'old');
-    manager.installations.add(join(home, 'new'));
-    manager.installFailure = new Error('boom');
-    await commands.install({ installDirectory: join(home, 'new') });
-    expect(manager.directory).toBe(join(home, 'new'));
-  });
-
-  it('answers a busy manager refusing the folder as a failure', async () => {
-    manager.refuseDirectoryChange = true;
-    expect(await commands.install({ installDirectory: join(home, 'new') })).toEqual({
-      success: false,
-      error: 'Нельзя сменить папку во время загрузки',
-    });
+    const { commands } = commandsWith([failingManifest]);
+    const target = join(home, 'new');
+    await mkdir(target);
+    await writeFile(join(target, 'manifest.json'), JSON.stringify(record));
+    real.setInstallDirectory(join(home, 'old'));
+    await commands.install({ installDirectory: target });
+    expect(real.getInstallDirectory()).toBe(target);
   });
 });
 

@@ -23,6 +23,10 @@ class StubDownloadManager implements CoreDownloadManager {
   setInstallDirectory(directory: string | null) {
     this.directory = directory;
   }
+  beginInstallInto(directory: string) {
+    this.directory = directory;
+  }
+  async abandonInstallInto() {}
   async inspectGameDirectory(directory: string): Promise<FolderInspection> {
     return this.installed.has(directory)
       ? {
