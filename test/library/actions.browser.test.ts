@@ -231,6 +231,22 @@ describe('context menu', () => {
     await context.close();
   });
 
+  it('renames the folder of the back card, which keeps showing "Back"', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    page.on('dialog', (dialog) => void dialog.accept('Бумаги'));
+    await Promise.all([page.waitForNavigation(), page.click('text=Документы')]);
+    await Promise.all([page.waitForNavigation(), page.click('text=Архив 2025')]);
+    await page.click('.card-back', { button: 'right' });
+    await expect(page.locator('#library-menu').getAttribute('data-kind')).resolves.toBe('folder');
+    await page.click('[data-action="rename"]');
+    await expect.poll(() => fixture.server.store.folders.get(1)!.name).toBe('Бумаги');
+    expect(plain(sent)).toEqual([{ method: 'folder_rename', folder: '1', name: 'Бумаги' }]);
+    await expect(page.locator('.card-back .card-name').textContent()).resolves.toBe('Back');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('deletes a file: "Файл удалён" only after "DONE"', async () => {
     const { page, errors, context } = await openPage(fixture);
     const sent = updateRequests(page);

@@ -446,12 +446,13 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
     return answer === null || answer === '' ? null : answer;
   };
 
-  const renameCards = async (cards: HTMLElement[], fields: (card: HTMLElement) => Record<string, string>) => {
+  /** One request per card; `null` stands for the back card's folder, whose card keeps "Back". */
+  const renameCards = async (cards: (HTMLElement | null)[], fields: Record<string, string>) => {
     await Promise.all(
       cards.map(async (card) => {
-        const answer = await update(settings, fields(card));
+        const answer = await update(settings, fields);
         if (!answer) return;
-        if (typeof answer.value === 'string' || typeof answer.value === 'number') {
+        if (card && (typeof answer.value === 'string' || typeof answer.value === 'number')) {
           const name = card.querySelector('.card-name');
           if (name) name.textContent = String(answer.value);
         }
@@ -475,9 +476,14 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
         const name = ask(TEXT.promptRename);
         if (name === null) return;
         if (file !== null && Number.isFinite(file)) {
-          await renameCards(fileCards(file), () => ({ method: 'file_rename', file: String(file), name }));
+          await renameCards(fileCards(file), { method: 'file_rename', file: String(file), name });
         } else if (folder !== null && Number.isFinite(folder)) {
-          await renameCards(folderCards(folder), () => ({ method: 'folder_rename', folder: String(folder), name }));
+          const cards = folderCards(folder);
+          await renameCards(cards.length > 0 ? cards : [null], {
+            method: 'folder_rename',
+            folder: String(folder),
+            name,
+          });
         }
         return;
       }
