@@ -13,6 +13,7 @@ import { DownloadThrottle, type ThrottleClock } from './download-throttle.ts';
 import { inspectFile, isMissingError } from './file-inspection.ts';
 import { FileSink } from './file-sink.ts';
 import { resolveInstallPath } from './install-paths.ts';
+import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from './memory-relief.ts';
 import { createSpeedTracker } from './speed-tracker.ts';
 import type { CheckResult, ProgressReport } from './transfer-types.ts';
 
@@ -47,11 +48,19 @@ async function removeIfPresent(filePath: string): Promise<void> {
 /** Fails as soon as the bytes received exceed the entry's size, so an endless body cannot fill the disk. */
 function sizeGuard(size: number, entryPath: string): Transform {
   let received = 0;
+  let nextRelief = RELIEF_INTERVAL_BYTES;
   return new Transform({
     transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback) {
       received += chunk.length;
-      if (received > size) callback(new Error(MISMATCH_MESSAGE + entryPath));
-      else callback(null, chunk);
+      if (received > size) {
+        callback(new Error(MISMATCH_MESSAGE + entryPath));
+        return;
+      }
+      if (received >= nextRelief) {
+        nextRelief = received + RELIEF_INTERVAL_BYTES;
+        releaseDeadBuffers();
+      }
+      callback(null, chunk);
     },
   });
 }

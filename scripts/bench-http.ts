@@ -1,0 +1,313 @@
+// `npm run bench:http`: figures for the HTTP transfer (Part 3.4), not a test.
+//
+// Serves a generated file (1 GiB by default) from a local server running in a
+// child process and measures, side by side in one run:
+//   installRatio   time of `curl -s -o FILE URL && md5sum FILE` / time of installHttpFile (no limit)
+//   verifyRatio    time of `md5sum FILE` / time of verifyHttpFile on the same file
+//   throttleError  |achieved average rate - limit| / limit, 20 MiB/s over at least 5 s
+//   peakRssMiB     peak resident memory of the process that ran the 1 GiB install
+// and prints them as one JSON line. It checks first that the disk has room for
+// its files, works in `.bench/http` (or --dir), installs nothing into the
+// launcher and removes its files at the end.
+//
+// Options: --size BYTES (suffixes K, M, G: --size 256M; or BENCH_HTTP_SIZE), --dir PATH,
+// --repeat N (default 3; medians are reported), --keep (leave the files).
+
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, open, rm, statfs } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import readline from 'node:readline';
+
+const MiB = 1024 * 1024;
+const THROTTLE_LIMIT = 20 * MiB;
+const THROTTLE_SECONDS = 5.5;
+const scriptPath = fileURLToPath(import.meta.url);
+const projectRoot = path.resolve(path.dirname(scriptPath), '..');
+
+function parseSize(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b?)?$/i.exec(text.trim());
+  if (!match) throw new Error(`invalid size: ${text}`);
+  const unit = (match[2] ?? '').charAt(0).toLowerCase();
+  const factor = unit === 'k' ? 1024 : unit === 'm' ? MiB : unit === 'g' ? 1024 * MiB : 1;
+  return Math.round(Number(match[1]) * factor);
+}
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+/** Writes `size` bytes of varied content and returns their MD5. */
+async function generateFile(filePath: string, size: number): Promise<string> {
+  const handle = await open(filePath, 'w');
+  const hash = createHash('md5');
+  const block = Buffer.allocUnsafe(4 * MiB);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
+  try {
+    let written = 0;
+    let counter = 0;
+    while (written < size) {
+      block.writeUInt32LE(counter++, 0);
+      const piece = block.subarray(0, Math.min(block.length, size - written));
+      hash.update(piece);
+      await handle.write(piece);
+      written += piece.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
+}
+
+type ChildResult = Record<string, number | string | boolean>;
+
+/** Runs this script in a fresh Node process in one of its child modes and returns its JSON answer. */
+function runChild(args: string[]): Promise<ChildResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [scriptPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`child ${args[0]} exited with ${code}`));
+      try {
+        resolve(JSON.parse(output.trim().split('\n').pop() ?? '') as ChildResult);
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+}
+
+function timeShell(command: string): number {
+  const started = performance.now();
+  const result = spawnSync('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const elapsed = performance.now() - started;
+  if (result.status !== 0) throw new Error(`command failed: ${command}`);
+  return elapsed;
+}
+
+// ---- child modes --------------------------------------------------------------
+
+async function serveMode(): Promise<void> {
+  const { startHttpFileServer } = await import('../test/support/http-file-server.ts');
+  const server = await startHttpFileServer({ diskChunkBytes: 1 * MiB });
+  for (let index = process.argv.indexOf('--serve') + 1; index < process.argv.length; index += 2) {
+    const urlPath = process.argv[index];
+    const filePath = process.argv[index + 1];
+    if (!urlPath || !filePath || urlPath.startsWith('--')) break;
+    server.setFile(urlPath, { path: filePath });
+  }
+  process.stdout.write(JSON.stringify({ baseUrl: server.baseUrl }) + '\n');
+  // Ends when the parent closes our stdin.
+  process.stdin.resume();
+  process.stdin.on('end', () => void server.close().then(() => process.exit(0)));
+}
+
+async function installMode(): Promise<void> {
+  const { installHttpFile } = await import('../src/download-manager/http-transfer.ts');
+  const [url, directory, size, md5, limit] = process.argv.slice(process.argv.indexOf('--install') + 1);
+  const entry = {
+    id: 'bench',
+    type: 'http' as const,
+    url: url!,
+    path: 'game/bench.bin',
+    size: Number(size),
+    md5: md5!,
+    formedAt: new Date().toISOString(),
+  };
+  let firstReportAt = 0;
+  let lastReportAt = 0;
+  let received = 0;
+  const started = performance.now();
+  await installHttpFile(
+    { installDirectory: directory!, signal: new AbortController().signal, getSpeedLimit: () => Number(limit ?? 0) },
+    entry,
+    (bytes) => {
+      const now = performance.now();
+      if (firstReportAt === 0) firstReportAt = now;
+      lastReportAt = now;
+      received = bytes;
+    },
+  );
+  const ms = performance.now() - started;
+  process.stdout.write(
+    JSON.stringify({
+      ms,
+      received,
+      streamMs: lastReportAt - firstReportAt,
+      maxRssKiB: process.resourceUsage().maxRSS,
+    }) + '\n',
+  );
+}
+
+async function verifyMode(): Promise<void> {
+  const { verifyHttpFile } = await import('../src/download-manager/http-transfer.ts');
+  const [directory, size, md5] = process.argv.slice(process.argv.indexOf('--verify') + 1);
+  const entry = {
+    id: 'bench',
+    type: 'http' as const,
+    url: 'http://unused.invalid/',
+    path: 'game/bench.bin',
+    size: Number(size),
+    md5: md5!,
+    formedAt: new Date().toISOString(),
+  };
+  const started = performance.now();
+  const result = await verifyHttpFile(directory!, entry);
+  const ms = performance.now() - started;
+  process.stdout.write(JSON.stringify({ ms, valid: result.valid }) + '\n');
+}
+
+// ---- the benchmark --------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const size = parseSize(option('size') ?? process.env.BENCH_HTTP_SIZE ?? '1G');
+  const repeat = Math.max(1, Number(option('repeat') ?? 3));
+  const workDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench', 'http'));
+  const keep = process.argv.includes('--keep');
+  const throttleSize = Math.round(THROTTLE_LIMIT * THROTTLE_SECONDS);
+
+  for (const tool of ['curl', 'md5sum']) {
+    if (spawnSync('bash', ['-c', `command -v ${tool}`]).status !== 0) {
+      console.error(`bench:http needs ${tool}`);
+      process.exit(2);
+    }
+  }
+
+  await mkdir(workDir, { recursive: true });
+  // The source file, curl's copy, the installed copy, the throttled source and its copy, plus a margin.
+  const needed = 3 * size + 2 * throttleSize + 256 * MiB;
+  const fs = await statfs(workDir);
+  const free = fs.bavail * fs.bsize;
+  if (free < needed) {
+    console.error(
+      `bench:http: not enough free disk space in ${workDir}: needs ${(needed / MiB).toFixed(0)} MiB, ` +
+        `has ${(free / MiB).toFixed(0)} MiB. Use a smaller --size or another --dir.`,
+    );
+    process.exit(3);
+  }
+
+  const sourcePath = path.join(workDir, 'source.bin');
+  const throttleSourcePath = path.join(workDir, 'throttle-source.bin');
+  const curlPath = path.join(workDir, 'curl.bin');
+  const installDir = path.join(workDir, 'install');
+  const installedPath = path.join(installDir, 'game', 'bench.bin');
+  console.error(`bench:http: generating ${(size / MiB).toFixed(0)} MiB in ${workDir}`);
+  const md5 = await generateFile(sourcePath, size);
+  const throttleMd5 = await generateFile(throttleSourcePath, throttleSize);
+
+  const server = spawn(
+    process.execPath,
+    [scriptPath, '--serve', '/source.bin', sourcePath, '/throttle.bin', throttleSourcePath],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    const lines = readline.createInterface({ input: server.stdout });
+    lines.once('line', resolve);
+    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  const { baseUrl } = JSON.parse(firstLine) as { baseUrl: string };
+  const url = `${baseUrl}/source.bin`;
+
+  try {
+    const curlTimes: number[] = [];
+    const installTimes: number[] = [];
+    const md5sumTimes: number[] = [];
+    const verifyTimes: number[] = [];
+    let peakRssKiB = 0;
+    for (let round = 0; round < repeat; round += 1) {
+      await rm(curlPath, { force: true });
+      await rm(installDir, { recursive: true, force: true });
+      console.error(`bench:http: round ${round + 1} of ${repeat}`);
+      // Alternate the order so neither side always runs on a warmer machine.
+      const runCurl = () => {
+        const command = `curl -s -o '${curlPath}' '${url}' && md5sum '${curlPath}' > /dev/null`;
+        curlTimes.push(timeShell(command));
+      };
+      const runInstall = async () => {
+        const result = await runChild(['--install', url, installDir, String(size), md5, '0']);
+        installTimes.push(Number(result.ms));
+        peakRssKiB = Math.max(peakRssKiB, Number(result.maxRssKiB));
+      };
+      if (round % 2 === 0) {
+        runCurl();
+        await runInstall();
+      } else {
+        await runInstall();
+        runCurl();
+      }
+      const runMd5sum = () => {
+        const started = performance.now();
+        const result = spawnSync('md5sum', [installedPath], { encoding: 'utf8' });
+        md5sumTimes.push(performance.now() - started);
+        if (!result.stdout.startsWith(md5)) throw new Error('md5sum disagrees with the generated digest');
+      };
+      const runVerify = async () => {
+        const result = await runChild(['--verify', installDir, String(size), md5]);
+        if (result.valid !== true) throw new Error('verifyHttpFile found the installed file invalid');
+        verifyTimes.push(Number(result.ms));
+      };
+      if (round % 2 === 0) {
+        runMd5sum();
+        await runVerify();
+      } else {
+        await runVerify();
+        runMd5sum();
+      }
+    }
+
+    console.error('bench:http: throttled transfer at 20 MiB/s');
+    await rm(installDir, { recursive: true, force: true });
+    const throttled = await runChild([
+      '--install',
+      `${baseUrl}/throttle.bin`,
+      installDir,
+      String(throttleSize),
+      throttleMd5,
+      String(THROTTLE_LIMIT),
+    ]);
+    const achievedRate = throttleSize / (Number(throttled.ms) / 1000);
+    const streamRate = throttleSize / (Number(throttled.streamMs) / 1000);
+
+    const curlMs = median(curlTimes);
+    const installMs = median(installTimes);
+    const md5sumMs = median(md5sumTimes);
+    const verifyMs = median(verifyTimes);
+    const figures = {
+      sizeBytes: size,
+      repeat,
+      curlPlusMd5sumMs: Math.round(curlMs),
+      installHttpFileMs: Math.round(installMs),
+      installRatio: Number((curlMs / installMs).toFixed(3)),
+      md5sumMs: Math.round(md5sumMs),
+      verifyHttpFileMs: Math.round(verifyMs),
+      verifyRatio: Number((md5sumMs / verifyMs).toFixed(3)),
+      throttleLimitBytesPerSecond: THROTTLE_LIMIT,
+      throttleSeconds: Number((Number(throttled.ms) / 1000).toFixed(3)),
+      throttleAchievedBytesPerSecond: Math.round(achievedRate),
+      throttleError: Number((Math.abs(achievedRate - THROTTLE_LIMIT) / THROTTLE_LIMIT).toFixed(4)),
+      throttleStreamError: Number((Math.abs(streamRate - THROTTLE_LIMIT) / THROTTLE_LIMIT).toFixed(4)),
+      peakRssMiB: Number((peakRssKiB / 1024).toFixed(1)),
+      goals: { installRatio: '>= 1.0', verifyRatio: '>= 0.9', throttleError: '<= 0.03', peakRssMiB: '< 150' },
+    };
+    process.stdout.write(JSON.stringify(figures) + '\n');
+  } finally {
+    server.stdin?.end();
+    server.kill();
+    if (!keep) await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv.includes('--serve')) await serveMode();
+else if (process.argv.includes('--install')) await installMode();
+else if (process.argv.includes('--verify')) await verifyMode();
+else await main();
