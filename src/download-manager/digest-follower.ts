@@ -37,8 +37,9 @@ try {
     if (hashed < written) {
       if (readSome(written - hashed) > 0) continue;
     } else if (flag === 1n) {
-      while (readSome(Number.MAX_SAFE_INTEGER) > 0);
-      parentPort.postMessage({ md5: hash.digest('hex'), bytes: hashed });
+      while (Atomics.load(shared, 2) === 1n && readSome(Number.MAX_SAFE_INTEGER) > 0);
+      if (Atomics.load(shared, 2) === 2n) parentPort.postMessage({ aborted: true });
+      else parentPort.postMessage({ md5: hash.digest('hex'), bytes: hashed });
       break;
     }
     Atomics.wait(shared, 0, sequence, 1000);

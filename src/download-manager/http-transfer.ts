@@ -45,6 +45,25 @@ async function removeIfPresent(filePath: string): Promise<void> {
   }
 }
 
+/** Settles with the promise, or fails with the abort reason as soon as the signal fires. */
+function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(signal.reason as Error);
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener('abort', onAbort, { once: true });
+    promise.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error as Error);
+      },
+    );
+  });
+}
+
 /** Fails as soon as the bytes received exceed the entry's size, so an endless body cannot fill the disk. */
 function sizeGuard(size: number, entryPath: string): Transform {
   let received = 0;
@@ -131,7 +150,8 @@ export async function installHttpFile(
         intact = false;
         await activeFollower.abort();
       } else {
-        const digest = await activeFollower.finish();
+        // A cancel during the read-back ends the check at once (the catch below stops the worker).
+        const digest = await untilAborted(activeFollower.finish(), signal);
         intact = digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
       }
     } else {
@@ -140,6 +160,7 @@ export async function installHttpFile(
     follower = null;
     if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
     // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
+    signal.throwIfAborted();
     await rename(temporary, target);
     return { skipped: false };
   } catch (error) {

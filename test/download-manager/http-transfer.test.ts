@@ -241,3 +241,25 @@ describe('verifyHttpFile', () => {
     expect(server.requestCount('/files/a.bin')).toBe(0);
   });
 });
+
+describe('DigestFollower', () => {
+  it('digests what is written as it is written, and stops on abort', async () => {
+    const { DigestFollower } = await import('../../src/download-manager/digest-follower.ts');
+    const { open } = await import('node:fs/promises');
+    const file = path.join(dir, 'followed.bin');
+    const handle = await open(file, 'w');
+    const follower = new DigestFollower(file, 4096);
+    const parts = [content.subarray(0, 70_000), content.subarray(70_000, 150_000), content.subarray(150_000)];
+    let written = 0;
+    for (const part of parts) {
+      await handle.write(part);
+      written += part.length;
+      follower.written(written);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await handle.close();
+    expect(await follower.finish()).toEqual({ md5: md5(content), bytes: content.length });
+    const stopped = new DigestFollower(file);
+    await stopped.abort();
+  });
+});
