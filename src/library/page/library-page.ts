@@ -332,6 +332,10 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
     if (target && !target.contains(event.relatedTarget as Node | null)) target.classList.remove('is-drop-target');
   });
 
+  list.addEventListener('dragend', () => {
+    for (const card of list.querySelectorAll('.is-drop-target')) card.classList.remove('is-drop-target');
+  });
+
   list.addEventListener('drop', (event) => {
     const target = dropTarget(event);
     if (!target) return;
