@@ -64,6 +64,10 @@ export type SelfUpdate = {
 
 export type CommandHandlers = { [C in CommandName]: CommandHandler };
 
+/** The commands whose work lies outside the start-up: account, news and game. */
+export type DelegatedCommand =
+  'login' | 'account' | 'logout' | 'news:get-info' | 'game:uninstall' | 'game:stop' | 'game:launch';
+
 export type LauncherDependencies = {
   shell: DesktopShell;
   env: NodeJS.ProcessEnv;
@@ -74,8 +78,8 @@ export type LauncherDependencies = {
   /** Widens the trusted certificate authorities; runs before anything else. */
   trustSystemCertificates(): void;
   createDownloadManager(emit: (record: DownloadStatusRecord) => void): LauncherDownloadManager;
-  /** Handlers of the commands whose work lies outside this module (account, news, game). */
-  moreCommands(context: CoreContext): Partial<CommandHandlers>;
+  /** Handlers of the account, news and game commands. */
+  moreCommands(context: CoreContext): Pick<CommandHandlers, DelegatedCommand>;
   selfUpdate(context: CoreContext): SelfUpdate;
   addressOverride?: AddressOverride;
   fetch?: typeof fetch;
@@ -89,8 +93,6 @@ export type RunningLauncher = {
   restored: Promise<void>;
   downloadCommands: DownloadCommands;
 };
-
-const NOT_AVAILABLE_MESSAGE = 'Эта функция пока недоступна в этой версии лаунчера';
 
 export function startLauncher(deps: LauncherDependencies): RunningLauncher | null {
   const { shell } = deps;
@@ -228,12 +230,9 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
 function commandHandlers(
   context: CoreContext,
   downloads: DownloadCommands,
-  more: Partial<CommandHandlers>,
+  delegated: Pick<CommandHandlers, DelegatedCommand>,
 ): CommandHandlers {
-  const own: Omit<
-    CommandHandlers,
-    'login' | 'account' | 'logout' | 'news:get-info' | 'game:uninstall' | 'game:stop' | 'game:launch'
-  > = {
+  const own: Omit<CommandHandlers, DelegatedCommand> = {
     refresh: async () => ({ success: true }),
     tolink: (address) => openLink(context.shell, address),
     'download:select-directory': () => downloads.selectDirectory(),
@@ -252,17 +251,7 @@ function commandHandlers(
       return { success: true };
     },
   };
-  const notAvailable: CommandHandler = async () => ({ success: false, error: NOT_AVAILABLE_MESSAGE });
-  return {
-    login: more.login ?? notAvailable,
-    account: more.account ?? notAvailable,
-    logout: more.logout ?? notAvailable,
-    'news:get-info': more['news:get-info'] ?? notAvailable,
-    'game:uninstall': more['game:uninstall'] ?? notAvailable,
-    'game:stop': more['game:stop'] ?? notAvailable,
-    'game:launch': more['game:launch'] ?? notAvailable,
-    ...own,
-  };
+  return { ...delegated, ...own };
 }
 
 /** A command answers its own failures; nothing is thrown across the bridge. */

@@ -61,6 +61,10 @@ class StubDownloadManager implements CoreDownloadManager {
   };
 }
 
+const unused = async () => {
+  throw new Error('not used by these tests');
+};
+
 let home: string;
 let shell: FakeDesktopShell;
 let manager: StubDownloadManager | null;
@@ -79,7 +83,15 @@ function dependencies(overrides: Partial<LauncherDependencies> = {}): LauncherDe
       manager = new StubDownloadManager(emit);
       return manager;
     },
-    moreCommands: () => ({}),
+    moreCommands: () => ({
+      login: unused,
+      account: unused,
+      logout: unused,
+      'news:get-info': unused,
+      'game:uninstall': unused,
+      'game:stop': unused,
+      'game:launch': unused,
+    }),
     selfUpdate: () => ({
       configure: () => order.push('configureUpdater'),
       showApplicationWindow: () => {
