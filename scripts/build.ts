@@ -1,6 +1,7 @@
 // Builds the launcher into dist/: the core as ES modules compiled by tsc, the
 // preload as one CommonJS file (a sandboxed preload cannot be an ES module),
-// and the core's icon beside it.
+// and the core's icon beside it; and the publisher's file-library page
+// (its template, script and stylesheet) into dist/library/.
 
 import { execFileSync } from 'node:child_process';
 import { copyFile, mkdir, rm } from 'node:fs/promises';
@@ -32,4 +33,7 @@ await build({
 
 await mkdir(join(dist, 'core'), { recursive: true });
 await copyFile(join(root, 'src', 'core', 'icon.png'), join(dist, 'core', 'icon.png'));
+
+await build({ configFile: join(root, 'src', 'library', 'vite.config.ts') });
+await copyFile(join(root, 'src', 'library', 'templates', 'library.twig'), join(dist, 'library', 'library.twig'));
 console.log('Built the launcher into dist/');
