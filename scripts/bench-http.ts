@@ -15,7 +15,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, open, rm, statfs } from 'node:fs/promises';
+import { mkdir, open, rm, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
@@ -193,6 +193,7 @@ async function main(): Promise<void> {
       `bench:http: not enough free disk space in ${workDir}: needs ${(needed / MiB).toFixed(0)} MiB, ` +
         `has ${(free / MiB).toFixed(0)} MiB. Use a smaller --size or another --dir.`,
     );
+    await rmdir(workDir).catch(() => undefined);
     process.exit(3);
   }
 
