@@ -95,21 +95,20 @@ export async function restoreExcludedFiles(records: readonly PreservedFile[]): P
   }
 }
 
+export type LeftoverBackups = { original: string; backups: string[] };
+
 /**
- * Puts back the backups that a killed run left in the torrent folder: every
- * regular file named `<name><BACKUP_INFIX><uuid>` is renamed over `<name>`
- * (an atomic replace). When one original has several backups, the oldest wins
- * and the others are deleted. Links are not entered; the reserved entry is
- * skipped. Returns the restored originals as relative paths, in order found.
+ * The backups that a killed run left in the torrent folder, grouped by the
+ * original they belong to (relative paths, in the order found). Links are not
+ * entered; the reserved entry is skipped. A missing folder has none.
  */
-export async function restoreLeftoverBackups(torrentFolder: string): Promise<string[]> {
+export async function findLeftoverBackups(torrentFolder: string): Promise<LeftoverBackups[]> {
   const byOriginal = new Map<string, string[]>();
   await walkRegularFiles(
     torrentFolder,
     (relative) => {
       const slash = relative.lastIndexOf('/');
-      const name = relative.slice(slash + 1);
-      const originalName = backupOriginalName(name);
+      const originalName = backupOriginalName(relative.slice(slash + 1));
       if (originalName === null) return;
       const originalRelative = slash < 0 ? originalName : `${relative.slice(0, slash)}/${originalName}`;
       const list = byOriginal.get(originalRelative) ?? [];
@@ -118,8 +117,19 @@ export async function restoreLeftoverBackups(torrentFolder: string): Promise<str
     },
     { skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
   );
+  return [...byOriginal].map(([original, backups]) => ({ original, backups }));
+}
+
+/**
+ * Puts back the backups that a killed run left in the torrent folder: every
+ * regular file named `<name><BACKUP_INFIX><uuid>` is renamed over `<name>`
+ * (an atomic replace). When one original has several backups, the oldest wins
+ * and the others are deleted. An original replaced by a folder is left alone
+ * with its backup. Returns the restored originals as relative paths.
+ */
+export async function restoreLeftoverBackups(torrentFolder: string): Promise<string[]> {
   const restored: string[] = [];
-  for (const [originalRelative, backups] of byOriginal) {
+  for (const { original: originalRelative, backups } of await findLeftoverBackups(torrentFolder)) {
     const withTimes = await Promise.all(
       backups.map(async (relative) => {
         const stats = await lstat(resolveChildPath(torrentFolder, relative));

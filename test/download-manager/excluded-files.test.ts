@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BACKUP_INFIX,
   backupOriginalName,
+  findLeftoverBackups,
   preserveExcludedFiles,
   restoreExcludedFiles,
   restoreLeftoverBackups,
@@ -91,6 +92,10 @@ describe('restoreLeftoverBackups', () => {
     await put(`gone.cfg${BACKUP_INFIX}${uuid}`, 'cfg');
     await put(`.orvanta-launcher/x${BACKUP_INFIX}${uuid}`, 'reserved');
     await put(`plain${BACKUP_INFIX}not-a-uuid`, 'p');
+    expect((await findLeftoverBackups(dir)).map((item) => [item.original, item.backups.length]).sort()).toEqual([
+      ['gone.cfg', 1],
+      ['saves/slot1.dat', 2],
+    ]);
     const restored = await restoreLeftoverBackups(dir);
     expect(restored.sort()).toEqual(['gone.cfg', 'saves/slot1.dat']);
     expect(await readFile(at('saves/slot1.dat'), 'utf8')).toBe('original');
@@ -99,6 +104,7 @@ describe('restoreLeftoverBackups', () => {
     expect(await exists(`.orvanta-launcher/x${BACKUP_INFIX}${uuid}`)).toBe(true);
     expect(await exists(`plain${BACKUP_INFIX}not-a-uuid`)).toBe(true);
     expect(await restoreLeftoverBackups(path.join(dir, 'missing'))).toEqual([]);
+    expect(await findLeftoverBackups(dir)).toEqual([]);
   });
 
   it('backupOriginalName recognises only <name><infix><uuid v4>', () => {
