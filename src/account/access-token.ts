@@ -1,4 +1,4 @@
-// Where an answer body holds an access token (spec Part 2.1, `extractAccessToken`).
+// Where an answer body holds an access token (`extractAccessToken`).
 
 import { TOKEN_KEYS } from './account-service.ts';
 import { findStringValue } from './find-string-value.ts';

@@ -1,7 +1,6 @@
-// The launcher's only client of the publisher's account web service (spec
-// Part 2.1): one axios instance with a persistent cookie jar, the access token
+// The launcher's only client of the publisher's account web service: one axios instance with a persistent cookie jar, the access token
 // in memory only, the refresh-on-401 rule and the login compatibility
-// sequence. The launch session (Part 2.2) shares its client, token and jar.
+// sequence. The launch session shares its client, token and jar.
 
 import axios, { AxiosHeaders, isAxiosError } from 'axios';
 import type { AxiosError, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
@@ -28,7 +27,7 @@ export type AccountClient = {
   account(): Promise<unknown>;
   /** Signs out: the server's failure is ignored; the token and every cookie are cleared. */
   logout(): Promise<void>;
-  /** POST /launch/refresh (Part 2.2); resolves to the answer body. */
+  /** POST /launch/refresh; resolves to the answer body. */
   refresh(): Promise<unknown>;
   getLaunchSessionCookie(): Promise<string | null>;
   /** The id handed to the game: the token, a refreshed token, or a session cookie; null otherwise. */

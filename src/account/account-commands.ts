@@ -1,6 +1,6 @@
-// The sign-in, account and sign-out commands of Part 1.1: each calls the
+// The sign-in, account and sign-out commands: each calls the
 // account client and answers one CommandResult; failures become one line of
-// text through describeRequestError (Part 2.3). Nothing is thrown.
+// text through describeRequestError. Nothing is thrown.
 
 import type { CommandResult } from '../shared/commands.ts';
 import type { AccountClient } from './account-client.ts';

@@ -1,5 +1,5 @@
 // What the launcher relies on in the publisher's account web service: paths,
-// the authorisation header, token keys and cookie names (spec Parts 2.1, 2.2).
+// the authorisation header, token keys and cookie names.
 // The test fixture of the service speaks exactly this.
 
 /** Request paths, relative to the account service's base address. */

@@ -1,5 +1,5 @@
 // Depth-first search for the first non-blank text under one of several keys
-// (spec Part 2.1, `findStringValue`).
+// (`findStringValue`).
 
 /**
  * The first non-blank text found under one of `keys`, trimmed, or null.

@@ -1,5 +1,5 @@
 // The legacy HTML escaping of the account service, used for the password
-// variants of the login compatibility sequence (spec Part 2.1).
+// variants of the login compatibility sequence.
 
 /** Character references written by `encodeHtmlEntities`, in the order they are applied. */
 export const HTML_ENTITY_REFERENCES: ReadonlyArray<readonly [character: string, reference: string]> = [

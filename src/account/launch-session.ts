@@ -1,4 +1,4 @@
-// The launch session handed to the game (spec Part 2.2): the in-memory access
+// The launch session handed to the game: the in-memory access
 // token, else a fresh one from /launch/refresh, else a stored session cookie.
 
 import type { AxiosInstance } from 'axios';

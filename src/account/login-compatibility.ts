@@ -1,4 +1,4 @@
-// The login compatibility sequence (spec Part 2.1): JSON, then form, then each
+// The login compatibility sequence: JSON, then form, then each
 // legacy variant of the password as JSON and form, for older account servers
 // that stored passwords HTML-escaped.
 

@@ -1,4 +1,4 @@
-// The one wording of failed requests and the certificate test (spec Part 2.3).
+// The one wording of failed requests and the certificate test.
 
 /** A failed web request of the account client, without its request (no headers, no body sent). */
 export class RequestError extends Error {
@@ -31,7 +31,7 @@ const CERTIFICATE_WORDS = ['certificate', 'self signed', 'unable to verify'];
 
 /**
  * Names of the body members that hold the service's error texts. The
- * container is also the payload member of the news answer (Part 1.5).
+ * container is also the payload member of the news answer.
  */
 export const ERROR_BODY_MEMBERS = Object.freeze({
   primaryMessage: 'detail',

@@ -1,6 +1,6 @@
 // The trust step: widen the certificate authorities that every TLS connection
 // of the launcher trusts with the operating system's own store. It runs first
-// at start-up, before anything touches the network (spec Part 2.3).
+// at start-up, before anything touches the network.
 
 import * as nodeTls from 'node:tls';
 

@@ -1,5 +1,5 @@
-// The steps of the commands game:launch, game:stop (Part 1.1) and
-// game:uninstall (Part 1.4), each answering a CommandResult and never throwing.
+// The steps of the commands game:launch, game:stop and game:uninstall, each
+// answering a CommandResult and never throwing.
 
 import type { CommandResult } from '../shared/commands.ts';
 import type { FolderInspection, LaunchAnswer, VerificationResult } from '../shared/records.ts';
@@ -7,7 +7,7 @@ import type { MessageBoxOptions } from './desktop-shell.ts';
 import type { GameProcessController, GameProcessDownloads } from './game-process.ts';
 import { getUninstallRefusal, removeDirectoryTree } from './installation-removal.ts';
 
-/** Exactly what the game commands use of the DownloadManager (Part 3.6). */
+/** Exactly what the game commands use of the DownloadManager. */
 export interface GameDownloadManager extends GameProcessDownloads {
   getInstallDirectory(): string | null;
   isBusy(): boolean;
@@ -46,7 +46,7 @@ export type GameCommandsDeps = {
   downloads: GameDownloadManager;
   loadFilesManifest(): Promise<unknown>;
   settings: { saveInstallationDirectory(path: string | null): Promise<void> };
-  /** Part 1.3: the reason a folder is refused, empty when allowed. */
+  /** The install-folder rules: the reason a folder is refused, empty when allowed. */
   getForbiddenInstallDirectoryReason(path: string): string;
   /** The user's home and documents folders, which uninstall never deletes. */
   getPersonalFolders(): string[];
@@ -86,7 +86,6 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
   async function stop(): Promise<CommandResult> {
     try {
       if (!deps.game.isGameRunning()) return { success: false, error: GAME_NOT_RUNNING_TEXT };
-      // Not tied to the window (Part 1.1): the page stays usable while the box is open.
       const answer = await deps.showMessageBox(STOP_BOX);
       if (answer !== 0) return { success: false, canceled: true };
       // The game may have ended while the box was open.

@@ -1,5 +1,5 @@
 // Wiring of the game process, the game commands and the news item for the
-// start-up (Part 1.1): the handlers of news:get-info, game:launch, game:stop
+// start-up: the handlers of news:get-info, game:launch, game:stop
 // and game:uninstall, built from the core's collaborators.
 
 import type { CommandHandler, DesktopShell } from './desktop-shell.ts';
@@ -18,9 +18,9 @@ export type GameFeatureDeps = {
   downloadManager(): GameDownloadManager;
   loadFilesManifest(): Promise<unknown>;
   notifyWhenUnfocused(title: string, body: string): void;
-  /** Part 1.3 with the core's context: the reason a folder is refused, empty when allowed. */
+  /** The install-folder rules in the core's context: the reason a folder is refused, empty when allowed. */
   getForbiddenInstallDirectoryReason(path: string): string;
-  /** Part 2.2. */
+  /** The launch session id, or null when there is none. */
   getLaunchSessionId(): Promise<string | null>;
   addresses: Pick<PublisherAddresses, 'newsInfoUrl' | 'newsArticlePrefix'>;
   env?: NodeJS.ProcessEnv;

@@ -1,4 +1,4 @@
-// Which program the launcher starts for the running platform (Part 1.4): the
+// Which program the launcher starts for the running platform: the
 // files manifest's `launch` entry, resolved inside the install folder.
 
 import { stat } from 'node:fs/promises';

@@ -1,4 +1,4 @@
-// The game as a child process (Part 1.4): the launch with the account's launch
+// The game as a child process: the launch with the account's launch
 // session and the player's arguments, the watch that counts play time, the stop
 // request, and the test launch when no game program is on disk.
 
@@ -46,7 +46,7 @@ export type GameProcessDeps = {
   platform: NodeJS.Platform;
   downloads: GameProcessDownloads;
   settings: { readLauncherSettings(): Promise<Record<string, unknown>> };
-  /** Part 2.2: the current launch session id, or null. */
+  /** The current launch session id, or null. */
   getLaunchSessionId(): Promise<string | null>;
   /** The open windows, which receive `game-status`. */
   getAllWindows(): ShellWindow[];
@@ -71,7 +71,7 @@ export interface GameProcessController {
   getStoredLaunchSessionId(): Promise<string>;
 }
 
-/** Part 2.2's session id, or a failure when there is none. */
+/** The launch session id, or a failure when there is none. */
 export async function getStoredLaunchSessionId(getLaunchSessionId: () => Promise<string | null>): Promise<string> {
   const sessionId = await getLaunchSessionId();
   if (!sessionId) throw new Error(NO_LAUNCH_SESSION_TEXT);

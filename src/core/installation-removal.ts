@@ -1,7 +1,7 @@
-// The guard and the delete behind game:uninstall (Part 1.4). Uninstall removes
+// The guard and the delete behind game:uninstall. Uninstall removes
 // a whole folder, foreign files included, and any folder becomes an
 // "installation" by holding a manifest.json, so before anything is deleted the
-// folder must pass the install-folder rules (Part 1.3), must not be the user's
+// folder must pass the install-folder rules, must not be the user's
 // home or documents folder (or a folder holding them), and must not itself be a
 // link. The delete never follows a link or junction: a link inside the folder
 // is removed as a link, and what it points at stays untouched.
@@ -18,7 +18,7 @@ export const UNINSTALL_NOT_FOLDER_TEXT = 'Путь установки не яв�
 
 export type RemovalGuardDeps = {
   platform: NodeJS.Platform;
-  /** Part 1.3's reason for refusing a folder; empty when allowed. */
+  /** The install-folder rules' reason for refusing a folder; empty when allowed. */
   getForbiddenInstallDirectoryReason(path: string): string;
   /** The user's home and documents folders. */
   personalFolders: string[];

@@ -1,5 +1,5 @@
 // The player's launch argument line, split the way a simple shell would
-// (Part 1.4). Nothing here touches a shell: the pieces go to the game as they are.
+// Nothing here touches a shell: the pieces go to the game as they are.
 
 const WHITE_SPACE = /\s/u;
 

@@ -1,4 +1,4 @@
-// The launcher's self-update (Part 1.6) behind the update-service port, and
+// The launcher's self-update behind the update-service port, and
 // the operation that brings the launcher window to the front.
 
 import { EVENT_CHANNELS } from '../shared/commands.ts';
@@ -17,11 +17,11 @@ export const INSTALL_BOX_TEXT_BEFORE = 'Загружена новая верси
 export const INSTALL_BOX_TEXT_AFTER = '. Установить её сейчас? Лаунчер закроется и запустится снова.';
 
 export type LauncherUpdaterDeps = {
-  /** Development mode (Part 1.1): no self-update at all. */
+  /** Development mode: no self-update at all. */
   development: boolean;
   service: UpdateService;
   getAllWindows(): ShellWindow[];
-  /** Part 1.1's createWindow. */
+  /** The core's createWindow. */
   createWindow(): ShellWindow;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   notifyWhenUnfocused(title: string, body: string): void;

@@ -1,4 +1,4 @@
-// The one news item of the main screen (Part 1.5): fetched from the
+// The one news item of the main screen: fetched from the
 // publisher's news endpoint, checked, and handed to the page as a news record.
 
 import { ERROR_BODY_MEMBERS } from '../account/request-errors.ts';
@@ -7,7 +7,7 @@ import type { NewsRecord } from '../shared/records.ts';
 
 /**
  * Member names of the news answer. The payload member is the container member
- * of the account service's error answers (Part 2.3), taken from there so the
+ * of the account service's error answers, taken from there so the
  * two can never differ.
  */
 export const NEWS_MEMBERS = Object.freeze({

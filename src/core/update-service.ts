@@ -1,4 +1,4 @@
-// The launcher's self-update service as the core sees it (Part 1.6): a check,
+// The launcher's self-update service as the core sees it: a check,
 // automatic download, six events and quit-and-install. The electron-updater
 // adapter (electron-update-service.ts) is the only implementation that loads
 // Electron; tests use test/support/fake-update-service.ts.

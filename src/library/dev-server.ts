@@ -1,4 +1,4 @@
-// Development site of the file library page (spec Part 5.1), also used by the tests.
+// Development site of the file library page, also used by the tests.
 //
 //   npm run library:dev          (LIBRARY_DEV_PORT, default 5178; always on 127.0.0.1)
 //

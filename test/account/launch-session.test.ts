@@ -1,4 +1,4 @@
-// The launch session (Part 2.2) against the fixture, and its cookie choice on a plain jar.
+// The launch session against the fixture, and its cookie choice on a plain jar.
 
 import * as fs from 'node:fs';
 import * as os from 'node:os';

@@ -32,10 +32,10 @@ export async function startTracker(): Promise<Tracker> {
 /** A file of a generated folder: given bytes, or a size filled with random bytes. */
 export type FolderSpec = Record<string, Uint8Array | string | number>;
 
-/** Writes the files of `spec` below `folder` and returns their contents. */
-export async function writeFolder(folder: string, spec: FolderSpec): Promise<Map<string, Buffer>> {
+/** Writes the files of `layout` below `folder` and returns their contents. */
+export async function writeFolder(folder: string, layout: FolderSpec): Promise<Map<string, Buffer>> {
   const contents = new Map<string, Buffer>();
-  for (const [relative, value] of Object.entries(spec)) {
+  for (const [relative, value] of Object.entries(layout)) {
     const bytes = typeof value === 'number' ? randomBytes(value) : Buffer.from(value);
     const target = path.join(folder, ...relative.split('/'));
     await mkdir(path.dirname(target), { recursive: true });

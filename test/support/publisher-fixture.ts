@@ -143,31 +143,31 @@ export async function startPublisherFixture(options: PublisherFixtureOptions = {
   const torrentContent = new Map<string, Buffer>();
   try {
     if (options.torrent) {
-      const spec = options.torrent;
+      const published = options.torrent;
       tracker = await startTracker();
       seedFolder = await makeTempDir('orvanta-publisher-seed-');
-      const folder = path.join(seedFolder.dir, spec.name);
-      const written = await writeFolder(folder, spec.files);
-      for (const [relative, bytes] of written) torrentContent.set(`${spec.name}/${relative}`, bytes);
+      const folder = path.join(seedFolder.dir, published.name);
+      const written = await writeFolder(folder, published.files);
+      for (const [relative, bytes] of written) torrentContent.set(`${published.name}/${relative}`, bytes);
       const made: MadeTorrent = await makeTorrent(folder, { announce: [tracker.announceUrl] });
       seeder = await startSeeder(made.torrent, seedFolder.dir, [tracker.announceUrl]);
-      const route = `/torrents/${spec.name}.torrent`;
+      const route = `/torrents/${published.name}.torrent`;
       server.setFile(route, made.torrent);
       const size = [...written.values()].reduce((sum, bytes) => sum + bytes.length, 0);
       const torrentEntry: TorrentEntry = {
-        id: spec.id,
+        id: published.id,
         type: 'torrent',
         url: baseUrl + route,
-        path: spec.path,
+        path: published.path,
         size,
         md5: md5(made.torrent),
         formedAt: FORMED_AT,
         infoHash: made.infoHash,
         announce: [tracker.announceUrl],
         peers: [seeder.peer],
-        ...(spec.verifiable !== undefined ? { verifiable: spec.verifiable } : {}),
-        ...(spec.excludePatterns ? { excludePatterns: spec.excludePatterns } : {}),
-        ...(spec.strict !== undefined ? { strict: spec.strict } : {}),
+        ...(published.verifiable !== undefined ? { verifiable: published.verifiable } : {}),
+        ...(published.excludePatterns ? { excludePatterns: published.excludePatterns } : {}),
+        ...(published.strict !== undefined ? { strict: published.strict } : {}),
       };
       entries.push(torrentEntry);
     }

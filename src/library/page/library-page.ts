@@ -1,4 +1,4 @@
-// File library page (spec Part 5.1): the behaviour of the page that the publisher's site renders
+// File library page: the behaviour of the page that the publisher's site renders
 // from templates/library.twig. Built by Vite (src/library/vite.config.ts) into library-page.js and
 // library-page.css.
 //
