@@ -1,4 +1,4 @@
-// The player's launch argument line, split the way a simple shell would
+// The player's launch argument line, split the way a simple shell would.
 // Nothing here touches a shell: the pieces go to the game as they are.
 
 const WHITE_SPACE = /\s/u;
