@@ -9,10 +9,9 @@
 //   { "version": 1, "cookies": [ <tough-cookie Cookie.toJSON()>, ... ] }
 
 import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { randomUUID } from 'node:crypto';
 import { Cookie, MemoryCookieStore } from 'tough-cookie';
 import type { Callback, ErrorCallback } from 'tough-cookie';
+import { writeFileAtomicallySync } from '../shared/atomic-file.ts';
 
 const FILE_FORMAT_VERSION = 1;
 
@@ -58,7 +57,8 @@ export class CookieFileStore extends MemoryCookieStore {
       for (const cookie of all ?? []) cookies.push(cookie.toJSON());
     });
     const text = `${JSON.stringify({ version: FILE_FORMAT_VERSION, cookies }, null, 2)}\n`;
-    writeFileAtomically(this.filePath, text);
+    // Readable by the user only: the cookies carry the signed-in session.
+    writeFileAtomicallySync(this.filePath, text, { mode: 0o600, folderMode: 0o700 });
   }
 
   private changed(apply: () => unknown, callback: ErrorCallback | undefined): Promise<void> | undefined {
@@ -109,22 +109,3 @@ export class CookieFileStore extends MemoryCookieStore {
 }
 
 const noop: Callback<undefined> & ErrorCallback = () => {};
-
-/** Replaces `filePath` by a sibling temporary file (mode 0600) that is flushed and renamed into place. */
-export function writeFileAtomically(filePath: string, text: string): void {
-  fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
-  const temporary = `${filePath}.${randomUUID()}.tmp`;
-  const descriptor = fs.openSync(temporary, 'wx', 0o600);
-  try {
-    try {
-      fs.writeFileSync(descriptor, text, 'utf8');
-      fs.fsyncSync(descriptor);
-    } finally {
-      fs.closeSync(descriptor);
-    }
-    fs.renameSync(temporary, filePath);
-  } catch (error) {
-    fs.rmSync(temporary, { force: true });
-    throw error;
-  }
-}

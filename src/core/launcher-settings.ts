@@ -1,9 +1,9 @@
 // launcher-settings.json: the player's install folder and launch arguments,
 // kept in the per-user data folder across runs.
 
-import { randomUUID } from 'node:crypto';
-import { readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../shared/atomic-file.ts';
 
 export const LAUNCHER_SETTINGS_FILE_NAME = 'launcher-settings.json';
 
@@ -90,17 +90,5 @@ export class LauncherSettings {
     }
     await writeFileAtomically(path, serializeSettings(merged));
     return merged;
-  }
-}
-
-/** Writes a sibling temporary file and renames it over the target, so a crash never leaves half a file. */
-export async function writeFileAtomically(path: string, content: string, mode?: number): Promise<void> {
-  const temporary = `${path}.${randomUUID()}.tmp`;
-  try {
-    await writeFile(temporary, content, { encoding: 'utf8', ...(mode === undefined ? {} : { mode }) });
-    await rename(temporary, path);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
   }
 }

@@ -1,15 +1,13 @@
-// Part 3.2: the local install record, manifest.json in the install directory.
-//
-// Writing deviates from the Part on purpose: the Part deletes the old record
-// and then renames the temporary file into place, so a crash between the two
-// leaves no record and the installation with its play statistics is lost.
-// Here the temporary file is renamed over the old one, which replaces it
-// atomically on every platform Node supports (rename(2); MoveFileEx with
-// MOVEFILE_REPLACE_EXISTING on Windows).
+// The local install record, manifest.json in the install folder: the only
+// proof that a folder holds an installation, and the keeper of its play
+// statistics. It is replaced by renaming a flushed temporary file over the old
+// one, never by deleting the old one first, so a crash leaves either record
+// and the statistics survive.
 
-import { open, readFile, rename, unlink } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FilesManifest, LocalManifest } from '../shared/records.ts';
+import { writeFileAtomically } from '../shared/atomic-file.ts';
 import { isDateTimeText } from './files-manifest.ts';
 
 export const LOCAL_MANIFEST_NAME = 'manifest.json';
@@ -53,21 +51,8 @@ export async function readLocalManifest(dir: string): Promise<unknown | null> {
  */
 export async function writeLocalManifest(dir: string, record: LocalManifest): Promise<void> {
   const target = path.join(dir, LOCAL_MANIFEST_NAME);
-  const temporary = target + LOCAL_MANIFEST_TEMP_SUFFIX;
   const text = JSON.stringify(record, null, 2) + '\n';
-  try {
-    const handle = await open(temporary, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(temporary, target);
-  } catch (error) {
-    await unlink(temporary).catch(() => undefined);
-    throw error;
-  }
+  await writeFileAtomically(target, text, { temporaryPath: target + LOCAL_MANIFEST_TEMP_SUFFIX });
 }
 
 /** The recognition rule: an object of the product, a string version, a date-time lastUpdatedAt. */
