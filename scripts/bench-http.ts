@@ -1,4 +1,4 @@
-// `npm run bench:http`: figures for the HTTP transfer (Part 3.4), not a test.
+// `npm run bench:http`: figures for the HTTP transfer, not a test.
 //
 // Serves a generated file (1 GiB by default) from a local server running in a
 // child process and measures, side by side in one run:

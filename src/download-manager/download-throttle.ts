@@ -1,4 +1,4 @@
-// Part 3.4: the pass-through stage that holds an HTTP body to the speed limit.
+// The pass-through stage that holds an HTTP body to the speed limit.
 //
 // A window begins when the limit changes (and at creation); inside one window
 // a chunk is due `windowBytes / limit` seconds after the window began, so the

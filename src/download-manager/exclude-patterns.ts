@@ -1,4 +1,4 @@
-// Part 3.3: the exclusion pattern language of torrent entries.
+// The exclusion pattern language of torrent entries.
 //
 // A pattern without a star names a path and everything below it; a pattern
 // with stars is a wildcard in which a star stands for any run of characters,

@@ -1,4 +1,4 @@
-// Part 3.3: protection of a torrent's excluded files while the torrent is
+// Protection of a torrent's excluded files while the torrent is
 // transferred, and the recovery of backups that a killed run left behind.
 //
 // A backup sits beside its original and is named `<name><BACKUP_INFIX><uuid>`

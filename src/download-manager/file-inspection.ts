@@ -1,4 +1,4 @@
-// Part 3.3: when a file counts as intact, and its streaming MD5 digest.
+// When a file counts as intact, and its streaming MD5 digest.
 
 import { createHash } from 'node:crypto';
 import { lstat, open } from 'node:fs/promises';

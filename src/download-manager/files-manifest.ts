@@ -1,4 +1,4 @@
-// Part 3.1: validation of the files manifest and the two magnet-link helpers.
+// Validation of the files manifest and the two magnet-link helpers.
 // Validation is pure: it reads the document, never repairs or defaults
 // anything, and fails with the refusal text of the first failing check.
 
@@ -59,7 +59,7 @@ function refuse(message: string): never {
   throw new Error(message);
 }
 
-/** Accepts the files manifest or fails with the message of the first failing check (Part 3.1). */
+/** Accepts the files manifest or fails with the message of the first failing check. */
 export function validateManifest(doc: unknown): asserts doc is FilesManifest {
   const document = doc as Record<string, unknown> | null | undefined;
   if (!document || typeof document !== 'object' || !Array.isArray(document.files)) {

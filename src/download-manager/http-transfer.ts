@@ -1,4 +1,4 @@
-// Part 3.4: one `http` entry fetched with a GET request into a `.download`
+// One `http` entry fetched with a GET request into a `.download`
 // file under the speed limit, checked by size and MD5 on the bytes on disk,
 // and moved into place only after the check passed.
 
@@ -102,7 +102,7 @@ function progressStage(entry: HttpEntry, report: ProgressReport): Transform {
 }
 
 /**
- * Installs one `http` entry (Part 3.4). An intact target is skipped without
+ * Installs one `http` entry. An intact target is skipped without
  * any request. Otherwise the body goes through the size guard, the throttle
  * and the progress stage into `<target>.download`; after the whole body is
  * written the file is checked (size, then MD5 of the bytes read back from

@@ -1,4 +1,4 @@
-// Part 3.3: turning relative paths from the files manifest and from torrents
+// Turning relative paths from the files manifest and from torrents
 // into absolute paths that never leave their base folder, and the comparisons
 // of normalised relative paths.
 //
@@ -38,7 +38,7 @@ function isInside(base: string, candidate: string): boolean {
 }
 
 /**
- * A path of the files manifest resolved inside the install directory (Part 3.3).
+ * A path of the files manifest resolved inside the install directory.
  * Fails when the value is not a string, is absolute, or leads outside.
  */
 export function resolveInstallPath(installDirectory: string, value: unknown): string {

@@ -1,4 +1,4 @@
-// Part 3.3: scans for files that do not belong to an installation, their
+// Scans for files that do not belong to an installation, their
 // removal inside the managed folders, the removal of folders that became
 // empty, and the clean-up against the `http` entries of a files manifest.
 //

@@ -1,4 +1,4 @@
-// Fixed names of the installation layout (Part 3.3), kept apart so that every
+// Fixed names of the installation layout, kept apart so that every
 // unit can import them without cycles.
 
 /**

@@ -1,4 +1,4 @@
-// Part 3.4: the speed limit that the DownloadManager holds for both kinds of transfer.
+// The speed limit that the DownloadManager holds for both kinds of transfer.
 
 import { roundToWholeNumber } from './local-manifest.ts';
 

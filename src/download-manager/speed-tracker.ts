@@ -1,4 +1,4 @@
-// Part 3.4: the average speed of one transfer since its response arrived.
+// The average speed of one transfer since its response arrived.
 
 export type SpeedSample = { received: number; speed: number };
 export type SpeedTracker = { add(chunkLength: number): SpeedSample };

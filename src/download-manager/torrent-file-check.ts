@@ -1,4 +1,4 @@
-// Part 3.3: the piece-level check of a torrent's files against the pieces the
+// The piece-level check of a torrent's files against the pieces the
 // BitTorrent client holds as verified.
 
 import { lstat } from 'node:fs/promises';
