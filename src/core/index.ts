@@ -37,6 +37,10 @@ export const TRAY_LABELS = {
   quit: 'Выйти из лаунчера',
 } as const;
 export const RESTORE_FAILURE_LOG_PREFIX = 'Не удалось восстановить папку установки игры:';
+/** The dock icon of a development run on macOS, from the development tree (the core runs from dist/core). */
+export function macDevelopmentIconPath(coreDirectory: string): string {
+  return join(coreDirectory, '..', '..', 'Assets', 'icon-development.png');
+}
 export const NOT_READY_MESSAGE = 'Лаунчер ещё запускается, повторите через несколько секунд';
 
 /** Everything the core's other parts need from the start-up, once the platform is ready. */
@@ -180,7 +184,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
   const ready = shell.whenReady().then(() => {
     if (!development) shell.removeApplicationMenu();
     if (development && shell.platform === 'darwin') {
-      shell.setDockIcon(join(deps.coreDirectory, '..', '..', 'Assets', 'icon-development.png'));
+      shell.setDockIcon(macDevelopmentIconPath(deps.coreDirectory));
     }
     defaultInstallDirectory = computeDefaultInstallDirectory(
       { documents: shell.getPath('documents'), home: shell.getPath('home') },

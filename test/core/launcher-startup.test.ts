@@ -156,6 +156,16 @@ describe('start-up', () => {
     expect(shell.windows[0]?.options.devTools).toBe(true);
   });
 
+  it('sets the development dock icon on macOS in development mode only', async () => {
+    shell = new FakeDesktopShell({
+      platform: 'darwin',
+      development: true,
+      paths: { userData: home, documents: home, home },
+    });
+    await startReady();
+    expect(shell.dockIcon).toBe('/Assets/icon-development.png');
+  });
+
   it('creates the fixed-size window with its page from the application files', async () => {
     await startReady();
     expect(shell.windows[0]?.options).toMatchObject({
