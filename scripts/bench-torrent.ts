@@ -1,0 +1,324 @@
+// `npm run bench:torrent`: figures for the BitTorrent transfer (Part 3.5), not a test.
+//
+// Generates a folder (512 MiB by default), makes its torrent, starts a local
+// tracker and one seeding client (our WebTorrent adapter) on 127.0.0.1, and
+// measures side by side in one run, from the same seeder:
+//   downloadRatio    time of aria2c fetching the torrent (DHT, local discovery and
+//                    peer exchange off, no seeding after) / time of installTorrentFile
+//                    with no limit, to the end of its transfer result
+//   recheckRatio     time of `sha1sum` over the same bytes / time of verifyTorrent
+//                    on the complete folder
+//   throttleError    |achieved rate - 20 MiB/s| / 20 MiB/s, over at least 5 s
+//   peakRssMiB       peak resident memory of the process that ran the install
+//   reportsPerSecond progress reports per second during the file wait
+// and prints them as one JSON line (medians over --repeat runs). Each install
+// runs in a fresh Node process, so its memory is its own. Works in
+// `.bench/torrent` (or --dir) and removes its files at the end.
+//
+// Options: --size BYTES (suffixes K, M, G: --size 256M; or BENCH_TORRENT_SIZE),
+// --dir PATH, --repeat N (default 3), --keep (leave the files).
+
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdir, open, rm, statfs, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const MiB = 1024 * 1024;
+const THROTTLE_LIMIT = 20 * MiB;
+const THROTTLE_SECONDS = 5.5;
+const FILE_SIZE = 64 * MiB;
+const PIECE_LENGTH = 1 * MiB;
+const scriptPath = fileURLToPath(import.meta.url);
+const projectRoot = path.resolve(path.dirname(scriptPath), '..');
+
+function parseSize(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b?)?$/i.exec(text.trim());
+  if (!match) throw new Error(`invalid size: ${text}`);
+  const unit = (match[2] ?? '').charAt(0).toLowerCase();
+  const factor = unit === 'k' ? 1024 : unit === 'm' ? MiB : unit === 'g' ? 1024 * MiB : 1;
+  return Math.round(Number(match[1]) * factor);
+}
+
+function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
+
+/** Writes `size` bytes of varied content. */
+async function generateFile(filePath: string, size: number, seed: number): Promise<void> {
+  const handle = await open(filePath, 'w');
+  const block = Buffer.allocUnsafe(4 * MiB);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE(((i + seed) * 2654435761) >>> 0, i);
+  try {
+    let written = 0;
+    let counter = seed << 16;
+    while (written < size) {
+      block.writeUInt32LE(counter++, 0);
+      const piece = block.subarray(0, Math.min(block.length, size - written));
+      await handle.write(piece);
+      written += piece.length;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+type ChildResult = Record<string, number>;
+
+function runChild(args: string[]): Promise<ChildResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [scriptPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`child exited with ${code}`));
+      try {
+        resolve(JSON.parse(output.trim().split('\n').pop() ?? '') as ChildResult);
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+}
+
+/** Runs a command without blocking this process (its tracker and seeder keep serving). */
+function timeCommand(command: string, args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const elapsed = performance.now() - started;
+      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
+      else resolve(elapsed);
+    });
+  });
+}
+
+// ---- child mode: one install in a fresh process --------------------------------
+
+type InstallJob = {
+  installDirectory: string;
+  magnet: string;
+  infoHash: string;
+  size: number;
+  announce: string[];
+  limit: number;
+  /** Stop (cancel) after this many seconds of transfer; 0 = run to the end. */
+  stopAfterSeconds: number;
+};
+
+async function installMode(job: InstallJob): Promise<void> {
+  const { installTorrentFile } = await import('../src/download-manager/torrent-transfer.ts');
+  const { createWebTorrentClient } = await import('../src/download-manager/webtorrent-client.ts');
+  const entry = {
+    id: 'bench',
+    type: 'torrent' as const,
+    url: job.magnet,
+    infoHash: job.infoHash,
+    path: 'files',
+    size: job.size,
+    announce: job.announce,
+    formedAt: '2026-01-01T00:00:00.000Z',
+  };
+  const controller = new AbortController();
+  const client = createWebTorrentClient({ downloadLimit: job.limit, discovery: 'manifest-only' });
+  const samples: { at: number; bytes: number }[] = [];
+  let waitStarted = 0;
+  const started = performance.now();
+  const transfer = installTorrentFile(
+    {
+      installDirectory: job.installDirectory,
+      manifest: { productName: 'Orvanta', version: 'bench', formedAt: entry.formedAt, files: [entry] },
+      signal: controller.signal,
+      getClient: () => client,
+    },
+    entry,
+    (bytes, fields) => {
+      if ('discoveryStatus' in fields) return;
+      const at = performance.now();
+      if (samples.length === 0) waitStarted = at - 250;
+      samples.push({ at, bytes });
+      if (job.stopAfterSeconds > 0 && bytes > 0) {
+        const firstMoving = samples.find((sample) => sample.bytes > 0)!;
+        if (at - firstMoving.at >= job.stopAfterSeconds * 1000) controller.abort();
+      }
+    },
+  );
+  let seconds = 0;
+  try {
+    await transfer;
+    seconds = (performance.now() - started) / 1000;
+  } catch (error) {
+    if (!controller.signal.aborted) throw error;
+  }
+  const ended = performance.now();
+  await client.destroy();
+  const moving = samples.filter((sample) => sample.bytes > 0);
+  const first = moving[0];
+  const last = moving.at(-1);
+  const rate = first && last && last.at > first.at ? ((last.bytes - first.bytes) / (last.at - first.at)) * 1000 : 0;
+  const waitSeconds = (ended - waitStarted) / 1000;
+  process.stdout.write(
+    JSON.stringify({
+      seconds,
+      rate,
+      rateSeconds: first && last ? (last.at - first.at) / 1000 : 0,
+      peakRssMiB: process.resourceUsage().maxRSS / 1024,
+      reportsPerSecond: samples.length / waitSeconds,
+    }) + '\n',
+  );
+  process.exit(0);
+}
+
+// ---- the benchmark ---------------------------------------------------------------
+
+async function main(): Promise<void> {
+  const size = parseSize(option('size') ?? process.env.BENCH_TORRENT_SIZE ?? '512M');
+  const repeat = Math.max(1, Number(option('repeat') ?? 3));
+  const workDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench', 'torrent'));
+  const keep = process.argv.includes('--keep');
+  const aria2 = spawnSync('aria2c', ['--version'], { stdio: 'ignore' });
+  if (aria2.error) throw new Error('aria2c is missing: apt-get install -y aria2');
+
+  await rm(workDir, { recursive: true, force: true });
+  await mkdir(workDir, { recursive: true });
+  const room = await statfs(workDir);
+  if (room.bavail * room.bsize < size * 4) throw new Error(`not enough disk room in ${workDir} for ${size * 4} bytes`);
+
+  const { startTracker, makeTorrent, startSeeder } = await import('../test/support/local-swarm.ts');
+  const { verifyTorrent } = await import('../src/download-manager/torrent-transfer.ts');
+  const { createWebTorrentClient } = await import('../src/download-manager/webtorrent-client.ts');
+
+  const seedParent = path.join(workDir, 'seed');
+  const folder = path.join(seedParent, 'game');
+  await mkdir(folder, { recursive: true });
+  const files: string[] = [];
+  for (let offset = 0, index = 0; offset < size; offset += FILE_SIZE, index++) {
+    const filePath = path.join(folder, `part-${String(index).padStart(3, '0')}.bin`);
+    await generateFile(filePath, Math.min(FILE_SIZE, size - offset), index);
+    files.push(filePath);
+  }
+  const tracker = await startTracker();
+  const made = await makeTorrent(folder, { pieceLength: PIECE_LENGTH, announce: [tracker.announceUrl] });
+  const torrentPath = path.join(workDir, 'game.torrent');
+  await writeFile(torrentPath, made.torrent);
+  const seeder = await startSeeder(made.torrent, seedParent, [tracker.announceUrl]);
+
+  const job = (installDirectory: string, limit: number, stopAfterSeconds: number): InstallJob => ({
+    installDirectory,
+    magnet: made.magnet,
+    infoHash: made.infoHash,
+    size,
+    announce: [tracker.announceUrl],
+    limit,
+    stopAfterSeconds,
+  });
+
+  const aria2Times: number[] = [];
+  const installTimes: number[] = [];
+  const rss: number[] = [];
+  const reports: number[] = [];
+  const sha1Times: number[] = [];
+  const verifyTimes: number[] = [];
+  const throttleErrors: number[] = [];
+  try {
+    for (let run = 0; run < repeat; run++) {
+      const ariaDir = path.join(workDir, `aria2-${run}`);
+      aria2Times.push(
+        await timeCommand('aria2c', [
+          '--enable-dht=false',
+          '--enable-dht6=false',
+          '--bt-enable-lpd=false',
+          '--enable-peer-exchange=false',
+          '--seed-time=0',
+          '--file-allocation=none',
+          '--check-integrity=false',
+          '--summary-interval=0',
+          '--console-log-level=warn',
+          '--disable-ipv6=true',
+          `--dir=${ariaDir}`,
+          torrentPath,
+        ]),
+      );
+      await rm(ariaDir, { recursive: true, force: true });
+
+      const installDirectory = path.join(workDir, `install-${run}`);
+      const result = await runChild(['--install', JSON.stringify(job(installDirectory, 0, 0))]);
+      installTimes.push(result.seconds! * 1000);
+      rss.push(result.peakRssMiB!);
+      reports.push(result.reportsPerSecond!);
+
+      sha1Times.push(await timeCommand('sha1sum', files));
+      const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
+      const entry = {
+        id: 'bench',
+        type: 'torrent' as const,
+        url: made.magnet,
+        infoHash: made.infoHash,
+        path: 'files',
+        size,
+        announce: [tracker.announceUrl],
+        formedAt: '2026-01-01T00:00:00.000Z',
+      };
+      const verifyStarted = performance.now();
+      const check = await verifyTorrent(
+        {
+          installDirectory,
+          manifest: { productName: 'Orvanta', version: 'bench', formedAt: entry.formedAt, files: [entry] },
+          signal: new AbortController().signal,
+          getClient: () => client,
+        },
+        entry,
+      );
+      verifyTimes.push(performance.now() - verifyStarted);
+      await client.destroy();
+      if (!check.valid) throw new Error(`verify failed: ${check.reason}`);
+      await rm(installDirectory, { recursive: true, force: true });
+
+      const throttled = await runChild([
+        '--install',
+        JSON.stringify(job(path.join(workDir, `throttle-${run}`), THROTTLE_LIMIT, THROTTLE_SECONDS)),
+      ]);
+      // A folder under about 110 MiB ends before 5 s at 20 MiB/s: no figure then.
+      if (throttled.rateSeconds! >= 5) throttleErrors.push(Math.abs(throttled.rate! - THROTTLE_LIMIT) / THROTTLE_LIMIT);
+      await rm(path.join(workDir, `throttle-${run}`), { recursive: true, force: true });
+    }
+  } finally {
+    await seeder.close();
+    await tracker.close();
+    if (!keep) await rm(workDir, { recursive: true, force: true });
+  }
+
+  const ariaMs = median(aria2Times);
+  const installMs = median(installTimes);
+  process.stdout.write(
+    JSON.stringify({
+      sizeMiB: round(size / MiB, 1),
+      repeat,
+      aria2Seconds: round(ariaMs / 1000),
+      installSeconds: round(installMs / 1000),
+      installMiBPerSecond: round(size / MiB / (installMs / 1000), 1),
+      downloadRatio: round(ariaMs / installMs),
+      sha1sumSeconds: round(median(sha1Times) / 1000),
+      verifySeconds: round(median(verifyTimes) / 1000),
+      recheckRatio: round(median(sha1Times) / median(verifyTimes)),
+      throttleError: throttleErrors.length > 0 ? round(median(throttleErrors), 4) : null,
+      peakRssMiB: round(Math.max(...rss), 1),
+      reportsPerSecond: round(Math.max(...reports), 2),
+    }) + '\n',
+  );
+}
+
+const installIndex = process.argv.indexOf('--install');
+if (installIndex >= 0) await installMode(JSON.parse(process.argv[installIndex + 1]!) as InstallJob);
+else await main();
