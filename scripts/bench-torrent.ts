@@ -16,7 +16,10 @@
 // `.bench/torrent` (or --dir) and removes its files at the end.
 //
 // Options: --size BYTES (suffixes K, M, G: --size 256M; or BENCH_TORRENT_SIZE),
-// --dir PATH, --repeat N (default 3), --keep (leave the files).
+// --dir PATH, --repeat N (default 3), --keep (leave the files). Environment:
+// BENCH_NODE_FLAGS (extra Node flags for the install processes, for example
+// --max-semi-space-size=2), BENCH_DEBUG=1 (memory peaks of each install on stderr).
+// Below about 110 MiB the 20 MiB/s transfer ends before 5 s: throttleError is null then.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, open, rm, statfs, writeFile } from 'node:fs/promises';
@@ -27,7 +30,6 @@ const MiB = 1024 * 1024;
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
 const FILE_SIZE = 64 * MiB;
-const PIECE_LENGTH = 1 * MiB;
 const scriptPath = fileURLToPath(import.meta.url);
 const projectRoot = path.resolve(path.dirname(scriptPath), '..');
 
@@ -49,6 +51,9 @@ const median = (values: number[]): number => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 };
+
+/** create-torrent's own choice of piece length (512 KiB for 512 MiB). */
+const pieceLengthFor = (bytes: number): number => Math.max(16384, 1 << ((Math.log2(bytes / 1024) + 0.5) | 0));
 
 const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
 
@@ -75,7 +80,8 @@ type ChildResult = Record<string, number>;
 
 function runChild(args: string[]): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [scriptPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    const child = spawn(process.execPath, [...flags, scriptPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let output = '';
     child.stdout.on('data', (data: Buffer) => (output += data.toString()));
     child.on('error', reject);
@@ -155,6 +161,14 @@ async function installMode(job: InstallJob): Promise<void> {
     },
   );
   let seconds = 0;
+  const peaks = { heapUsed: 0, heapTotal: 0, external: 0, arrayBuffers: 0, rss: 0 };
+  const sampler = process.env.BENCH_DEBUG
+    ? setInterval(() => {
+        const usage = process.memoryUsage();
+        for (const key of Object.keys(peaks) as (keyof typeof peaks)[])
+          peaks[key] = Math.max(peaks[key], usage[key] / MiB);
+      }, 20)
+    : null;
   try {
     await transfer;
     seconds = (performance.now() - started) / 1000;
@@ -162,6 +176,10 @@ async function installMode(job: InstallJob): Promise<void> {
     if (!controller.signal.aborted) throw error;
   }
   const ended = performance.now();
+  if (sampler) {
+    clearInterval(sampler);
+    process.stderr.write(`memory peaks MiB: ${JSON.stringify(peaks)}\n`);
+  }
   await client.destroy();
   const moving = samples.filter((sample) => sample.bytes > 0);
   const first = moving[0];
@@ -209,7 +227,7 @@ async function main(): Promise<void> {
     files.push(filePath);
   }
   const tracker = await startTracker();
-  const made = await makeTorrent(folder, { pieceLength: PIECE_LENGTH, announce: [tracker.announceUrl] });
+  const made = await makeTorrent(folder, { pieceLength: pieceLengthFor(size), announce: [tracker.announceUrl] });
   const torrentPath = path.join(workDir, 'game.torrent');
   await writeFile(torrentPath, made.torrent);
   const seeder = await startSeeder(made.torrent, seedParent, [tracker.announceUrl]);

@@ -110,7 +110,7 @@ export async function resolveTorrentSource(context: TorrentSourceContext, entry:
     }
     bytes = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
+    if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE, { cause: error });
     throw error;
   }
   const digest = createHash('md5').update(bytes).digest('hex');

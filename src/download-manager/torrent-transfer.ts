@@ -18,12 +18,7 @@ import {
   trackerProtocols,
 } from './torrent-discovery.ts';
 import { findInvalidTorrentFiles } from './torrent-file-check.ts';
-import {
-  CANCELLED_MESSAGE,
-  assertTorrentIdentity,
-  resolveTorrentSource,
-  saveCachedTorrent,
-} from './torrent-source.ts';
+import { CANCELLED_MESSAGE, assertTorrentIdentity, resolveTorrentSource, saveCachedTorrent } from './torrent-source.ts';
 import type { CheckResult, ProgressReport } from './transfer-types.ts';
 
 export { CANCELLED_MESSAGE };
@@ -223,7 +218,10 @@ export async function removeTorrent(client: TorrentClient | null, torrent: Torre
   await client.remove(torrent);
 }
 
-function splitFiles(torrent: TorrentHandle, entry: TorrentEntry): {
+function splitFiles(
+  torrent: TorrentHandle,
+  entry: TorrentEntry,
+): {
   included: TorrentFileHandle[];
   excluded: TorrentFileHandle[];
 } {
@@ -299,7 +297,11 @@ async function addEntryTorrent(
   context: TorrentRunContext,
   entry: TorrentEntry,
   folder: string,
-): Promise<{ client: TorrentClient; torrent: TorrentHandle; discovery: { trackerProtocols: string; directSources: string } }> {
+): Promise<{
+  client: TorrentClient;
+  torrent: TorrentHandle;
+  discovery: { trackerProtocols: string; directSources: string };
+}> {
   const source = await resolveTorrentSource(context, entry);
   const discovery = { trackerProtocols: trackerProtocols(entry), directSources: directSources(entry) };
   if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);

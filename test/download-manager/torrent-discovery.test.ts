@@ -2,12 +2,13 @@
 // trace over a scripted torrent and fake timers, and the fixed figures.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TorrentEventMap, TorrentEventName, TorrentFileHandle, TorrentHandle } from '../../src/download-manager/torrent-client.ts';
-import {
-  DISCOVERY_SEARCHING,
-  directSources,
-  trackerProtocols,
-} from '../../src/download-manager/torrent-discovery.ts';
+import type {
+  TorrentEventMap,
+  TorrentEventName,
+  TorrentFileHandle,
+  TorrentHandle,
+} from '../../src/download-manager/torrent-client.ts';
+import { DISCOVERY_SEARCHING, directSources, trackerProtocols } from '../../src/download-manager/torrent-discovery.ts';
 import {
   CANCELLED_MESSAGE,
   METADATA_TIMEOUT_MESSAGE,
@@ -128,12 +129,22 @@ describe('waitForTorrentReady', () => {
       {
         at: 350,
         bytes: 0,
-        fields: { ...searching, numPeers: 1, discoveryStatus: 'Ответ DHT получен', discoveryWarning: 'tracker said no' },
+        fields: {
+          ...searching,
+          numPeers: 1,
+          discoveryStatus: 'Ответ DHT получен',
+          discoveryWarning: 'tracker said no',
+        },
       },
       {
         at: 500,
         bytes: 0,
-        fields: { ...searching, numPeers: 1, discoveryStatus: 'Ответ DHT получен', discoveryWarning: 'tracker said no' },
+        fields: {
+          ...searching,
+          numPeers: 1,
+          discoveryStatus: 'Ответ DHT получен',
+          discoveryWarning: 'tracker said no',
+        },
       },
       {
         at: 500,
@@ -170,7 +181,13 @@ describe('waitForTorrentReady', () => {
     expect(await outcome).toEqual(new Error(METADATA_TIMEOUT_MESSAGE));
 
     const second = new ScriptedTorrent();
-    const slow = waitForTorrentReady({ signal: new AbortController().signal, metadataTimeoutMs: 1_000 }, second, entry, null, discovery);
+    const slow = waitForTorrentReady(
+      { signal: new AbortController().signal, metadataTimeoutMs: 1_000 },
+      second,
+      entry,
+      null,
+      discovery,
+    );
     second.emit('metadata');
     await vi.advanceTimersByTimeAsync(5_000);
     second.emit('ready');
@@ -248,7 +265,13 @@ describe('waitForTorrentDownload', () => {
     const wait = waitForTorrentDownload({ signal: controller.signal }, torrent, [file(1)], entry, () => {});
     controller.abort();
     await expect(wait).rejects.toThrow(CANCELLED_MESSAGE);
-    const failing = waitForTorrentDownload({ signal: new AbortController().signal }, torrent, [file(1)], entry, () => {});
+    const failing = waitForTorrentDownload(
+      { signal: new AbortController().signal },
+      torrent,
+      [file(1)],
+      entry,
+      () => {},
+    );
     torrent.emit('error', new Error('peer sent garbage'));
     await expect(failing).rejects.toThrow('peer sent garbage');
   });

@@ -77,7 +77,10 @@ describe('resolveTorrentSource', () => {
   it('adds xs and one x.pe per peer, in order, to a magnet link', () => {
     const link = 'magnet:?xt=urn:btih:0123456789abcdef0123456789abcdef01234567&dn=game';
     expect(
-      enrichMagnetLink(link, { metadataUrl: 'https://cdn.example/a b.torrent', peers: ['10.0.0.1:6881', '[::1]:7000'] }),
+      enrichMagnetLink(link, {
+        metadataUrl: 'https://cdn.example/a b.torrent',
+        peers: ['10.0.0.1:6881', '[::1]:7000'],
+      }),
     ).toBe(`${link}&xs=https%3A%2F%2Fcdn.example%2Fa%20b.torrent&x.pe=10.0.0.1:6881&x.pe=[::1]:7000`);
     expect(enrichMagnetLink(link, {})).toBe(link);
   });
@@ -89,10 +92,14 @@ describe('resolveTorrentSource', () => {
     expect(await readCachedTorrent(installDir(), entry)).toBeNull();
     expect(await resolveTorrentSource({ installDirectory: installDir(), signal }, entry)).toBe(p.made.magnet);
     // Letter case differs: not saved.
-    await saveCachedTorrent(installDir(), { ...entry, infoHash: p.made.infoHash.toUpperCase() }, {
-      infoHash: p.made.infoHash,
-      metadata: p.made.torrent,
-    });
+    await saveCachedTorrent(
+      installDir(),
+      { ...entry, infoHash: p.made.infoHash.toUpperCase() },
+      {
+        infoHash: p.made.infoHash,
+        metadata: p.made.torrent,
+      },
+    );
     expect(existsSync(torrentCachePath(installDir(), entry))).toBe(false);
     await saveCachedTorrent(installDir(), entry, { infoHash: p.made.infoHash, metadata: p.made.torrent });
     const source = await resolveTorrentSource({ installDirectory: installDir(), signal }, entry);
@@ -104,7 +111,11 @@ describe('resolveTorrentSource', () => {
   it('fetches a .torrent URL with statuses 200-299 only', async () => {
     const p = await pack({ 'a.bin': 1_000 });
     const signal = new AbortController().signal;
-    const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: md5(p.made.torrent).toUpperCase(), size: p.size });
+    const entry = torrentEntry({
+      url: server.url('/pack.torrent'),
+      md5: md5(p.made.torrent).toUpperCase(),
+      size: p.size,
+    });
     const bytes = await resolveTorrentSource({ installDirectory: installDir(), signal }, entry);
     expect(Buffer.from(bytes as Uint8Array).equals(p.made.torrent)).toBe(true);
     server.setBehaviour('/pack.torrent', { kind: 'status', status: 404 });
@@ -123,7 +134,11 @@ describe('installTorrentFile with HTTP sources', () => {
       announce: [tracker.announceUrl],
     });
     const run = testRun(installDir(), manifestOf(entry));
-    expect(await installTorrentFile(run.context, entry, () => {})).toEqual({ skipped: false, unexpected: [], removed: [] });
+    expect(await installTorrentFile(run.context, entry, () => {})).toEqual({
+      skipped: false,
+      unexpected: [],
+      removed: [],
+    });
     await expectIntact(p);
     // Not a magnet entry: no metadata cache.
     expect(existsSync(path.join(installDir(), '.orvanta-launcher'))).toBe(false);
@@ -133,7 +148,9 @@ describe('installTorrentFile with HTTP sources', () => {
     const p = await pack({ 'a.bin': 5_000 });
     const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: '0'.repeat(32), size: p.size });
     const run = testRun(installDir(), manifestOf(entry));
-    await expect(installTorrentFile(run.context, entry, () => {})).rejects.toThrow(TORRENT_CHECKSUM_MISMATCH_MESSAGE + 'pack');
+    await expect(installTorrentFile(run.context, entry, () => {})).rejects.toThrow(
+      TORRENT_CHECKSUM_MISMATCH_MESSAGE + 'pack',
+    );
     expect(run.created()).toBe(0);
   });
 
@@ -142,7 +159,11 @@ describe('installTorrentFile with HTTP sources', () => {
     const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: md5(p.made.torrent), size: p.size });
     const run = testRun(installDir(), manifestOf(entry));
     const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({ skipped: false, unexpected: [], removed: [] });
+    expect(await installTorrentFile(run.context, entry, report)).toEqual({
+      skipped: false,
+      unexpected: [],
+      removed: [],
+    });
     await expectIntact(p);
     expect(server.requestCount('/seed/game/a.bin')).toBeGreaterThan(0);
     expect(reports.at(-1)?.fields.fileReceived).toBe(p.size);
@@ -158,7 +179,11 @@ describe('installTorrentFile with HTTP sources', () => {
     });
     const run = testRun(installDir(), manifestOf(entry), { metadataTimeoutMs: 3_000 });
     const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({ skipped: false, unexpected: [], removed: [] });
+    expect(await installTorrentFile(run.context, entry, report)).toEqual({
+      skipped: false,
+      unexpected: [],
+      removed: [],
+    });
     await expectIntact(p);
     expect(server.requestCount('/pack.torrent')).toBe(1);
     expect(reports[0]?.fields.directSources).toBe('URL metadata');

@@ -107,6 +107,10 @@ describe('installTorrentFile over a local swarm', () => {
     expect(existsSync(path.join(installDir(), '.orvanta-launcher', 'torrents'))).toBe(true);
     const cacheFolder = await readdir(path.join(installDir(), '.orvanta-launcher', 'torrents'));
     expect(cacheFolder).toEqual([`${p.made.infoHash}.torrent`]);
+    // The torrent goes on sharing in the client; nothing is reported any more.
+    const count = reports.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(reports).toHaveLength(count);
   });
 
   it('installs a magnet entry with only fixed peers (x.pe) and no tracker', async () => {

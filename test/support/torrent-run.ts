@@ -32,7 +32,12 @@ const runs = new Set<TestRun>();
 export function testRun(
   installDirectory: string,
   manifest: FilesManifest,
-  options: { metadataTimeoutMs?: number; statusIntervalMs?: number; downloadLimit?: number; client?: TorrentClient } = {},
+  options: {
+    metadataTimeoutMs?: number;
+    statusIntervalMs?: number;
+    downloadLimit?: number;
+    client?: TorrentClient;
+  } = {},
 ): TestRun {
   const controller = new AbortController();
   let client: TorrentClient | null = options.client ?? null;
