@@ -19,6 +19,9 @@ describe('findStringValue', () => {
   it('visits whole-number member names first, in rising order, then the others in document order', () => {
     const value = JSON.parse('{"b": {"k": "b"}, "10": {"k": "ten"}, "2": {"k": "two"}, "a": {"k": "a"}}');
     expect(findStringValue(value, ['k'])).toBe('two');
+    // Whole numbers too large to be array indices are ordered by value as well, not left in document order.
+    const large = JSON.parse('{"x": {"k": "x"}, "10000000000": {"k": "ten billion"}, "4294967296": {"k": "2^32"}}');
+    expect(findStringValue(large, ['k'])).toBe('2^32');
     const withoutNumbers = JSON.parse('{"b": {"k": "b"}, "a": {"k": "a"}}');
     expect(findStringValue(withoutNumbers, ['k'])).toBe('b');
   });
