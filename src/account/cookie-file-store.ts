@@ -15,6 +15,9 @@ import { writeFileAtomicallySync } from '../shared/atomic-file.ts';
 
 const FILE_FORMAT_VERSION = 1;
 
+/** The failure of a change that could not be kept in the file; the file's path follows. */
+export const COOKIE_FILE_WRITE_FAILED_TEXT = 'Не удалось сохранить сеанс входа в файл';
+
 export class CookieFileStore extends MemoryCookieStore {
   readonly filePath: string;
 
@@ -58,7 +61,11 @@ export class CookieFileStore extends MemoryCookieStore {
     });
     const text = `${JSON.stringify({ version: FILE_FORMAT_VERSION, cookies }, null, 2)}\n`;
     // Readable by the user only: the cookies carry the signed-in session.
-    writeFileAtomicallySync(this.filePath, text, { mode: 0o600, folderMode: 0o700 });
+    try {
+      writeFileAtomicallySync(this.filePath, text, { mode: 0o600, folderMode: 0o700 });
+    } catch (error) {
+      throw new Error(`${COOKIE_FILE_WRITE_FAILED_TEXT} ${this.filePath}`, { cause: error });
+    }
   }
 
   private changed(apply: () => unknown, callback: ErrorCallback | undefined): Promise<void> | undefined {

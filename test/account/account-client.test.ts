@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountClient } from '../../src/account/account-client.ts';
 import type { AccountClient } from '../../src/account/account-client.ts';
 import { ACCOUNT_PATHS, COOKIE_FILE_NAME } from '../../src/account/account-service.ts';
+import { COOKIE_FILE_WRITE_FAILED_TEXT } from '../../src/account/cookie-file-store.ts';
 import { encodeHtmlEntities } from '../../src/account/html-entities.ts';
 import { describeRequestError, RequestError } from '../../src/account/request-errors.ts';
 import { ESCAPED_USER_PASSWORD, PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
@@ -346,6 +347,13 @@ describe('fixture behaviour the client relies on', () => {
     });
     await client().refresh();
     await expect(client().getLaunchSessionCookie()).resolves.toBe('no-expiry');
+  });
+
+  it('fails a sign-in whose cookies cannot be kept with a Russian message naming the file', async () => {
+    // A folder where the file belongs: the rename into place fails.
+    fs.mkdirSync(cookiePath);
+    const failure = await failureOf(client().login('plain', PLAIN_USER_PASSWORD));
+    expect(describeRequestError(failure, 'запасной')).toBe(`${COOKIE_FILE_WRITE_FAILED_TEXT} ${cookiePath}`);
   });
 
   it('starts with an empty store when the cookie file is not a store', async () => {
