@@ -3,10 +3,10 @@ import { parseLaunchArguments } from '../../src/core/launch-arguments.ts';
 
 describe('parseLaunchArguments', () => {
   const table: Array<[string, unknown, string[]]> = [
-    // The Part's example: a dash option, a double-quoted value with a space,
-    // two words in single quotes, then backslash, double quote and a letter.
+    // A dash option, a double-quoted value with a space, two words in single
+    // quotes, then backslash, double quote and a letter.
     [
-      'the Part’s four-argument example',
+      'the four-argument example line',
       `-windowed --name="Player One" 'two words' \\"x`,
       ['-windowed', '--name=Player One', 'two words', '"x'],
     ],
