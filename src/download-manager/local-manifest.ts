@@ -2,7 +2,9 @@
 // proof that a folder holds an installation, and the keeper of its play
 // statistics. It is replaced by renaming a flushed temporary file over the old
 // one, never by deleting the old one first, so a crash leaves either record
-// and the statistics survive.
+// and the statistics survive. Writes to one folder's record run one after
+// another: a play session may end while an install writes the record, and two
+// writers sharing the one temporary file would interleave their bytes in it.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -45,14 +47,28 @@ export async function readLocalManifest(dir: string): Promise<unknown | null> {
   }
 }
 
+/** The write under way for each record path; the next write waits for it. */
+const writesInProgress = new Map<string, Promise<void>>();
+
 /**
  * Stores the record as manifest.json: two-space JSON and a final line feed,
  * written to `manifest.json.tmp`, flushed, then renamed over the old file.
+ * A write that starts while another one to the same record is under way
+ * begins after it, so the later call's record is the one that stays.
  */
 export async function writeLocalManifest(dir: string, record: LocalManifest): Promise<void> {
-  const target = path.join(dir, LOCAL_MANIFEST_NAME);
+  const target = path.resolve(dir, LOCAL_MANIFEST_NAME);
   const text = JSON.stringify(record, null, 2) + '\n';
-  await writeFileAtomically(target, text, { temporaryPath: target + LOCAL_MANIFEST_TEMP_SUFFIX });
+  const previous = writesInProgress.get(target) ?? Promise.resolve();
+  const write = previous
+    .catch(() => undefined)
+    .then(() => writeFileAtomically(target, text, { temporaryPath: target + LOCAL_MANIFEST_TEMP_SUFFIX }));
+  const settled = write.catch(() => undefined);
+  writesInProgress.set(target, settled);
+  void settled.then(() => {
+    if (writesInProgress.get(target) === settled) writesInProgress.delete(target);
+  });
+  await write;
 }
 
 /** The recognition rule: an object of the product, a string version, a date-time lastUpdatedAt. */
@@ -99,7 +115,7 @@ export function composePlayTimeRecord(old: LocalManifest, durationMs: number, no
   };
 }
 
-/** Reads, checks, updates and writes the record for one game session (Part 3.2). */
+/** Reads, checks, updates and writes the record for one game session. */
 export async function recordPlayTime(
   installDirectory: string,
   productName: string,

@@ -77,6 +77,14 @@ describe('writeLocalManifest', () => {
     expect(await readdir(dir)).toEqual(['manifest.json']);
   });
 
+  it('two writes at once (a play session ending during an install) leave the later record whole', async () => {
+    const long = record({ version: 'long', note: 'x'.repeat(5000) });
+    const short = record({ version: 'short' });
+    await Promise.all([writeLocalManifest(dir, long), writeLocalManifest(dir, short)]);
+    expect(await readLocalManifest(dir)).toEqual(short);
+    expect(await readdir(dir)).toEqual(['manifest.json']);
+  });
+
   it('leaves the old record when the rename cannot happen', async () => {
     await mkdir(path.join(dir, 'manifest.json'));
     await writeFile(path.join(dir, 'manifest.json', 'inside'), 'x');
