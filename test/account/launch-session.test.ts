@@ -158,6 +158,16 @@ describe('getLaunchSessionCookie on a jar', () => {
     await expect(getLaunchSessionCookie(context(jar))).resolves.toBe('second');
   });
 
+  it('moves to the next name when the first cookie of a name is blank, even if a later one of that name has a value', async () => {
+    const jar = new CookieJar();
+    await jar.setCookie(new Cookie({ key: 'orvanta_session', value: ' ', path: '/api' }), baseUrl);
+    await jar.setCookie(new Cookie({ key: 'orvanta_session', value: 'later', path: '/' }), baseUrl);
+    await jar.setCookie(new Cookie({ key: 'orvanta_sid', value: 'second', path: '/' }), baseUrl);
+    const sent = (await jar.getCookies(baseUrl)).filter((cookie) => cookie.key === 'orvanta_session');
+    expect(sent.map((cookie) => cookie.value)).toEqual([' ', 'later']);
+    await expect(getLaunchSessionCookie(context(jar))).resolves.toBe('second');
+  });
+
   it('answers none without any of the three names', async () => {
     const jar = await jarWith(['other', 'value']);
     await expect(getLaunchSessionCookie(context(jar))).resolves.toBeNull();
