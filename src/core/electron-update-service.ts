@@ -12,55 +12,12 @@
 // here replaces verifyUpdateCodeSignature or sets forceDevUpdateConfig.
 
 import electronUpdater from 'electron-updater';
-import { genericFeedOptions, type UpdateService, type UpdateServiceEvents } from './update-service.ts';
+import { genericFeedOptions, updateServiceFromAutoUpdater, type UpdateService } from './update-service.ts';
 
 export type ElectronUpdateServiceOptions = { feedUrl: string; development: boolean };
 
 export function createElectronUpdateService(options: ElectronUpdateServiceOptions): UpdateService {
   const { autoUpdater } = electronUpdater;
   autoUpdater.setFeedURL(genericFeedOptions(options.feedUrl, options.development));
-
-  return {
-    setAutoDownload(enabled) {
-      autoUpdater.autoDownload = enabled;
-    },
-    on(event, listener) {
-      switch (event) {
-        case 'checking':
-          autoUpdater.on('checking-for-update', listener as UpdateServiceEvents['checking']);
-          break;
-        case 'available': {
-          const send = listener as UpdateServiceEvents['available'];
-          autoUpdater.on('update-available', (info) => send({ version: info.version }));
-          break;
-        }
-        case 'not-available': {
-          const send = listener as UpdateServiceEvents['not-available'];
-          autoUpdater.on('update-not-available', () => send());
-          break;
-        }
-        case 'progress': {
-          const send = listener as UpdateServiceEvents['progress'];
-          autoUpdater.on('download-progress', (info) => send({ percent: info.percent }));
-          break;
-        }
-        case 'downloaded': {
-          const send = listener as UpdateServiceEvents['downloaded'];
-          autoUpdater.on('update-downloaded', (info) => send({ version: info.version }));
-          break;
-        }
-        case 'error': {
-          const send = listener as UpdateServiceEvents['error'];
-          autoUpdater.on('error', (error) => send(error));
-          break;
-        }
-      }
-    },
-    async checkForUpdates() {
-      await autoUpdater.checkForUpdates();
-    },
-    quitAndInstall(isSilent, isForceRunAfter) {
-      autoUpdater.quitAndInstall(isSilent, isForceRunAfter);
-    },
-  };
+  return updateServiceFromAutoUpdater(autoUpdater);
 }

@@ -29,6 +29,73 @@ export interface UpdateService {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
 }
 
+/**
+ * What the adapter uses of electron-updater's AppUpdater, by its own event
+ * names; kept structural so that this module never loads electron-updater.
+ */
+export interface AutoUpdaterLike {
+  autoDownload: boolean;
+  on(event: 'checking-for-update' | 'update-not-available', listener: () => void): unknown;
+  on(event: 'update-available' | 'update-downloaded', listener: (info: { version: string }) => void): unknown;
+  on(event: 'download-progress', listener: (info: { percent?: number | null }) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  checkForUpdates(): Promise<{ downloadPromise?: Promise<unknown> | null } | null>;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+}
+
+/** The update-service port on an AppUpdater. */
+export function updateServiceFromAutoUpdater(updater: AutoUpdaterLike): UpdateService {
+  return {
+    setAutoDownload(enabled) {
+      updater.autoDownload = enabled;
+    },
+    on(event, listener) {
+      switch (event) {
+        case 'checking': {
+          const send = listener as UpdateServiceEvents['checking'];
+          updater.on('checking-for-update', () => send());
+          break;
+        }
+        case 'available': {
+          const send = listener as UpdateServiceEvents['available'];
+          updater.on('update-available', (info) => send({ version: info.version }));
+          break;
+        }
+        case 'not-available': {
+          const send = listener as UpdateServiceEvents['not-available'];
+          updater.on('update-not-available', () => send());
+          break;
+        }
+        case 'progress': {
+          const send = listener as UpdateServiceEvents['progress'];
+          updater.on('download-progress', (info) => send({ percent: info.percent }));
+          break;
+        }
+        case 'downloaded': {
+          const send = listener as UpdateServiceEvents['downloaded'];
+          updater.on('update-downloaded', (info) => send({ version: info.version }));
+          break;
+        }
+        case 'error': {
+          const send = listener as UpdateServiceEvents['error'];
+          updater.on('error', (error) => send(error));
+          break;
+        }
+      }
+    },
+    async checkForUpdates() {
+      const result = await updater.checkForUpdates();
+      // With autoDownload the check ends while the download goes on. A failed
+      // download has already arrived as the `error` event; its promise must not
+      // reject unobserved as well.
+      void result?.downloadPromise?.catch(() => undefined);
+    },
+    quitAndInstall(isSilent, isForceRunAfter) {
+      updater.quitAndInstall(isSilent, isForceRunAfter);
+    },
+  };
+}
+
 export const INSECURE_FEED_TEXT = 'Адрес обновлений лаунчера должен начинаться с https://';
 
 /** electron-updater's generic provider with the feed address as its setting. */

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { MainWindowOptions } from '../../src/core/desktop-shell.ts';
 import {
@@ -15,7 +16,12 @@ import {
   waitForWindowLoaded,
   type LauncherUpdaterDeps,
 } from '../../src/core/launcher-updater.ts';
-import { genericFeedOptions, INSECURE_FEED_TEXT } from '../../src/core/update-service.ts';
+import {
+  genericFeedOptions,
+  INSECURE_FEED_TEXT,
+  updateServiceFromAutoUpdater,
+  type AutoUpdaterLike,
+} from '../../src/core/update-service.ts';
 import { PUBLISHER_ADDRESSES } from '../../src/core/publisher-addresses.ts';
 import { FakeDesktopShell, FakeWindow } from '../support/fake-desktop-shell.ts';
 import { FakeUpdateService } from '../support/fake-update-service.ts';
@@ -268,5 +274,55 @@ describe('percent and the feed', () => {
     expect(() => genericFeedOptions('not an address', false)).toThrow(INSECURE_FEED_TEXT);
     expect(genericFeedOptions('http://127.0.0.1:8080/feed/', true).url).toBe('http://127.0.0.1:8080/feed/');
     expect(() => genericFeedOptions('file:///feed/', true)).toThrow(INSECURE_FEED_TEXT);
+  });
+});
+
+/** electron-updater's AppUpdater as far as the adapter sees it: its own event names and check result. */
+class FakeAppUpdater extends EventEmitter implements AutoUpdaterLike {
+  autoDownload = false;
+  result: { downloadPromise?: Promise<unknown> | null } | null = null;
+  async checkForUpdates() {
+    return this.result;
+  }
+  quitAndInstall() {}
+}
+
+describe('the update service on an AppUpdater', () => {
+  it('maps electron-updater’s own events to the six records', () => {
+    shell.createWindow(WINDOW);
+    const updater = new FakeAppUpdater();
+    configureLauncherUpdater(deps({ service: updateServiceFromAutoUpdater(updater) }));
+    expect(updater.autoDownload).toBe(true);
+    updater.emit('checking-for-update');
+    updater.emit('update-available', { version: '2.0.0', files: [], releaseDate: '' });
+    updater.emit('update-not-available', { version: '1.0.0' });
+    updater.emit('download-progress', { percent: 42.5, bytesPerSecond: 1, total: 2, transferred: 1, delta: 1 });
+    updater.emit('update-downloaded', { version: '2.0.0', downloadedFile: '/tmp/x' });
+    updater.emit('error', new Error('net::ERR_CONNECTION_REFUSED'), 'stack');
+    expect(records()).toEqual([
+      { state: 'checking', target: 'launcher' },
+      { state: 'available', target: 'launcher', version: '2.0.0' },
+      { state: 'complete', target: 'launcher', installed: true },
+      { state: 'progress', target: 'launcher', percent: 43 },
+      { state: 'downloaded', target: 'launcher', version: '2.0.0' },
+      { state: 'error', target: 'launcher', error: 'net::ERR_CONNECTION_REFUSED' },
+    ]);
+  });
+
+  it('leaves no unobserved rejection when the automatic download fails after the check', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const updater = new FakeAppUpdater();
+      let failDownload: (error: Error) => void = () => {};
+      updater.result = { downloadPromise: new Promise((_resolve, reject) => (failDownload = reject)) };
+      await updateServiceFromAutoUpdater(updater).checkForUpdates();
+      failDownload(new Error('download failed'));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
