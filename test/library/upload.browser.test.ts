@@ -166,6 +166,27 @@ describe('upload', () => {
     await context.close();
   });
 
+  it('keeps the chooser disabled while a second upload, dropped during the first, is still waiting', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const releases: (() => void)[] = [];
+    await page.route('**/x-api/upload', async (route) => {
+      await new Promise<void>((resolve) => releases.push(resolve));
+      await route.continue();
+    });
+    const input = page.locator('#library-upload-input');
+    await input.setInputFiles({ name: 'a.pdf', mimeType: 'application/pdf', buffer: Buffer.from('a') });
+    await dropFiles(page, [{ name: 'b.pdf', type: 'application/pdf', size: 1 }]);
+    await expect.poll(() => releases.length).toBe(2);
+    releases[0]!();
+    await expect.poll(() => page.locator('.card-uploaded').count()).toBe(1);
+    expect(await input.isDisabled()).toBe(true);
+    releases[1]!();
+    await expect.poll(() => page.locator('.card-uploaded').count()).toBe(2);
+    expect(await input.isDisabled()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows nothing when the upload request fails, and enables the chooser again', async () => {
     const { page, context } = await openPage(fixture);
     await page.route('**/x-api/upload', (route) => route.abort());

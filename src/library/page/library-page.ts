@@ -590,11 +590,15 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
     return card;
   };
 
+  // A drop may start an upload while another is waiting: the chooser opens again only when none is.
+  let uploading = 0;
+
   const handleFile = async (file: File): Promise<void> => {
     const body = new FormData();
     body.append('file', file, file.name);
     body.append('uuid', generateUUID());
     body.append('parent', offset);
+    uploading += 1;
     input.disabled = true;
     upload.classList.add('is-busy');
     try {
@@ -609,9 +613,12 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
       list.append(card);
       toParent('FILE_SELECT', card.querySelector<HTMLAnchorElement>('.file-link')?.href ?? '');
     } finally {
-      input.disabled = false;
-      input.value = '';
-      upload.classList.remove('is-busy');
+      uploading -= 1;
+      if (uploading === 0) {
+        input.disabled = false;
+        input.value = '';
+        upload.classList.remove('is-busy');
+      }
     }
   };
 
