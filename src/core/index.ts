@@ -117,6 +117,10 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
   let downloadManager: LauncherDownloadManager | null = null;
   let defaultInstallDirectory = '';
   let selfUpdate: SelfUpdate | null = null;
+  // No window can be made before the platform is ready, and the ready sequence
+  // makes one anyway; macOS may send activate that early (a click on the dock
+  // icon during start-up).
+  let platformReady = false;
   let settleRestore: () => void = () => undefined;
   const restored = new Promise<void>((resolve) => (settleRestore = resolve));
 
@@ -161,6 +165,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
   });
 
   shell.onSecondInstance(() => {
+    if (!platformReady) return;
     const [first] = shell.getAllWindows();
     if (!first) {
       createWindow();
@@ -178,10 +183,11 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     // The launcher lives on in the tray.
   });
   shell.onActivate(() => {
-    if (shell.getAllWindows().length === 0) createWindow();
+    if (platformReady && shell.getAllWindows().length === 0) createWindow();
   });
 
   const ready = shell.whenReady().then(() => {
+    platformReady = true;
     if (!development) shell.removeApplicationMenu();
     if (development && shell.platform === 'darwin') {
       shell.setDockIcon(macDevelopmentIconPath(deps.coreDirectory));

@@ -148,6 +148,49 @@ describe('start-up', () => {
     expect(order).toEqual(['trust after 0 shell calls', 'createDownloadManager', 'configureUpdater']);
   });
 
+  it('runs the ready steps in order: menu, default folder, download manager, window, self-update, restore, tray', async () => {
+    const steps: string[] = [];
+    const getPath = shell.getPath.bind(shell);
+    shell.getPath = (folder) => {
+      steps.push(`getPath:${folder}`);
+      return getPath(folder);
+    };
+    for (const method of ['removeApplicationMenu', 'createWindow', 'createTray'] as const) {
+      const original = shell[method].bind(shell) as (...args: never[]) => never;
+      (shell as unknown as Record<string, unknown>)[method] = (...args: never[]) => {
+        steps.push(method);
+        return original(...args);
+      };
+    }
+    const base = dependencies();
+    const launcher = startLauncher({
+      ...base,
+      createDownloadManager: (emit) => {
+        steps.push('createDownloadManager');
+        return base.createDownloadManager(emit);
+      },
+      selfUpdate: (context) => {
+        const update = base.selfUpdate(context);
+        return { ...update, configure: () => steps.push('configureUpdater') };
+      },
+    });
+    steps.length = 0;
+    shell.becomeReady();
+    await launcher?.ready;
+    // The restore's first step reads the settings file in the per-user data folder.
+    expect(steps).toEqual([
+      'removeApplicationMenu',
+      'getPath:documents',
+      'getPath:home',
+      'getPath:userData',
+      'createDownloadManager',
+      'createWindow',
+      'configureUpdater',
+      'getPath:userData',
+      'createTray',
+    ]);
+  });
+
   it('keeps the application menu in development mode', async () => {
     shell = new FakeDesktopShell({ development: true, paths: { userData: home, documents: home, home } });
     await startReady();
@@ -219,6 +262,18 @@ describe('single instance', () => {
     window.minimized = true;
     shell.fireSecondInstance();
     expect(window.actions).toEqual(['restore', 'show', 'focus']);
+    expect(shell.windows).toHaveLength(1);
+  });
+
+  it('leaves the window to the ready sequence when activated or started again before the platform is ready', async () => {
+    const launcher = startLauncher(dependencies());
+    // macOS may ask the application to come forward before it is ready, when
+    // its dock icon is clicked during start-up; no window can be made then.
+    shell.fireActivate();
+    shell.fireSecondInstance();
+    expect(shell.windows).toHaveLength(0);
+    shell.becomeReady();
+    await launcher?.ready;
     expect(shell.windows).toHaveLength(1);
   });
 
