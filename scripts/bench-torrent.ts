@@ -22,7 +22,7 @@
 // Below about 110 MiB the 20 MiB/s transfer ends before 5 s: throttleError is null then.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, open, rm, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -112,6 +112,22 @@ function timeCommand(command: string, args: string[]): Promise<number> {
 
 // ---- child mode: one install in a fresh process --------------------------------
 
+/**
+ * The peak resident memory of this process. On Linux it is VmHWM of
+ * /proc/self/status: getrusage's maxRSS keeps the high-water mark of the
+ * forking parent across exec, which would count the seeder's memory here.
+ */
+async function peakRssMiB(): Promise<number> {
+  try {
+    const status = await readFile('/proc/self/status', 'utf8');
+    const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
+    if (match) return Number(match[1]) / 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS / 1024;
+}
+
 type InstallJob = {
   installDirectory: string;
   magnet: string;
@@ -167,7 +183,7 @@ async function installMode(job: InstallJob): Promise<void> {
         const usage = process.memoryUsage();
         for (const key of Object.keys(peaks) as (keyof typeof peaks)[])
           peaks[key] = Math.max(peaks[key], usage[key] / MiB);
-      }, 20)
+      }, 5)
     : null;
   try {
     await transfer;
@@ -176,9 +192,10 @@ async function installMode(job: InstallJob): Promise<void> {
     if (!controller.signal.aborted) throw error;
   }
   const ended = performance.now();
+  const installRssMiB = await peakRssMiB();
   if (sampler) {
     clearInterval(sampler);
-    process.stderr.write(`memory peaks MiB: ${JSON.stringify(peaks)}\n`);
+    process.stderr.write(`memory peaks MiB: ${JSON.stringify(peaks)}, maxRSS at the result ${installRssMiB}\n`);
   }
   await client.destroy();
   const moving = samples.filter((sample) => sample.bytes > 0);
@@ -191,7 +208,7 @@ async function installMode(job: InstallJob): Promise<void> {
       seconds,
       rate,
       rateSeconds: first && last ? (last.at - first.at) / 1000 : 0,
-      peakRssMiB: process.resourceUsage().maxRSS / 1024,
+      peakRssMiB: installRssMiB,
       reportsPerSecond: samples.length / waitSeconds,
     }) + '\n',
   );
