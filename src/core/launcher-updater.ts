@@ -42,7 +42,7 @@ function logErrorOf(deps: LauncherUpdaterDeps): (message: string, error: unknown
 
 /** Download progress rounded to the nearest whole number, halves up; 0 when missing. */
 export function roundPercent(percent: unknown): number {
-  return typeof percent === 'number' && Number.isFinite(percent) ? Math.floor(percent + 0.5) : 0;
+  return typeof percent === 'number' && Number.isFinite(percent) ? Math.round(percent) : 0;
 }
 
 /** Sends the record on update-check-status to every open window. */
@@ -81,12 +81,12 @@ export function configureLauncherUpdater(deps: LauncherUpdaterDeps): void {
   service.on('progress', ({ percent }) => send({ state: 'progress', percent: roundPercent(percent) }));
   service.on('downloaded', ({ version }) => {
     send({ state: 'downloaded', version });
-    deps.showMessageBox(installBoxOptions(version)).then(
-      (answer) => {
+    deps
+      .showMessageBox(installBoxOptions(version))
+      .then((answer) => {
         if (answer === 0) service.quitAndInstall(false, true);
-      },
-      (error: unknown) => logErrorOf(deps)('Не удалось показать окно установки обновления', error),
-    );
+      })
+      .catch((error: unknown) => logErrorOf(deps)('Не удалось установить обновление лаунчера', error));
   });
   service.on('error', (error) => send({ state: 'error', error: messageOf(error) }));
 

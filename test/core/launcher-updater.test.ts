@@ -145,6 +145,18 @@ describe('configureLauncherUpdater', () => {
     expect(service.installs).toEqual([[false, true]]);
   });
 
+  it('logs an install that fails to start instead of leaving it unobserved', async () => {
+    const logged: unknown[] = [];
+    service.quitAndInstall = () => {
+      throw new Error('installer missing');
+    };
+    configureLauncherUpdater(deps({ logError: (_message, error) => logged.push(error) }));
+    shell.queueMessageBoxAnswer(0);
+    service.emit('downloaded', { version: '2.0.0' });
+    await flush();
+    expect(logged).toEqual([new Error('installer missing')]);
+  });
+
   it('installs nothing on "Позже" or when the box is closed', async () => {
     configureLauncherUpdater(deps());
     shell.queueMessageBoxAnswer(1);
@@ -258,6 +270,8 @@ describe('percent and the feed', () => {
   it('rounds halves up and reads a missing percentage as 0', () => {
     expect(roundPercent(42.5)).toBe(43);
     expect(roundPercent(0.49)).toBe(0);
+    // The largest double below one half: adding 0.5 to it rounds up to 1 in floating point.
+    expect(roundPercent(0.49999999999999994)).toBe(0);
     expect(roundPercent(99.5)).toBe(100);
     expect(roundPercent(100)).toBe(100);
     expect(roundPercent(undefined)).toBe(0);
