@@ -153,16 +153,20 @@ export class DownloadManager {
    * Sets the folder of an install that is about to start (the core calls it in
    * `download:install` before it loads the files manifest). Refused while busy,
    * like `setInstallDirectory`. The folder held before is remembered: when the
-   * install into the new folder then fails, is cancelled or is refused, or the
-   * core reports with `abandonInstallInto` that it never started, the manager
-   * goes back to that folder unless the new one now holds a recognised record.
+   * install into the new folder then fails, is cancelled or is refused (other
+   * than for a run already going), or the core reports with
+   * `abandonInstallInto` that it never started, the manager goes back to that
+   * folder unless the new one now holds a recognised record.
    */
   beginInstallInto(directory: string): void {
     if (this.running) throw new Error(DIRECTORY_BUSY_MESSAGE);
     const resolved = resolveDirectory(directory);
     const previous = this.pendingInstallDirectory ? this.pendingInstallDirectory.previous : this.installDirectory;
     this.installDirectory = resolved;
-    this.pendingInstallDirectory = previous === resolved ? null : { directory: resolved, previous };
+    // Without a folder before there is no installation to hide, and the new
+    // folder keeps what a failed attempt left there for the next one.
+    this.pendingInstallDirectory =
+      previous === null || previous === resolved ? null : { directory: resolved, previous };
   }
 
   /**
@@ -171,6 +175,8 @@ export class DownloadManager {
    * holds a recognised record. Does nothing without such a pending folder.
    */
   async abandonInstallInto(): Promise<void> {
+    // A run going now started after the folder was set: it holds the folder and settles it.
+    if (this.running) return;
     await this.settlePendingInstallDirectory();
   }
 
@@ -231,7 +237,8 @@ export class DownloadManager {
       return result;
     } finally {
       if (succeeded) this.pendingInstallDirectory = null;
-      else await this.settlePendingInstallDirectory().catch(() => {});
+      // Refused because another run is going: the folder is that run's, and it settles it itself.
+      else if (busy || !this.running) await this.settlePendingInstallDirectory();
       if (busy) await this.endRun(torrentInstalled);
     }
   }

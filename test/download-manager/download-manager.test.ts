@@ -605,6 +605,38 @@ describe('folders', () => {
     expect(watched.getInstallDirectory()).toBe(fresh);
   });
 
+  it('a refused second install or a given-up one during the first leaves the first run its new folder', async () => {
+    const { manager } = await installed();
+    const fresh = path.join(await tempFolder(), 'new');
+    const files = await publisher.loadManifest();
+    // Two install commands close together: both set the folder while their manifests load.
+    manager.beginInstallInto(fresh);
+    manager.beginInstallInto(fresh);
+    const first = manager.install(files);
+    await expect(manager.install(files)).rejects.toThrow(INSTALL_BUSY_MESSAGE);
+    // A third whose manifest did not load.
+    await manager.abandonInstallInto();
+    expect(manager.getInstallDirectory()).toBe(fresh);
+    await first;
+    expect(manager.getInstallDirectory()).toBe(fresh);
+  });
+
+  it('a failed first install with no folder before keeps the new folder for the next attempt', async () => {
+    const manager = manage(null, recorder());
+    const fresh = path.join(await tempFolder(), 'new');
+    manager.beginInstallInto(fresh);
+    const broken: FilesManifest = {
+      ...manifest(),
+      files: [{ ...manifest().files[0]!, url: `${publisher.baseUrl}/missing.bin`, size: 5, md5: '0'.repeat(32) }],
+    };
+    await expect(manager.install(broken)).rejects.toThrow();
+    expect(manager.getInstallDirectory()).toBe(fresh);
+    manager.setInstallDirectory(null);
+    manager.beginInstallInto(fresh);
+    await manager.abandonInstallInto();
+    expect(manager.getInstallDirectory()).toBe(fresh);
+  });
+
   it('records play time in the install record', async () => {
     const { directory, manager } = await installed();
     const record = await manager.recordPlayTime(61_400);
