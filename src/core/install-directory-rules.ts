@@ -33,13 +33,16 @@ export function pathApiFor(platform: NodeJS.Platform): PlatformPath {
   return platform === 'win32' ? win32 : posix;
 }
 
-/** `\\?\C:\x` and `\\.\C:\x` name the same folder as `C:\x`; `\\?\UNC\host\share` is `\\host\share`. */
+/**
+ * `\\?\C:\x` and `\\.\C:\x` name the same folder as `C:\x`; `\\?\UNC\host\share` is `\\host\share`.
+ * Other device paths (`\\?\Volume{…}\x`) have no plain form and stay as they are.
+ */
 function stripWindowsDevicePrefix(path: string): string {
   const unified = path.replace(/\//g, '\\');
   const unc = /^\\\\[?.]\\UNC\\/i.exec(unified);
   if (unc) return `\\\\${unified.slice(unc[0].length)}`;
-  const device = /^\\\\[?.]\\/.exec(unified);
-  return device ? unified.slice(device[0].length) : path;
+  const drive = /^\\\\[?.]\\(?=[a-z]:\\)/i.exec(unified);
+  return drive ? unified.slice(drive[0].length) : path;
 }
 
 function dropTrailingSeparators(path: string, api: PlatformPath): string {

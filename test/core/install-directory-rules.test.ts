@@ -53,6 +53,7 @@ describe('install folder rules on Windows paths', () => {
     ],
     ['a long-path form of the system folder', '\\\\?\\C:\\Windows\\Games', PROTECTED + 'системная папка Windows'],
     ['a device form of a drive root', '\\\\.\\D:\\', 'Нельзя устанавливать игру в корень диска'],
+    ['the root of a volume named by its GUID', '\\\\?\\Volume{4c1b02c1}\\', 'Нельзя устанавливать игру в корень диска'],
     ['a climb into the system folder', 'C:\\Games\\..\\Windows', PROTECTED + 'системная папка Windows'],
     ['a sibling named like a protected folder', 'C:\\Program Files Games\\Orvanta', ''],
     ['the default folder', windows.defaultInstallDirectory, ''],
@@ -77,8 +78,14 @@ describe('install folder rules on Windows paths', () => {
     );
   });
 
-  it('answers the resolved form of an allowed folder', () => {
-    expect(assertAllowedInstallDirectory('\\\\?\\D:\\Games\\Orvanta\\', windows)).toBe('D:\\Games\\Orvanta');
+  it.each([
+    ['\\\\?\\D:\\Games\\Orvanta\\', 'D:\\Games\\Orvanta'],
+    ['\\\\?\\UNC\\nas\\games\\Orvanta', '\\\\nas\\games\\Orvanta'],
+    // Only a drive letter or UNC after the prefix has a plain form: a volume
+    // path must stay absolute, not turn into a folder below the working folder.
+    ['\\\\?\\Volume{4c1b02c1}\\Games', '\\\\?\\Volume{4c1b02c1}\\Games'],
+  ])('answers the resolved form of the allowed folder %s', (path, resolved) => {
+    expect(assertAllowedInstallDirectory(path, windows)).toBe(resolved);
   });
 });
 
