@@ -216,6 +216,37 @@ describe('download:check-on-open', () => {
     expect(manager.calls).toEqual(['quick check']);
   });
 
+  it('waits for the start-up restore still in progress, so the first check sees the restored folder', async () => {
+    let finishRestore: () => void = () => {};
+    const restoring = new Promise<void>((resolve) => (finishRestore = resolve));
+    const seen: Array<string | null> = [];
+    manager.verify = async () => {
+      seen.push(manager.directory);
+      return { success: true, installed: true, issues: [], version: '1' };
+    };
+    const waiting = new DownloadCommands({
+      shell,
+      settings,
+      productName: 'Orvanta',
+      downloadManager: () => manager,
+      loadFilesManifest: async () => ({ manifest: true }),
+      installRules: () => ({
+        platform: 'linux',
+        env: {},
+        launcherDataDirectory: join(home, 'data'),
+        defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
+      }),
+      restoreSettled: () => restoring,
+    });
+    const answer = waiting.checkOnOpen();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(seen).toEqual([]);
+    manager.setInstallDirectory('/restored');
+    finishRestore();
+    expect(await answer).toMatchObject({ success: true, installed: true });
+    expect(seen).toEqual(['/restored']);
+  });
+
   it('does not touch the flag from download:verify', async () => {
     await commands.verify();
     await commands.checkOnOpen();
