@@ -192,6 +192,24 @@ describe('context menu', () => {
     await context.close();
   });
 
+  it('after creating a folder shows the same folder again, not a search typed but never sent', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    page.on('dialog', (dialog) => void dialog.accept('Сканы'));
+    await Promise.all([page.waitForNavigation(), page.click('text=Документы')]);
+    await page.fill('.library-search', 'нет такого');
+    await page.click('#library-upload', { button: 'right' });
+    await page.hover('.menu-create');
+    await Promise.all([page.waitForNavigation(), page.click('[data-action="create-folder"]')]);
+    await expect(page.locator('#library').getAttribute('data-offset')).resolves.toBe('1');
+    await expect(page.locator('.library-search').inputValue()).resolves.toBe('');
+    expect(await page.locator('.card-folder:not(.card-back) .card-name').allTextContents()).toEqual([
+      'Архив 2025',
+      'Сканы',
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the subject when the site refuses a new folder, and stays on the page', async () => {
     const { page, errors, context } = await openPage(fixture);
     page.on('dialog', (dialog) => void dialog.accept('Документы'));

@@ -227,6 +227,13 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
     form.submit();
   };
 
+  /** Shows the current listing again: the search the site answered, not text typed since. */
+  const reloadListing = (): void => {
+    const search = form.elements.namedItem('search') as HTMLInputElement | null;
+    if (search) search.value = search.defaultValue;
+    sendForm(offset === '' ? '0' : offset);
+  };
+
   const copyText = async (text: string): Promise<boolean> => {
     try {
       await win.navigator.clipboard.writeText(text);
@@ -471,7 +478,7 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
         const name = ask(TEXT.promptFolder);
         if (name === null) return;
         const answer = await update(settings, { method: 'folder_create', name, parent: offset });
-        if (answer?.status === 'DONE') sendForm(offset === '' ? '0' : offset);
+        if (answer?.status === 'DONE') reloadListing();
         else if (answer?.status === 'ERROR') msg(asText(answer.subject));
         return;
       }
