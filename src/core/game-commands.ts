@@ -33,6 +33,8 @@ export const STOP_BOX: MessageBoxOptions = {
   defaultId: 1,
   cancelId: 1,
 };
+export const UNINSTALL_DELETE_FAILED_PREFIX =
+  'Не удалось удалить все файлы игры: возможно, они заняты другой программой. Не удалено: ';
 export const UNINSTALL_TITLE_PREFIX = 'Удалить ';
 export const UNINSTALL_MESSAGE = 'Все файлы игры будут удалены с компьютера, включая добавленные вами.';
 export const UNINSTALL_DETAIL_PREFIX = 'Папка: ';
@@ -122,9 +124,15 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
         cancelId: 1,
       });
       if (answer !== 0) return { success: false, canceled: true };
+      // The box leaves the page usable: an install, a check or the game may have started meanwhile.
+      if (deps.downloads.isBusy()) return { success: false, error: UNINSTALL_BUSY_TEXT };
+      if (deps.game.isGameRunning()) return { success: false, error: UNINSTALL_GAME_RUNNING_TEXT };
 
       await deps.downloads.dispose();
-      await removeDirectory(directory);
+      await removeDirectory(directory).catch((error: unknown) => {
+        const failedPath = (error as NodeJS.ErrnoException | null)?.path ?? directory;
+        throw new Error(UNINSTALL_DELETE_FAILED_PREFIX + failedPath, { cause: error });
+      });
       await deps.downloads.setInstallDirectory(null);
       await deps.settings.saveInstallationDirectory(null);
       deps.notifyWhenUnfocused(UNINSTALLED_TITLE, UNINSTALLED_TEXT);

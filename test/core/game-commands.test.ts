@@ -8,6 +8,7 @@ import {
   GAME_NOT_INSTALLED_TEXT,
   GAME_NOT_RUNNING_TEXT,
   UNINSTALL_BUSY_TEXT,
+  UNINSTALL_DELETE_FAILED_PREFIX,
   UNINSTALL_GAME_RUNNING_TEXT,
   type GameCommandsDeps,
   type GameDownloadManager,
@@ -167,6 +168,26 @@ describe('game:uninstall', () => {
     expect(box.cancelId).toBe(1);
   });
 
+  it('looks again after the box: an install or a game started meanwhile stops the uninstall', async () => {
+    for (const [start, error] of [
+      [() => (downloads.busy = true), UNINSTALL_BUSY_TEXT],
+      [() => (game.running = true), UNINSTALL_GAME_RUNNING_TEXT],
+    ] as const) {
+      downloads.busy = false;
+      game.running = false;
+      const result = await commands({
+        showMessageBox: async () => {
+          start();
+          return 0;
+        },
+      }).uninstall();
+      expect(result).toEqual({ success: false, error });
+    }
+    expect(downloads.calls).not.toContain('dispose');
+    expect(await exists(path.join(installDirectory, 'bin', 'game'))).toBe(true);
+    expect(saved).toEqual([]);
+  });
+
   it('deletes the whole folder, foreign files too, clears the manager’s folder and saves null', async () => {
     shell.queueMessageBoxAnswer(0);
     expect(await commands().uninstall()).toEqual({ success: true });
@@ -232,13 +253,17 @@ describe('game:uninstall', () => {
 
   it('keeps the manager’s folder when the delete fails half way', async () => {
     shell.queueMessageBoxAnswer(0);
+    const locked = path.join(installDirectory, 'manifest.json');
     const result = await commands({
       removeDirectory: async (folder) => {
         await rm(path.join(folder, 'bin'), { recursive: true });
-        throw new Error('EBUSY: resource busy or locked');
+        throw Object.assign(new Error(`EBUSY: resource busy or locked, unlink '${locked}'`), {
+          code: 'EBUSY',
+          path: locked,
+        });
       },
     }).uninstall();
-    expect(result).toEqual({ success: false, error: 'EBUSY: resource busy or locked' });
+    expect(result).toEqual({ success: false, error: UNINSTALL_DELETE_FAILED_PREFIX + locked });
     expect(downloads.installDirectory).toBe(installDirectory);
     expect(downloads.calls).toContain('dispose');
     expect(downloads.calls).not.toContain('setInstallDirectory:null');
