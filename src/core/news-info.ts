@@ -74,10 +74,17 @@ export async function loadNewsInfo(deps: NewsInfoDeps): Promise<NewsRecord> {
     throw new Error(NEWS_INVALID_TEXT);
   }
   const articleId = (payload[NEWS_MEMBERS.articleId] as string).trim();
+  let encodedId: string;
+  try {
+    encodedId = encodeURIComponent(articleId);
+  } catch {
+    // A lone surrogate has no UTF-8 form, so no address can be made of it.
+    throw new Error(INVALID_ADDRESS_PREFIX + ARTICLE_LINK_LABEL);
+  }
   return {
     title: (payload[NEWS_MEMBERS.title] as string).trim(),
     description: (payload[NEWS_MEMBERS.description] as string).trim(),
-    url: parseHttpUrl(deps.newsArticlePrefix + encodeURIComponent(articleId), ARTICLE_LINK_LABEL),
+    url: parseHttpUrl(deps.newsArticlePrefix + encodedId, ARTICLE_LINK_LABEL),
     img: parseHttpUrl(payload[NEWS_MEMBERS.image], PICTURE_LABEL),
   };
 }

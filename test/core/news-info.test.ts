@@ -123,6 +123,11 @@ describe('loadNewsInfo against a local endpoint', () => {
     }
   });
 
+  it('fails an article identifier holding a lone surrogate with the address message, naming the link', async () => {
+    serve(newsAnswer({ blogs_url: 'glava-\ud800' }));
+    await expect(load()).rejects.toThrow(INVALID_ADDRESS_PREFIX + ARTICLE_LINK_LABEL);
+  });
+
   it('fails on an article prefix that does not give an http address', async () => {
     serve(newsAnswer({}));
     await expect(
