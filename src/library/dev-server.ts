@@ -33,8 +33,6 @@ const ASSETS_URL = '/library/assets';
 const FORM_BODY_LIMIT = 64 * 1024;
 /** Multipart overhead allowed beyond the 5 MB of the file itself before the body counts as too large. */
 const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 1024 * 1024;
-/** Beyond this the connection is cut instead of read to the end. */
-const UPLOAD_DRAIN_LIMIT = 64 * 1024 * 1024;
 const FORM_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 const PAGE_CSP = [
@@ -263,16 +261,12 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
           req.resume();
           return;
         }
-        if (Number(req.headers['content-length'] ?? 0) > UPLOAD_DRAIN_LIMIT) {
-          send(res, 413, 'application/json; charset=utf-8', JSON.stringify({ error: 'файл больше 5 МБ' }), {
-            Connection: 'close',
-          });
-          req.destroy();
-          return;
-        }
+        // A file over the limit is read to its end and dropped, however large: a cut connection or an
+        // HTTP error reaches the page as a failed request, which it keeps quiet about, while this
+        // answer shows the user why the file was refused.
         let body: Buffer;
         try {
-          body = await readBody(req, UPLOAD_BODY_LIMIT, UPLOAD_DRAIN_LIMIT);
+          body = await readBody(req, UPLOAD_BODY_LIMIT, Infinity);
         } catch (error) {
           if (error instanceof BodyTooLarge && !res.destroyed) sendJson(res, 200, { error: 'файл больше 5 МБ' });
           return;

@@ -203,6 +203,10 @@ describe('/x-api/upload and /x/KEY', () => {
     expect(await error(uploadForm('noext', 'x'))).toBe('можно загрузить только .xlsx, .docx, .pdf, .jpg, .png');
     expect(await error(uploadForm('big.pdf', new Uint8Array(5 * 1024 * 1024 + 1)))).toBe('файл больше 5 МБ');
     expect(await error(uploadForm('huge.pdf', new Uint8Array(8 * 1024 * 1024)))).toBe('файл больше 5 МБ');
+    // However large, the answer is the site's error, which the page shows, not a cut connection.
+    const film = await upload(uploadForm('film.pdf', new Uint8Array(65 * 1024 * 1024)));
+    expect(film.status).toBe(200);
+    expect(await film.json()).toEqual({ error: 'файл больше 5 МБ' });
     expect(await error(uploadForm('fake.png', '<html>'))).toBe('содержимое не похоже на картинку');
     expect(await error(uploadForm('a.pdf', 'x', 'not-a-uuid'))).toBe('неверный идентификатор файла');
     const taken = server.store.files.get(1)!.key;
