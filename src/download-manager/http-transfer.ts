@@ -28,6 +28,26 @@ export type HttpTransferContext = {
 export const TEMPORARY_SUFFIX = '.download';
 export const MISMATCH_MESSAGE = 'Контрольная сумма или размер не совпали: ';
 export const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
+export const REQUEST_FAILED_MESSAGE = 'Не удалось получить файл с сервера';
+
+/**
+ * A request that failed or a body that broke off, in the user's words: the
+ * system's code (refused, unknown host) when there is one, then the entry's
+ * path; the HTTP client's own error stays as the cause.
+ */
+export function requestFailure(error: unknown, entryPath: string): Error {
+  let code: string | undefined;
+  for (let current = error, depth = 0; current && typeof current === 'object' && depth < 4; depth += 1) {
+    const candidate = (current as { code?: unknown }).code;
+    // System codes only (ECONNREFUSED, ENOTFOUND, ECONNRESET), not the client's internal ones.
+    if (typeof candidate === 'string' && /^E(?!RR_)[A-Z0-9_]+$/.test(candidate)) {
+      code = candidate;
+      break;
+    }
+    current = (current as { cause?: unknown }).cause;
+  }
+  return new Error(`${REQUEST_FAILED_MESSAGE}${code ? ` (${code})` : ''}: ${entryPath}`, { cause: error });
+}
 
 /** The message for an answer outside 200 to 299. */
 export function httpStatusMessage(status: number, entryPath: string): string {
@@ -124,7 +144,13 @@ export async function installHttpFile(
   let follower: DigestFollower | null = null;
   try {
     signal.throwIfAborted();
-    const response = await fetch(entry.url, { signal });
+    let response: Response;
+    try {
+      response = await fetch(entry.url, { signal });
+    } catch (error) {
+      if (signal.aborted) throw error;
+      throw requestFailure(error, entry.path);
+    }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
       throw new Error(httpStatusMessage(response.status, entry.path));
@@ -134,14 +160,24 @@ export async function installHttpFile(
     if (follow) follower = new DigestFollower(temporary);
     const activeFollower = follower;
     const sink = new FileSink(temporary, activeFollower ? (bytes) => activeFollower.written(bytes) : undefined);
-    await pipeline(
-      body,
+    const stages = [
       sizeGuard(entry.size, entry.path),
       new DownloadThrottle({ getBytesPerSecond: context.getSpeedLimit, signal, clock: context.clock }),
       progressStage(entry, report),
       sink,
-      { signal },
-    );
+    ] as const;
+    // A failing stage also ends the body with its error, later; only a body that
+    // failed first broke off on its own (the connection went away).
+    let stageFailed = false;
+    let bodyFailedFirst = false;
+    for (const stage of stages) stage.once('error', () => (stageFailed = true));
+    body.once('error', () => (bodyFailedFirst = !stageFailed));
+    try {
+      await pipeline(body, ...stages, { signal });
+    } catch (error) {
+      if (signal.aborted || !bodyFailedFirst) throw error;
+      throw requestFailure(error, entry.path);
+    }
 
     let intact: boolean;
     if (activeFollower) {

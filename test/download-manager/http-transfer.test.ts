@@ -7,6 +7,7 @@ import {
   FOLLOW_DIGEST_FROM_BYTES,
   installHttpFile,
   MISMATCH_MESSAGE,
+  REQUEST_FAILED_MESSAGE,
   verifyHttpFile,
   type HttpTransferContext,
 } from '../../src/download-manager/http-transfer.ts';
@@ -109,11 +110,29 @@ describe('installHttpFile', () => {
     ['a wrong digest', { kind: 'wrong-bytes' } as const, MISMATCH_MESSAGE + 'game/bad.bin'],
     ['404', { kind: 'status', status: 404 } as const, /404.*game\/bad\.bin/],
     ['500', { kind: 'status', status: 500 } as const, /500.*game\/bad\.bin/],
-    ['a body that stops half way', { kind: 'truncate' } as const, /./],
+    [
+      'a body that stops half way',
+      { kind: 'truncate' } as const,
+      new RegExp(`^${REQUEST_FAILED_MESSAGE}( \\([A-Z_]+\\))?: game/bad\\.bin$`),
+    ],
   ])('%s fails, leaves no .download and the old target unchanged', async (_name, behaviour, message) => {
     server.setFile('/files/bad.bin', content, behaviour);
     await putOld('bad.bin');
     await expect(installHttpFile(context(), entry('bad.bin'), () => undefined)).rejects.toThrow(message);
+    await expectUntouched('bad.bin');
+  });
+
+  it('a server that cannot be reached fails with a message for the user, the client error as its cause', async () => {
+    const gone = await startHttpFileServer();
+    const url = gone.url('/files/bad.bin');
+    await gone.close();
+    await putOld('bad.bin');
+    const failure = await installHttpFile(context(), { ...entry('bad.bin'), url }, () => undefined).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toBe(`${REQUEST_FAILED_MESSAGE} (ECONNREFUSED): game/bad.bin`);
+    expect(failure?.cause).toBeInstanceOf(Error);
     await expectUntouched('bad.bin');
   });
 
