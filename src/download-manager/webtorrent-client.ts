@@ -1,8 +1,9 @@
 // The one adapter of our TorrentClient over WebTorrent 3, and the only module
 // that imports WebTorrent. It is set up for a desktop client: peer wire over
 // TCP only (uTP off: no native module, and slower than TCP on loopback),
-// web seeds on, local discovery and NAT traversal off, the DHT and peer
-// exchange on in production and off under 'manifest-only'.
+// web seeds on, WebRTC off (ws/wss trackers are reported, not used), local
+// discovery and NAT traversal off, the DHT and peer exchange on in production
+// and off under 'manifest-only'.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import WebTorrent from 'webtorrent';
@@ -250,6 +251,9 @@ class WebTorrentClient implements TorrentClient {
       natPmp: false,
       lsd: false,
       webSeeds: true,
+      // No WebRTC: a ws/wss tracker is not opened (it would only hand out
+      // WebRTC offers); the tracker client warns that it is unsupported.
+      tracker: { wrtc: false },
       dht: production,
       utPex: production,
       downloadLimit: toRate(options.downloadLimit),

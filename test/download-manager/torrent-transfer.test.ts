@@ -134,6 +134,27 @@ describe('installTorrentFile over a local swarm', () => {
     expect(reports[0]?.fields.trackerProtocols).toBe('HTTP/WSS');
   });
 
+  it('installs beside a reachable WebSocket tracker, which it reports and does not use (no WebRTC)', async () => {
+    const wsTracker = await startTracker({ ws: true });
+    try {
+      const p = await pack({ 'a.bin': 20_000 });
+      const entry = magnetEntry(p, { announce: [tracker.announceUrl, wsTracker.webSocketUrl!] });
+      const run = testRun(installDir(), manifestOf(entry));
+      const { reports, report } = reportRecorder();
+      expect(await installTorrentFile(run.context, entry, report)).toEqual({
+        skipped: false,
+        unexpected: [],
+        removed: [],
+      });
+      await expectIntact(installDir(), entry, p);
+      expect(reports[0]?.fields.trackerProtocols).toBe('HTTP/WS');
+      expect(reports.some((r) => r.fields.discoveryWarning?.includes(wsTracker.webSocketUrl!))).toBe(true);
+      await run.destroy();
+    } finally {
+      await wsTracker.close();
+    }
+  });
+
   it('a second install takes the metadata from the cache with no seeder at all, and receives nothing', async () => {
     const p = await pack({ 'a.bin': 50_000 });
     const entry = magnetEntry(p);

@@ -12,11 +12,16 @@ import { createWebTorrentClient, listeningPort } from '../../src/download-manage
 import type { TorrentClient, TorrentHandle } from '../../src/download-manager/torrent-client.ts';
 import { infoHashOf } from './bencode.ts';
 
-export type Tracker = { announceUrl: string; close(): Promise<void> };
+export type Tracker = {
+  announceUrl: string;
+  /** `ws://127.0.0.1:<port>` when started with `ws: true` (WebRTC peers' tracker), else null. */
+  webSocketUrl: string | null;
+  close(): Promise<void>;
+};
 
-/** Starts a tracker on 127.0.0.1 with a random port. */
-export async function startTracker(): Promise<Tracker> {
-  const server = new TrackerServer({ http: true, udp: false, ws: false, stats: false });
+/** Starts a tracker on 127.0.0.1 with a random port (HTTP announce; WebSocket too with `ws`). */
+export async function startTracker(options: { ws?: boolean } = {}): Promise<Tracker> {
+  const server = new TrackerServer({ http: true, udp: false, ws: options.ws ?? false, stats: false });
   server.on('error', () => {});
   server.on('warning', () => {});
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
@@ -25,6 +30,7 @@ export async function startTracker(): Promise<Tracker> {
   let closed: Promise<void> | null = null;
   return {
     announceUrl: `http://127.0.0.1:${port}/announce`,
+    webSocketUrl: options.ws ? `ws://127.0.0.1:${port}` : null,
     close: () => (closed ??= new Promise<void>((resolve) => server.close(() => resolve()))),
   };
 }
