@@ -84,6 +84,11 @@ export class ElectronDesktopShell implements DesktopShell {
   /** Origins and file pages the launcher's own page is served from. */
   private readonly appPages = new Set<string>();
   private tray: Tray | null = null;
+  /**
+   * Electron holds a shown notification only weakly: without a reference
+   * here it may be collected while on screen, and its click would be lost.
+   */
+  private readonly shownNotifications = new Set<Notification>();
 
   constructor(options: ElectronShellOptions) {
     this.options = options;
@@ -211,7 +216,14 @@ export class ElectronDesktopShell implements DesktopShell {
   }
   showNotification(options: NotificationOptions): void {
     const notification = new Notification({ title: options.title, body: options.body });
-    notification.on('click', () => options.onClick());
+    const release = () => this.shownNotifications.delete(notification);
+    this.shownNotifications.add(notification);
+    notification.on('click', () => {
+      release();
+      options.onClick();
+    });
+    notification.on('close', release);
+    notification.on('failed', release);
     notification.show();
   }
   async openExternal(url: string): Promise<void> {

@@ -1,0 +1,202 @@
+// Electron's binary cannot run here, so the adapter meets a stand-in of the
+// few Electron objects it maps onto: enough to show what it asks of Electron
+// for the window, the page's commands and notifications.
+
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Listener = (...args: unknown[]) => unknown;
+
+const electron = vi.hoisted(() => {
+  class Emitter {
+    readonly listeners = new Map<string, Listener[]>();
+    on(name: string, listener: Listener) {
+      this.listeners.set(name, [...(this.listeners.get(name) ?? []), listener]);
+      return this;
+    }
+    once(name: string, listener: Listener) {
+      return this.on(name, listener);
+    }
+    emit(name: string, ...args: unknown[]) {
+      for (const listener of this.listeners.get(name) ?? []) listener(...args);
+    }
+  }
+  class WebContents extends Emitter {
+    windowOpenHandler: Listener | null = null;
+    setWindowOpenHandler(handler: Listener) {
+      this.windowOpenHandler = handler;
+    }
+    send() {}
+  }
+  class BrowserWindow extends Emitter {
+    static readonly all: BrowserWindow[] = [];
+    static getAllWindows() {
+      return BrowserWindow.all;
+    }
+    readonly webContents = new WebContents();
+    readonly options: Record<string, unknown>;
+    menuBarVisible = true;
+    loaded: string | null = null;
+    constructor(options: Record<string, unknown>) {
+      super();
+      this.options = options;
+      BrowserWindow.all.push(this);
+    }
+    setMenuBarVisibility(visible: boolean) {
+      this.menuBarVisible = visible;
+    }
+    async loadFile(path: string) {
+      this.loaded = path;
+    }
+    async loadURL(url: string) {
+      this.loaded = url;
+    }
+    isDestroyed() {
+      return false;
+    }
+  }
+  /** Like Electron, keeps no strong reference to a notification once shown. */
+  class Notification extends Emitter {
+    static readonly shown: Array<WeakRef<Notification>> = [];
+    static isSupported() {
+      return true;
+    }
+    readonly options: unknown;
+    constructor(options: unknown) {
+      super();
+      this.options = options;
+    }
+    show() {
+      Notification.shown.push(new WeakRef(this));
+    }
+  }
+  const handlers = new Map<string, Listener>();
+  return {
+    BrowserWindow,
+    Notification,
+    handlers,
+    module: {
+      app: { isPackaged: true, on: () => undefined, getPath: () => '/tmp' },
+      BrowserWindow,
+      Notification,
+      ipcMain: { handle: (name: string, handler: Listener) => handlers.set(name, handler) },
+      dialog: {},
+      Menu: { setApplicationMenu: () => undefined, buildFromTemplate: (template: unknown) => template },
+      nativeImage: { createFromPath: () => ({ resize: () => ({}) }) },
+      shell: { openExternal: async () => undefined },
+      Tray: class {},
+    },
+  };
+});
+
+vi.mock('electron', () => electron.module);
+
+const { ElectronDesktopShell, REFUSED_SENDER_MESSAGE } = await import('../../src/core/electron-shell.ts');
+const { mainWindowOptions } = await import('../../src/core/main-window.ts');
+
+const PAGE = '/opt/Orvanta/resources/app/dist/ui/index.html';
+
+function openWindow(development = false) {
+  const shell = new ElectronDesktopShell({ preloadPath: '/opt/Orvanta/preload.cjs' });
+  shell.createWindow(mainWindowOptions({ development, iconPath: '/opt/Orvanta/icon.png', entryPagePath: PAGE }));
+  const window = electron.BrowserWindow.all.at(-1);
+  if (!window) throw new Error('no window was made');
+  return { shell, window };
+}
+
+beforeEach(() => {
+  electron.BrowserWindow.all.length = 0;
+  electron.Notification.shown.length = 0;
+  electron.handlers.clear();
+});
+
+describe('the Electron window', () => {
+  it('is fixed in size, sandboxed, isolated from the preload and without a menu bar', () => {
+    const { window } = openWindow();
+    expect(window.options).toMatchObject({
+      width: 1145,
+      height: 768,
+      minWidth: 1145,
+      minHeight: 768,
+      maxWidth: 1145,
+      maxHeight: 768,
+      resizable: false,
+      autoHideMenuBar: true,
+      webPreferences: {
+        preload: '/opt/Orvanta/preload.cjs',
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        devTools: false,
+      },
+    });
+    expect(window.menuBarVisible).toBe(false);
+    expect(window.loaded).toBe(PAGE);
+  });
+
+  it('refuses navigation away from the launcher page and every new window', () => {
+    const { window } = openWindow();
+    const navigate = (url: string) => {
+      const event = { preventDefault: vi.fn() };
+      window.webContents.emit('will-navigate', event, url);
+      return event.preventDefault.mock.calls.length === 0;
+    };
+    expect(navigate('file:///opt/Orvanta/resources/app/dist/ui/index.html#news')).toBe(true);
+    expect(navigate('https://orvanta.example/')).toBe(false);
+    expect(navigate('file:///etc/passwd')).toBe(false);
+    expect(window.webContents.windowOpenHandler?.({ url: 'https://orvanta.example/' })).toEqual({ action: 'deny' });
+  });
+
+  it('keeps to the development server in development mode', () => {
+    const { window } = openWindow(true);
+    const event = { preventDefault: vi.fn() };
+    window.webContents.emit('will-navigate', event, 'http://127.0.0.1:5173/other');
+    window.webContents.emit('will-navigate', event, 'http://127.0.0.1:5174/');
+    expect(event.preventDefault).toHaveBeenCalledTimes(1);
+    expect(window.options).toMatchObject({ webPreferences: { devTools: true, sandbox: true } });
+  });
+});
+
+describe('commands from the page', () => {
+  it('are handled from the launcher page only', async () => {
+    const { shell } = openWindow();
+    shell.registerCommand('refresh', async () => ({ success: true }));
+    const handle = electron.handlers.get('refresh') as Listener;
+    const from = (url: string | null) => ({ senderFrame: url === null ? null : { url } });
+    expect(await handle(from(`file://${PAGE}`), undefined)).toEqual({ success: true });
+    expect(() => handle(from('https://orvanta.example/'), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
+    expect(() => handle(from(null), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
+  });
+});
+
+describe('desktop notifications', () => {
+  setFlagsFromString('--expose-gc');
+  const collectGarbage = runInNewContext('gc') as () => void;
+  const settle = async () => {
+    // A WeakRef holds its target until the current job ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collectGarbage();
+  };
+
+  it('stay alive until clicked, so the click still reaches the launcher', async () => {
+    const shell = new ElectronDesktopShell({ preloadPath: '/opt/Orvanta/preload.cjs' });
+    const clicks: string[] = [];
+    shell.showNotification({ title: 'Orvanta', body: 'готово', onClick: () => clicks.push('clicked') });
+    await settle();
+    const shown = electron.Notification.shown[0]?.deref();
+    expect(shown).toBeDefined();
+    shown?.emit('click');
+    expect(clicks).toEqual(['clicked']);
+  });
+
+  it('are let go once clicked or closed', async () => {
+    const shell = new ElectronDesktopShell({ preloadPath: '/opt/Orvanta/preload.cjs' });
+    shell.showNotification({ title: 'Orvanta', body: 'один', onClick: () => undefined });
+    shell.showNotification({ title: 'Orvanta', body: 'два', onClick: () => undefined });
+    electron.Notification.shown[0]?.deref()?.emit('click');
+    electron.Notification.shown[1]?.deref()?.emit('close');
+    await settle();
+    expect(electron.Notification.shown.map((ref) => ref.deref())).toEqual([undefined, undefined]);
+  });
+});
