@@ -11,12 +11,10 @@ import type {
   DownloadStatusRecord,
   FilesManifest,
   FolderInspection,
-  HttpEntry,
   InstallResult,
   IssueRecord,
   LocalManifest,
   ManifestEntry,
-  TorrentEntry,
   TransferProgressFields,
   VerificationResult,
 } from '../shared/records.ts';
@@ -30,7 +28,6 @@ import {
 } from './disk-space.ts';
 import { validateManifest } from './files-manifest.ts';
 import { installHttpFile, verifyHttpFile } from './http-transfer.ts';
-import { resolveInstallPath } from './install-paths.ts';
 import {
   composeInstallRecord,
   isLocalManifest,
@@ -40,20 +37,12 @@ import {
 } from './local-manifest.ts';
 import { removeUnexpectedHttpManifestFiles } from './managed-cleanup.ts';
 import { toSpeedLimit } from './speed-limit.ts';
-import type { TorrentClient, TorrentClientFactory, TorrentDiscovery, TorrentHandle } from './torrent-client.ts';
-import { assertTorrentIdentity, readCachedTorrent, resolveTorrentSource, saveCachedTorrent } from './torrent-source.ts';
-import {
-  CANCELLED_MESSAGE,
-  installTorrentFile,
-  removeTorrent,
-  verifyTorrent,
-  waitForTorrentDownload,
-  type TorrentRunContext,
-} from './torrent-transfer.ts';
+import type { TorrentClient, TorrentClientFactory, TorrentDiscovery } from './torrent-client.ts';
+import { CANCELLED_MESSAGE, installTorrentFile, verifyTorrent, type TorrentRunContext } from './torrent-transfer.ts';
 import type { CheckResult, ProgressReport } from './transfer-types.ts';
+import { createWebTorrentClient } from './webtorrent-client.ts';
 
 export { CANCELLED_MESSAGE };
-import { createWebTorrentClient } from './webtorrent-client.ts';
 
 export const INSTALL_BUSY_MESSAGE = 'Установка уже выполняется';
 export const VERIFY_BUSY_MESSAGE = 'Проверка или загрузка файлов уже выполняется';
@@ -191,10 +180,6 @@ export class DownloadManager {
       return { installed: false, error: NO_INSTALLATION_MESSAGE + this.productName };
     }
     return { installed: true, installDirectory: resolved, manifest: record };
-  }
-
-  resolveInstallPath(value: unknown): string {
-    return resolveInstallPath(this.assertInstallDirectory(), value);
   }
 
   // ---- speed limit and play time ---------------------------------------------
@@ -499,7 +484,7 @@ export class DownloadManager {
     await this.waitForDestructions();
   }
 
-  // ---- BitTorrent client and the thin torrent methods ----------------------------
+  // ---- BitTorrent client ----------------------------------------------------------
 
   createTorrentClient(): TorrentClient {
     const client = this.torrentClientFactory({ downloadLimit: this.speedLimit, discovery: this.torrentDiscovery });
@@ -540,58 +525,6 @@ export class DownloadManager {
       ...(this.metadataTimeoutMs !== undefined ? { metadataTimeoutMs: this.metadataTimeoutMs } : {}),
       ...(this.statusIntervalMs !== undefined ? { statusIntervalMs: this.statusIntervalMs } : {}),
     };
-  }
-
-  /** The context of the run in progress; the thin methods below run only inside a run. */
-  private currentRun(manifest: FilesManifest): TorrentRunContext {
-    const directory = this.assertInstallDirectory();
-    const signal = this.controller?.signal ?? new AbortController().signal;
-    return this.torrentContext(manifest, directory, signal);
-  }
-
-  async installHttpFile(entry: HttpEntry, report: ProgressReport): Promise<{ skipped: boolean }> {
-    const signal = this.controller?.signal ?? new AbortController().signal;
-    return installHttpFile(
-      { installDirectory: this.assertInstallDirectory(), signal, getSpeedLimit: () => this.speedLimit },
-      entry,
-      report,
-    );
-  }
-
-  async verifyHttpFile(entry: HttpEntry): Promise<CheckResult> {
-    return verifyHttpFile(this.assertInstallDirectory(), entry);
-  }
-
-  resolveTorrentSource(manifest: FilesManifest, entry: TorrentEntry) {
-    return resolveTorrentSource(this.currentRun(manifest), entry);
-  }
-
-  readCachedTorrent(entry: TorrentEntry) {
-    return readCachedTorrent(this.installDirectory, entry);
-  }
-
-  saveCachedTorrent(entry: TorrentEntry, torrent: TorrentHandle) {
-    return saveCachedTorrent(this.assertInstallDirectory(), entry, torrent);
-  }
-
-  assertTorrentIdentity(entry: TorrentEntry, torrent: TorrentHandle): void {
-    assertTorrentIdentity(entry, torrent);
-  }
-
-  async removeTorrent(torrent: TorrentHandle): Promise<void> {
-    await removeTorrent(this.torrentClient, torrent);
-  }
-
-  installTorrentFile(manifest: FilesManifest, entry: TorrentEntry, report: ProgressReport) {
-    return installTorrentFile(this.currentRun(manifest), entry, report);
-  }
-
-  waitForTorrentDownload(...args: Parameters<typeof waitForTorrentDownload>) {
-    return waitForTorrentDownload(...args);
-  }
-
-  verifyTorrent(manifest: FilesManifest, entry: TorrentEntry) {
-    return verifyTorrent(this.currentRun(manifest), entry);
   }
 
   // ---- inner operations ----------------------------------------------------
