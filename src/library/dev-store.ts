@@ -174,7 +174,7 @@ export class LibraryStore {
     return id === ROOT_FOLDER || this.folders.has(id);
   }
 
-  /** /x-api/file/update: the six methods of the Part. */
+  /** /x-api/file/update: the six methods that the page sends. */
   update(fields: URLSearchParams): UpdateAnswer {
     switch (fields.get('method')) {
       case 'file_move': {

@@ -71,7 +71,7 @@ describe('template', () => {
     expect(html).toContain('&lt;u&gt; - &amp;');
   });
 
-  it('reads search == 0, back_folder != "false" and offset as the Part says', async () => {
+  it('shows the back card, folders and separator by search == 0, back_folder != "false" and offset', async () => {
     const root = await render({ folders: [{ id: 1, name: 'A' }], files: [] });
     expect(root).not.toContain('card-back');
     expect(root).not.toContain('library-separator');

@@ -14,7 +14,7 @@ import {
 import { findChromium } from './browser.ts';
 
 describe('sizeText', () => {
-  it('follows the Part: 0, bytes, and steps of 1024 rounded to two decimals', () => {
+  it('gives 0, bytes, and steps of 1024 rounded to two decimals', () => {
     expect(sizeText(0)).toBe('0');
     expect(sizeText(1)).toBe('1 байт');
     expect(sizeText(500)).toBe('500 байт');

@@ -6,7 +6,7 @@
 // text (textContent, never markup); the parent messages go to the site's own origin only; the site's
 // address is a setting of the page (the `orvanta-library-site` meta element), read once below.
 //
-// Where this page departs from the Part's wording (which claims success it has not seen):
+// The page claims only what the site or the browser confirmed:
 // - "Удалить" shows "Файл удалён" only after the site answers "DONE", and removes the card only then;
 //   an "ERROR" answer shows its `subject`. For a folder nothing is sent, so nothing is claimed.
 // - "Папку" (folder_create) shows `subject` on "ERROR".
