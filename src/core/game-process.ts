@@ -28,6 +28,7 @@ export const GAME_TERMINATION_SIGNAL: NodeJS.Signals = 'SIGTERM';
 export const GAME_ALREADY_RUNNING_TEXT = 'Игра уже запущена';
 export const NO_LAUNCH_SESSION_TEXT = 'Нет сеанса запуска игры. Войдите в аккаунт ещё раз';
 export const UNSUPPORTED_TEST_LAUNCH_PREFIX = 'Тестовый запуск не поддерживается на этой платформе: ';
+export const GAME_START_FAILED_PREFIX = 'Не удалось запустить игру: ';
 export const MAC_STOP_FAILED_TEXT = 'Не удалось остановить игру';
 export const GAME_EXITED_TITLE = 'Orvanta';
 export const GAME_EXITED_TEXT = 'Игра завершена';
@@ -246,14 +247,20 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
 
     const startedAt = now();
-    const child = spawn(target.command, args, {
-      ...(installDirectory ? { cwd: installDirectory } : {}),
-      env: buildGameEnvironment(env(), deps.platform, sessionId),
-      stdio: 'ignore',
-      windowsHide: true,
-      shell: false,
-      detached: false,
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(target.command, args, {
+        ...(installDirectory ? { cwd: installDirectory } : {}),
+        env: buildGameEnvironment(env(), deps.platform, sessionId),
+        stdio: 'ignore',
+        windowsHide: true,
+        shell: false,
+        detached: false,
+      });
+    } catch (error) {
+      // Refused before any process exists, e.g. a NUL character in the player's arguments.
+      throw new Error(GAME_START_FAILED_PREFIX + messageOf(error), { cause: error });
+    }
     gameProcess = child;
     activeGameTarget = target;
     watch(child, startedAt);

@@ -11,6 +11,7 @@ import {
   createGameProcessController,
   GAME_ALREADY_RUNNING_TEXT,
   GAME_ERROR_PREFIX,
+  GAME_START_FAILED_PREFIX,
   getStoredLaunchSessionId,
   NO_LAUNCH_SESSION_TEXT,
   SESSION_OPTION_PREFIX,
@@ -207,6 +208,18 @@ describe.skipIf(process.platform === 'win32')('launchGameProcess with a real chi
     await game.launchGameProcess(manifestFor('bin/orvanta-game.mjs'));
     await waitFor(() => statuses().length === 2, 'the second status');
     expect(statuses()[1]).toEqual({ state: 'error', error: 'Не удалось записать manifest.json' });
+  });
+
+  it('answers arguments that the system refuses with a Russian message and keeps the watch empty', async () => {
+    await installGameFixture(installDirectory, 'bin/orvanta-game.mjs');
+    launchArguments = 'a\u0000b';
+    const game = controller('exit');
+    const manifest = manifestFor('bin/orvanta-game.mjs');
+    await expect(game.launchGameProcess(manifest)).rejects.toThrow(GAME_START_FAILED_PREFIX);
+    expect(statuses()).toEqual([]);
+    launchArguments = '';
+    expect(await game.launchGameProcess(manifest)).toEqual({ tracked: true, external: false });
+    await waitFor(() => statuses().some((s) => s.state === 'exited'), 'the exited status');
   });
 
   it('starts nothing for a trusted target without a launch session', async () => {
