@@ -7,15 +7,16 @@
 //   throttleError  |achieved average rate - limit| / limit, 20 MiB/s over at least 5 s
 //   peakRssMiB     peak resident memory of the process that ran the 1 GiB install
 // and prints them as one JSON line. It checks first that the disk has room for
-// its files, works in `.bench/http` (or --dir), installs nothing into the
-// launcher and removes its files at the end.
+// its files, works in a fresh folder of its own inside `.bench` (or --dir),
+// installs nothing into the launcher and removes that folder at the end; what
+// else lies in `.bench` or --dir is never touched.
 //
 // Options: --size BYTES (suffixes K, M, G: --size 256M; or BENCH_HTTP_SIZE), --dir PATH,
 // --repeat N (default 3; medians are reported), --keep (leave the files).
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, open, rm, rmdir, statfs } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, rm, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
@@ -172,7 +173,7 @@ async function verifyMode(): Promise<void> {
 async function main(): Promise<void> {
   const size = parseSize(option('size') ?? process.env.BENCH_HTTP_SIZE ?? '1G');
   const repeat = Math.max(1, Number(option('repeat') ?? 3));
-  const workDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench', 'http'));
+  const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
   const keep = process.argv.includes('--keep');
   const throttleSize = Math.round(THROTTLE_LIMIT * THROTTLE_SECONDS);
 
@@ -183,43 +184,46 @@ async function main(): Promise<void> {
     }
   }
 
-  await mkdir(workDir, { recursive: true });
+  await mkdir(baseDir, { recursive: true });
+  const workDir = await mkdtemp(path.join(baseDir, 'bench-http-'));
   // The source file, curl's copy, the installed copy, the throttled source and its copy, plus a margin.
   const needed = 3 * size + 2 * throttleSize + 256 * MiB;
   const fs = await statfs(workDir);
   const free = fs.bavail * fs.bsize;
   if (free < needed) {
     console.error(
-      `bench:http: not enough free disk space in ${workDir}: needs ${(needed / MiB).toFixed(0)} MiB, ` +
+      `bench:http: not enough free disk space in ${baseDir}: needs ${(needed / MiB).toFixed(0)} MiB, ` +
         `has ${(free / MiB).toFixed(0)} MiB. Use a smaller --size or another --dir.`,
     );
     await rmdir(workDir).catch(() => undefined);
     process.exit(3);
   }
 
-  const sourcePath = path.join(workDir, 'source.bin');
-  const throttleSourcePath = path.join(workDir, 'throttle-source.bin');
-  const curlPath = path.join(workDir, 'curl.bin');
-  const installDir = path.join(workDir, 'install');
-  const installedPath = path.join(installDir, 'game', 'bench.bin');
-  console.error(`bench:http: generating ${(size / MiB).toFixed(0)} MiB in ${workDir}`);
-  const md5 = await generateFile(sourcePath, size);
-  const throttleMd5 = await generateFile(throttleSourcePath, throttleSize);
-
-  const server = spawn(
-    process.execPath,
-    [scriptPath, '--serve', '/source.bin', sourcePath, '/throttle.bin', throttleSourcePath],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  const firstLine = await new Promise<string>((resolve, reject) => {
-    const lines = readline.createInterface({ input: server.stdout });
-    lines.once('line', resolve);
-    server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const { baseUrl } = JSON.parse(firstLine) as { baseUrl: string };
-  const url = `${baseUrl}/source.bin`;
-
+  let server: ChildProcess | undefined;
   try {
+    const sourcePath = path.join(workDir, 'source.bin');
+    const throttleSourcePath = path.join(workDir, 'throttle-source.bin');
+    const curlPath = path.join(workDir, 'curl.bin');
+    const installDir = path.join(workDir, 'install');
+    const installedPath = path.join(installDir, 'game', 'bench.bin');
+    console.error(`bench:http: generating ${(size / MiB).toFixed(0)} MiB in ${workDir}`);
+    const md5 = await generateFile(sourcePath, size);
+    const throttleMd5 = await generateFile(throttleSourcePath, throttleSize);
+
+    server = spawn(
+      process.execPath,
+      [scriptPath, '--serve', '/source.bin', sourcePath, '/throttle.bin', throttleSourcePath],
+      { stdio: ['pipe', 'pipe', 'inherit'] },
+    );
+    const started = server;
+    const firstLine = await new Promise<string>((resolve, reject) => {
+      const lines = readline.createInterface({ input: started.stdout! });
+      lines.once('line', resolve);
+      started.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    const { baseUrl } = JSON.parse(firstLine) as { baseUrl: string };
+    const url = `${baseUrl}/source.bin`;
+
     const curlTimes: number[] = [];
     const installTimes: number[] = [];
     const md5sumTimes: number[] = [];
@@ -302,9 +306,10 @@ async function main(): Promise<void> {
     };
     process.stdout.write(JSON.stringify(figures) + '\n');
   } finally {
-    server.stdin?.end();
-    server.kill();
-    if (!keep) await rm(workDir, { recursive: true, force: true });
+    server?.stdin?.end();
+    server?.kill();
+    if (keep) console.error(`bench:http: files kept in ${workDir}`);
+    else await rm(workDir, { recursive: true, force: true });
   }
 }
 
