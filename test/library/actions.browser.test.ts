@@ -105,6 +105,34 @@ describe('moves by drag and drop', () => {
     await context.close();
   });
 
+  it('puts the ids under id_file and id_folder, and ignores such data when no card of the page was dragged', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    // A drop that carries the keys but started outside the page (no dragstart here).
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData('id_file', '2');
+      const folder = document.querySelector('.card-folder[data-folder-id="1"]')!;
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        folder.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      }
+    });
+    await settle(page);
+    expect(sent).toEqual([]);
+    const keys = await page.evaluate(() =>
+      ['.card-file[data-file-id="2"]', '.card-folder[data-folder-id="2"]'].map((selector) => {
+        const data = new DataTransfer();
+        document
+          .querySelector(selector)!
+          .dispatchEvent(new DragEvent('dragstart', { bubbles: true, dataTransfer: data }));
+        return Object.fromEntries(data.types.map((type) => [type, data.getData(type)]));
+      }),
+    );
+    expect(keys).toEqual([{ id_file: '2' }, { id_folder: '2' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows nothing and keeps the card when the move request fails', async () => {
     const { page, context } = await openPage(fixture);
     await page.route('**/x-api/file/update', (route) => route.fulfill({ status: 500, body: 'down' }));
