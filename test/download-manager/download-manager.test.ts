@@ -480,10 +480,11 @@ describe('busy rule and cancellation', () => {
     await expectIntact(directory);
   });
 
-  it('cancel during a torrent wait ends within the status interval', async () => {
+  it('cancel during a torrent wait ends the wait instead of the metadata time-out', async () => {
     const directory = await tempFolder();
     const events = recorder();
-    const manager = manage(directory, events);
+    // The metadata would be awaited far longer than the test may run: only the cancel can end it.
+    const manager = manage(directory, events, { metadataTimeoutMs: 10 * 60_000 });
     await manager.install(httpOnly());
     const recordBefore = await readFile(path.join(directory, 'manifest.json'));
     const hash = 'cd'.repeat(20);
@@ -507,10 +508,8 @@ describe('busy rule and cancellation', () => {
     run.catch(() => {});
     const progress = await waitForEvent(events, (event) => event.phase === 'downloading');
     expect(progress).toMatchObject({ fileId: 'lost', type: 'torrent', waitingForMetadata: true, received: 0 });
-    const cancelledAt = Date.now();
     expect(manager.cancel()).toBe(true);
     await expect(run).rejects.toThrow(new Error(CANCELLED_MESSAGE));
-    expect(Date.now() - cancelledAt).toBeLessThan(2000);
     expect(events.events.at(-1)).toMatchObject({ state: 'cancelled', phase: 'aborted', error: CANCELLED_MESSAGE });
     expect(manager.isBusy()).toBe(false);
     expect(manager.hasTorrentClient()).toBe(false);
