@@ -61,7 +61,7 @@ export class DownloadThrottle extends Transform {
     }
   }
 
-  /** The delay before a chunk of `length` bytes may pass, updating the window (steps 1 to 5). */
+  /** The delay before a chunk of `length` bytes may pass (null: at once, no limit), updating the window. */
   delayFor(length: number): number | null {
     const raw = this.getBytesPerSecond();
     const limit = typeof raw === 'number' && Number.isFinite(raw) ? raw : 0;

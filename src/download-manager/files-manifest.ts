@@ -52,7 +52,10 @@ export function extractMagnetInfoHash(link: string): string {
 }
 
 const isMissing = (value: unknown): boolean => value === undefined || value === null || value === '';
-/** In steps 6 to 9 an empty, false, 0 or null value counts as absent. */
+/**
+ * For the optional torrent fields (exclusions, trackers, metadata address,
+ * peers) an empty, false, 0 or null value counts as absent.
+ */
 const isAbsentOptional = (value: unknown): boolean => !value;
 
 function refuse(message: string): never {

@@ -3,7 +3,8 @@
 // empty, and the clean-up against the `http` entries of a files manifest.
 //
 // Nothing here follows a symbolic link or junction: a link is neither entered
-// nor deleted through (a link itself found as an unexpected path is left alone).
+// nor deleted through (a link itself named as an unexpected path is removed as
+// a link; what it points to stays).
 
 import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import type { FilesManifest } from '../shared/records.ts';
