@@ -56,7 +56,8 @@ class ElectronWindow implements ShellWindow {
   }
   whenLoaded(listener: () => void): void {
     if (this.loaded) listener();
-    else this.window.webContents.once('did-finish-load', listener);
+    // A window closed before its page loaded will never load, and has no web contents left to ask.
+    else if (!this.window.isDestroyed()) this.window.webContents.once('did-finish-load', listener);
   }
   show(): void {
     this.window.show();

@@ -34,7 +34,13 @@ const electron = vi.hoisted(() => {
     static getAllWindows() {
       return BrowserWindow.all;
     }
-    readonly webContents = new WebContents();
+    destroyed = false;
+    private readonly contents = new WebContents();
+    /** Like Electron, a destroyed window has no web contents to ask. */
+    get webContents() {
+      if (this.destroyed) throw new TypeError('Object has been destroyed');
+      return this.contents;
+    }
     readonly options: Record<string, unknown>;
     menuBarVisible = true;
     loaded: string | null = null;
@@ -53,7 +59,7 @@ const electron = vi.hoisted(() => {
       this.loaded = url;
     }
     isDestroyed() {
-      return false;
+      return this.destroyed;
     }
   }
   /** Like Electron, keeps no strong reference to a notification once shown. */
@@ -155,6 +161,20 @@ describe('the Electron window', () => {
     window.webContents.emit('will-navigate', event, 'http://127.0.0.1:5174/');
     expect(event.preventDefault).toHaveBeenCalledTimes(1);
     expect(window.options).toMatchObject({ webPreferences: { devTools: true, sandbox: true } });
+  });
+
+  it('tells of a finished page load, and forgets a window closed before its page loaded', () => {
+    const heard: string[] = [];
+    const loading = openWindow();
+    loading.shell.getAllWindows()[0]?.whenLoaded(() => heard.push('loaded'));
+    loading.window.webContents.emit('did-finish-load');
+    expect(heard).toEqual(['loaded']);
+
+    const closing = openWindow();
+    const [closed] = closing.shell.getAllWindows();
+    closing.window.destroyed = true;
+    expect(() => closed?.whenLoaded(() => heard.push('never'))).not.toThrow();
+    expect(heard).toEqual(['loaded']);
   });
 });
 
