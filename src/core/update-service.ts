@@ -1,7 +1,8 @@
 // The launcher's self-update service as the core sees it: a check,
-// automatic download, six events and quit-and-install. The electron-updater
-// adapter (electron-update-service.ts) is the only implementation that loads
-// Electron; tests use test/support/fake-update-service.ts.
+// automatic download, six events and quit-and-install. electron-update-service.ts
+// hands electron-updater's AppUpdater to updateServiceFromAutoUpdater and is the
+// only module that loads Electron; tests use test/support/fake-update-service.ts
+// or an AppUpdater stand-in.
 
 export type UpdateServiceEvents = {
   /** The service starts a check. */
