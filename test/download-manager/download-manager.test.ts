@@ -345,6 +345,21 @@ describe('verify and the quick check', () => {
     expect(await manager.checkInstalledVersion(manifest())).toMatchObject({ installed: true, issues: [] });
   });
 
+  it.each([
+    ['verify', (manager: DownloadManager) => manager.verify(manifest())],
+    ['install', (manager: DownloadManager) => manager.install(manifest())],
+  ])('%s deletes a stray file in a managed folder and keeps one elsewhere', async (_name, run) => {
+    const { directory, manager } = await installed();
+    const stray = path.join(directory, 'orvanta', 'stray.dll');
+    const notes = path.join(directory, 'notes.txt');
+    await writeFile(stray, 'left by an older version');
+    await writeFile(notes, 'the player’s own file');
+    await run(manager);
+    await expect(readFile(stray)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await readFile(notes, 'utf8')).toBe('the player’s own file');
+    await expectIntact(directory);
+  });
+
   it('the version issue comes before entry issues', async () => {
     const { directory, manager } = await installed();
     await rm(publisher.installedPath(directory, 'settings'));
