@@ -1,5 +1,5 @@
 // The page module's helpers without the DOM: sizes, identifiers, settings, the permission list.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   chmodList,
   create_chmod,
@@ -34,6 +34,20 @@ describe('generateUUID', () => {
     const ids = new Set(Array.from({ length: 200 }, () => generateUUID()));
     expect(ids.size).toBe(200);
     for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+
+  it('still gives them on a plain-HTTP site, where browsers leave out crypto.randomUUID', () => {
+    const strong = globalThis.crypto;
+    vi.stubGlobal('crypto', {
+      getRandomValues: (array: Uint8Array<ArrayBuffer>) => strong.getRandomValues(array),
+    });
+    try {
+      const ids = new Set(Array.from({ length: 200 }, () => generateUUID()));
+      expect(ids.size).toBe(200);
+      for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
