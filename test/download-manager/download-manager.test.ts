@@ -495,6 +495,26 @@ describe('busy rule and cancellation', () => {
     await expectIntact(directory);
   });
 
+  it('cancel destroys the client at once, also one that the run would have kept', async () => {
+    const { directory, manager, events } = await installed();
+    await rm(publisher.installedPath(directory, 'client'));
+    publisher.slowBody('client', { chunkBytes: 16 * 1024, delayMs: 40 });
+    const files = manifest().files;
+    // The torrent entry comes first, so the run has installed one when the cancel comes.
+    const torrentFirst = {
+      ...manifest(),
+      files: [...files.filter((e) => e.type === 'torrent'), ...files.filter((e) => e.type === 'http')],
+    };
+    const run = manager.install(torrentFirst);
+    run.catch(() => {});
+    await waitForEvent(events, (event) => event.phase === 'downloading' && event.fileId === 'client');
+    expect(manager.hasTorrentClient()).toBe(true);
+    expect(manager.cancel()).toBe(true);
+    expect(manager.hasTorrentClient()).toBe(false);
+    await expect(run).rejects.toThrow(new Error(CANCELLED_MESSAGE));
+    expect(manager.hasTorrentClient()).toBe(false);
+  });
+
   it('cancel during a torrent wait ends the wait instead of the metadata time-out', async () => {
     const directory = await tempFolder();
     const events = recorder();
