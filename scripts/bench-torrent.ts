@@ -12,8 +12,8 @@
 //   peakRssMiB       peak resident memory of the process that ran the install
 //   reportsPerSecond progress reports per second during the file wait
 // and prints them as one JSON line (medians over --repeat runs). Each install
-// runs in a fresh Node process, so its memory is its own. Works in
-// `.bench/torrent` (or --dir) and removes its files at the end.
+// runs in a fresh Node process, so its memory is its own. Works in a fresh
+// folder `torrent-*` inside `.bench` (or --dir) and removes only that at the end.
 //
 // Options: --size BYTES (suffixes K, M, G: --size 256M; or BENCH_TORRENT_SIZE),
 // --dir PATH, --repeat N (default 3), --keep (leave the files). Environment:
@@ -22,7 +22,7 @@
 // Below about 110 MiB the 20 MiB/s transfer ends before 5 s: throttleError is null then.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, open, readFile, rm, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -220,13 +220,22 @@ async function installMode(job: InstallJob): Promise<void> {
 async function main(): Promise<void> {
   const size = parseSize(option('size') ?? process.env.BENCH_TORRENT_SIZE ?? '512M');
   const repeat = Math.max(1, Number(option('repeat') ?? 3));
-  const workDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench', 'torrent'));
+  const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
   const keep = process.argv.includes('--keep');
   const aria2 = spawnSync('aria2c', ['--version'], { stdio: 'ignore' });
   if (aria2.error) throw new Error('aria2c is missing: apt-get install -y aria2');
 
-  await rm(workDir, { recursive: true, force: true });
-  await mkdir(workDir, { recursive: true });
+  // A fresh folder of its own inside the base; only that one is removed.
+  await mkdir(baseDir, { recursive: true });
+  const workDir = await mkdtemp(path.join(baseDir, 'torrent-'));
+  try {
+    await measure(workDir, size, repeat);
+  } finally {
+    if (!keep) await rm(workDir, { recursive: true, force: true });
+  }
+}
+
+async function measure(workDir: string, size: number, repeat: number): Promise<void> {
   const room = await statfs(workDir);
   if (room.bavail * room.bsize < size * 4) throw new Error(`not enough disk room in ${workDir} for ${size * 4} bytes`);
 
@@ -331,7 +340,6 @@ async function main(): Promise<void> {
   } finally {
     await seeder.close();
     await tracker.close();
-    if (!keep) await rm(workDir, { recursive: true, force: true });
   }
 
   const ariaMs = median(aria2Times);
