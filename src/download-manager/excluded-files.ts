@@ -2,10 +2,14 @@
 // transferred, and the recovery of backups that a killed run left behind.
 //
 // A backup sits beside its original and is named `<name><BACKUP_INFIX><uuid>`
-// (a version-4 UUID), so scans recognise it as the launcher's own file.
+// (a version-4 UUID), so scans recognise it as the launcher's own file. The
+// copy is made under `<name><PARTIAL_BACKUP_INFIX><uuid>` and renamed to the
+// backup name only once complete: a run killed while copying leaves a partial
+// copy that is deleted later, never a short backup that would be put back over
+// the player's intact file.
 
 import { randomUUID } from 'node:crypto';
-import { copyFile, lstat, mkdir, rename, unlink } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, rename, rm, unlink } from 'node:fs/promises';
 import { constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { isMissingError } from './file-inspection.ts';
@@ -14,13 +18,14 @@ import { normalizeManifestPath, resolveChildPath } from './install-paths.ts';
 import { RESERVED_ENTRY_NAME } from './reserved-names.ts';
 
 export const BACKUP_INFIX = '.orvanta-backup-';
+export const PARTIAL_BACKUP_INFIX = '.orvanta-backup-partial-';
 
 export type PreservedFile = { original: string; backup: string | null };
 
-const BACKUP_NAME = new RegExp(
-  `^(.+)${BACKUP_INFIX.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$`,
-  'i',
-);
+const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const BACKUP_NAME = new RegExp(`^(.+)${escape(BACKUP_INFIX)}${UUID_V4}$`, 'i');
+const PARTIAL_BACKUP_NAME = new RegExp(`^(.+)${escape(PARTIAL_BACKUP_INFIX)}${UUID_V4}$`, 'i');
 
 /** The original name when `name` is a backup name `<name><BACKUP_INFIX><uuid>`, else null. */
 export function backupOriginalName(name: string): string | null {
@@ -28,10 +33,25 @@ export function backupOriginalName(name: string): string | null {
   return match ? match[1]! : null;
 }
 
-/** True when the last part of the (relative or absolute) path is a backup name. */
+/** True when the last part of the (relative or absolute) path is a backup name or a partial copy's. */
 export function isBackupPath(value: string): boolean {
   const name = value.replace(/\\/g, '/').split('/').pop() ?? '';
-  return backupOriginalName(name) !== null;
+  return backupOriginalName(name) !== null || PARTIAL_BACKUP_NAME.test(name);
+}
+
+/** Copies the original to a fresh backup name: under a partial name first, renamed once complete. */
+async function copyToBackup(original: string): Promise<string> {
+  const id = randomUUID();
+  const partial = `${original}${PARTIAL_BACKUP_INFIX}${id}`;
+  const backup = `${original}${BACKUP_INFIX}${id}`;
+  try {
+    await copyFile(original, partial, fsConstants.COPYFILE_EXCL);
+    await rename(partial, backup);
+  } catch (error) {
+    await rm(partial, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  return backup;
 }
 
 /**
@@ -61,9 +81,7 @@ export async function preserveExcludedFiles(
         throw error;
       }
       if (!stats.isFile()) continue;
-      const backup = `${original}${BACKUP_INFIX}${randomUUID()}`;
-      await copyFile(original, backup, fsConstants.COPYFILE_EXCL);
-      records.push({ original, backup });
+      records.push({ original, backup: await copyToBackup(original) });
     }
   } catch (error) {
     await restoreExcludedFiles(records);
@@ -97,18 +115,20 @@ export async function restoreExcludedFiles(records: readonly PreservedFile[]): P
 
 export type LeftoverBackups = { original: string; backups: string[] };
 
-/**
- * The backups that a killed run left in the torrent folder, grouped by the
- * original they belong to (relative paths, in the order found). Links are not
- * entered; the reserved entry is skipped. A missing folder has none.
- */
-export async function findLeftoverBackups(torrentFolder: string): Promise<LeftoverBackups[]> {
+/** What a killed run left in a torrent folder: its backups by original, and its partial copies. */
+async function scanLeftovers(torrentFolder: string): Promise<{ backups: LeftoverBackups[]; partials: string[] }> {
   const byOriginal = new Map<string, string[]>();
+  const partials: string[] = [];
   await walkRegularFiles(
     torrentFolder,
     (relative) => {
       const slash = relative.lastIndexOf('/');
-      const originalName = backupOriginalName(relative.slice(slash + 1));
+      const name = relative.slice(slash + 1);
+      if (PARTIAL_BACKUP_NAME.test(name)) {
+        partials.push(relative);
+        return;
+      }
+      const originalName = backupOriginalName(name);
       if (originalName === null) return;
       const originalRelative = slash < 0 ? originalName : `${relative.slice(0, slash)}/${originalName}`;
       const list = byOriginal.get(originalRelative) ?? [];
@@ -117,7 +137,16 @@ export async function findLeftoverBackups(torrentFolder: string): Promise<Leftov
     },
     { skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
   );
-  return [...byOriginal].map(([original, backups]) => ({ original, backups }));
+  return { backups: [...byOriginal].map(([original, backups]) => ({ original, backups })), partials };
+}
+
+/**
+ * The backups that a killed run left in the torrent folder, grouped by the
+ * original they belong to (relative paths, in the order found). Links are not
+ * entered; the reserved entry is skipped. A missing folder has none.
+ */
+export async function findLeftoverBackups(torrentFolder: string): Promise<LeftoverBackups[]> {
+  return (await scanLeftovers(torrentFolder)).backups;
 }
 
 /**
@@ -125,11 +154,18 @@ export async function findLeftoverBackups(torrentFolder: string): Promise<Leftov
  * regular file named `<name><BACKUP_INFIX><uuid>` is renamed over `<name>`
  * (an atomic replace). When one original has several backups, the oldest wins
  * and the others are deleted. An original replaced by a folder is left alone
- * with its backup. Returns the restored originals as relative paths.
+ * with its backup. Partial copies are deleted, never put back. Returns the
+ * restored originals as relative paths.
  */
 export async function restoreLeftoverBackups(torrentFolder: string): Promise<string[]> {
   const restored: string[] = [];
-  for (const { original: originalRelative, backups } of await findLeftoverBackups(torrentFolder)) {
+  const leftovers = await scanLeftovers(torrentFolder);
+  for (const partial of leftovers.partials) {
+    await unlink(resolveChildPath(torrentFolder, partial)).catch((error: unknown) => {
+      if (!isMissingError(error)) throw error;
+    });
+  }
+  for (const { original: originalRelative, backups } of leftovers.backups) {
     const withTimes = await Promise.all(
       backups.map(async (relative) => {
         const stats = await lstat(resolveChildPath(torrentFolder, relative));

@@ -1,15 +1,36 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile, access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKUP_INFIX,
   backupOriginalName,
   findLeftoverBackups,
+  isBackupPath,
+  PARTIAL_BACKUP_INFIX,
   preserveExcludedFiles,
   restoreExcludedFiles,
   restoreLeftoverBackups,
 } from '../../src/download-manager/excluded-files.ts';
+
+// A run killed while copying cannot be staged here, so a copy can be told to
+// stop half way: it writes the first half of the file and fails.
+const copyCut = vi.hoisted(() => ({ active: false }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('node:fs/promises')>();
+  return {
+    ...actual,
+    copyFile: async (source: string, destination: string, mode?: number) => {
+      if (!copyCut.active) return actual.copyFile(source, destination, mode);
+      const content = await actual.readFile(source);
+      await actual.writeFile(destination, content.subarray(0, content.length >> 1));
+      throw Object.assign(new Error('copy cut off'), { code: 'EIO' });
+    },
+  };
+});
+afterEach(() => {
+  copyCut.active = false;
+});
 
 let dir: string;
 beforeEach(async () => {
@@ -67,6 +88,20 @@ describe('preserveExcludedFiles and restoreExcludedFiles', () => {
     await expect(preserveExcludedFiles(dir, [{ path: 'a.dat' }, { path: '../escape' }])).rejects.toThrow(/своей папки/);
     expect(await readdir(dir)).toEqual(['a.dat']);
     expect(await readFile(at('a.dat'), 'utf8')).toBe('a');
+  });
+
+  it('a copy cut off half way is never put back over the intact original', async () => {
+    await put('saves/slot1.dat', 'the whole save');
+    copyCut.active = true;
+    await expect(preserveExcludedFiles(dir, [{ path: 'saves/slot1.dat' }])).rejects.toThrow('copy cut off');
+    copyCut.active = false;
+    // A killed run may also leave a partial copy behind.
+    await put(`saves/slot1.dat${PARTIAL_BACKUP_INFIX}${uuid}`, 'the wh');
+    expect(await restoreLeftoverBackups(dir)).toEqual([]);
+    expect(await readFile(at('saves/slot1.dat'), 'utf8')).toBe('the whole save');
+    expect(await readdir(at('saves'))).toEqual(['slot1.dat']);
+    // Scans take a partial copy for the launcher's own file, never for an unexpected one.
+    expect(isBackupPath(`saves/slot1.dat${PARTIAL_BACKUP_INFIX}${uuid}`)).toBe(true);
   });
 
   it('records nothing for a link or a path through a link', async () => {
