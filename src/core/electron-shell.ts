@@ -16,7 +16,8 @@ import {
   type IpcMainInvokeEvent,
   type WebFrameMain,
 } from 'electron';
-import { pathToFileURL } from 'node:url';
+import { posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { CommandName, EventChannel, EventRecords } from '../shared/commands.ts';
 import type {
   CommandHandler,
@@ -82,8 +83,12 @@ export class ElectronDesktopShell implements DesktopShell {
   readonly platform = process.platform;
   private readonly options: ElectronShellOptions;
   private readonly windows = new Map<BrowserWindow, ElectronWindow>();
-  /** Origins and file pages the launcher's own page is served from. */
-  private readonly appPages = new Set<string>();
+  /**
+   * Where the launcher's own page comes from: its entry files, in the form
+   * `comparableFile` gives, and the development server's origin.
+   */
+  private readonly appFiles = new Set<string>();
+  private readonly appOrigins = new Set<string>();
   private tray: Tray | null = null;
   /**
    * Electron holds a shown notification only weakly: without a reference
@@ -156,9 +161,8 @@ export class ElectronDesktopShell implements DesktopShell {
       },
     });
     if (options.hideMenuBar) window.setMenuBarVisibility(false);
-    const pageAddress =
-      options.content.kind === 'file' ? pathToFileURL(options.content.path).href : options.content.url;
-    this.appPages.add(pageAddress);
+    if (options.content.kind === 'file') this.appFiles.add(this.comparableFile(options.content.path));
+    else this.appOrigins.add(new URL(options.content.url).origin);
     window.webContents.on('will-navigate', (event, url) => {
       if (!this.isAppAddress(url)) event.preventDefault();
     });
@@ -239,17 +243,26 @@ export class ElectronDesktopShell implements DesktopShell {
   }
 
   private isAppAddress(url: string): boolean {
-    for (const page of this.appPages) {
-      if (page.startsWith('file:') ? url.split('#')[0] === page : sameOrigin(url, page)) return true;
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return false;
     }
-    return false;
+    if (address.protocol !== 'file:') return this.appOrigins.has(address.origin);
+    // The browser engine writes a file address its own way (drive letter,
+    // escapes), so the page is known by the file it names, not by its text.
+    let path: string;
+    try {
+      path = fileURLToPath(address, { windows: this.platform === 'win32' });
+    } catch {
+      return false;
+    }
+    return this.appFiles.has(this.comparableFile(path));
   }
-}
 
-function sameOrigin(a: string, b: string): boolean {
-  try {
-    return new URL(a).origin === new URL(b).origin;
-  } catch {
-    return false;
+  private comparableFile(path: string): string {
+    if (this.platform !== 'win32') return posix.resolve(path);
+    return win32.resolve(path).toLowerCase();
   }
 }

@@ -190,6 +190,34 @@ describe('commands from the page', () => {
   });
 });
 
+describe('commands from the page on Windows', () => {
+  const platform = Object.getOwnPropertyDescriptor(process, 'platform') as PropertyDescriptor;
+  beforeEach(() => {
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    return () => Object.defineProperty(process, 'platform', platform);
+  });
+
+  it('know the launcher page however its address spells the path', async () => {
+    const shell = new ElectronDesktopShell({ preloadPath: 'C:\\Orvanta\\preload.cjs' });
+    shell.createWindow(
+      mainWindowOptions({
+        development: false,
+        iconPath: 'C:\\Orvanta\\icon.png',
+        entryPagePath: 'c:\\Games\\Orvanta Launcher\\dist\\ui\\index.html',
+      }),
+    );
+    shell.registerCommand('refresh', async () => ({ success: true }));
+    const handle = electron.handlers.get('refresh') as Listener;
+    const from = (url: string) => ({ senderFrame: { url } });
+    // The page's own address as the browser engine writes it: drive letter in capitals, blanks escaped.
+    expect(await handle(from('file:///C:/Games/Orvanta%20Launcher/dist/ui/index.html'), undefined)).toEqual({
+      success: true,
+    });
+    expect(() => handle(from('file:///C:/Games/Other/index.html'), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
+    expect(() => handle(from('file://nas/share/index.html'), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
+  });
+});
+
 describe('desktop notifications', () => {
   setFlagsFromString('--expose-gc');
   const collectGarbage = runInNewContext('gc') as () => void;
