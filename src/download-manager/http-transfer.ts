@@ -28,6 +28,7 @@ export type HttpTransferContext = {
 export const TEMPORARY_SUFFIX = '.download';
 export const MISMATCH_MESSAGE = 'Контрольная сумма или размер не совпали: ';
 export const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
+export const INSTALL_DIRECTORY_AS_FILE_MESSAGE = 'Путь файла указывает на саму папку установки: ';
 export const REQUEST_FAILED_MESSAGE = 'Не удалось получить файл с сервера';
 
 /**
@@ -135,6 +136,10 @@ export async function installHttpFile(
   report: ProgressReport,
 ): Promise<{ skipped: boolean }> {
   const target = resolveInstallPath(context.installDirectory, entry.path);
+  // A file cannot take the install folder's own place; its `.download` would
+  // also sit beside the folder, outside it.
+  if (target === path.resolve(context.installDirectory))
+    throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
   if ((await inspectFile(target, entry)).valid) return { skipped: true };
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = target + TEMPORARY_SUFFIX;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FOLLOW_DIGEST_FROM_BYTES,
+  INSTALL_DIRECTORY_AS_FILE_MESSAGE,
   installHttpFile,
   MISMATCH_MESSAGE,
   REQUEST_FAILED_MESSAGE,
@@ -219,6 +220,24 @@ describe('installHttpFile', () => {
     ).rejects.toThrow(/папки установки/);
     expect(server.requestCount('/files/a.bin')).toBe(0);
   });
+
+  it.each(['.', 'game/..', './'])(
+    'refuses the path %s, which names the install directory itself, touching nothing beside it',
+    async (entryPath) => {
+      server.setFile('/files/a.bin', content);
+      const beside = dir + '.download';
+      await writeFile(beside, 'not the launcher’s');
+      try {
+        await expect(
+          installHttpFile(context(), { ...entry('a.bin'), path: entryPath }, () => undefined),
+        ).rejects.toThrow(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entryPath);
+        expect(await readFile(beside, 'utf8')).toBe('not the launcher’s');
+        expect(server.requestCount('/files/a.bin')).toBe(0);
+      } finally {
+        await rm(beside, { force: true });
+      }
+    },
+  );
 
   describe('large files (digest read back on a worker while writing)', () => {
     const large = Buffer.alloc(FOLLOW_DIGEST_FROM_BYTES + 123_457);
