@@ -199,14 +199,15 @@ describe('start-up', () => {
     expect(shell.windows[0]?.options.devTools).toBe(true);
   });
 
-  it('sets the development dock icon on macOS in development mode only', async () => {
-    shell = new FakeDesktopShell({
-      platform: 'darwin',
-      development: true,
-      paths: { userData: home, documents: home, home },
-    });
+  it.each([
+    ['darwin', true, '/Assets/icon-development.png'],
+    ['darwin', false, null],
+    ['linux', true, null],
+    ['win32', true, null],
+  ] as const)('sets the development dock icon on %s, development mode %s: %s', async (platform, development, icon) => {
+    shell = new FakeDesktopShell({ platform, development, paths: { userData: home, documents: home, home } });
     await startReady();
-    expect(shell.dockIcon).toBe('/Assets/icon-development.png');
+    expect(shell.dockIcon).toBe(icon);
   });
 
   it('creates the fixed-size window with its page from the application files', async () => {
@@ -229,10 +230,12 @@ describe('start-up', () => {
       TRAY_LABELS.quit,
     ]);
     expect(shell.tray?.iconSize).toBe(16);
+    shell.tray?.menu[0]?.click();
     shell.tray?.menu[1]?.click();
     shell.tray?.onClick();
+    expect(order.slice(-3)).toEqual(['showApplicationWindow', 'checkForUpdatesFromTray', 'showApplicationWindow']);
+    expect(shell.quitCalled).toBe(false);
     shell.tray?.menu[2]?.click();
-    expect(order.slice(-2)).toEqual(['checkForUpdatesFromTray', 'showApplicationWindow']);
     expect(shell.quitCalled).toBe(true);
   });
 });
