@@ -138,8 +138,9 @@ export async function installHttpFile(
   const target = resolveInstallPath(context.installDirectory, entry.path);
   // A file cannot take the install folder's own place; its `.download` would
   // also sit beside the folder, outside it.
-  if (target === path.resolve(context.installDirectory))
+  if (target === path.resolve(context.installDirectory)) {
     throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
+  }
   if ((await inspectFile(target, entry)).valid) return { skipped: true };
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = target + TEMPORARY_SUFFIX;
