@@ -32,6 +32,7 @@ import type {
 } from './desktop-shell.ts';
 
 export const REFUSED_SENDER_MESSAGE = 'Команда отклонена: её прислала чужая страница';
+export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';
 
 class ElectronWindow implements ShellWindow {
   readonly window: BrowserWindow;
@@ -170,8 +171,11 @@ export class ElectronDesktopShell implements DesktopShell {
     const wrapper = new ElectronWindow(window);
     this.windows.set(window, wrapper);
     window.on('closed', () => this.windows.delete(window));
-    if (options.content.kind === 'file') void window.loadFile(options.content.path);
-    else void window.loadURL(options.content.url);
+    // A load fails when the page is missing, the development server is down or
+    // the window closes mid-load; the window stays, and the failure is logged.
+    const loading =
+      options.content.kind === 'file' ? window.loadFile(options.content.path) : window.loadURL(options.content.url);
+    loading.catch((error: unknown) => console.error(PAGE_LOAD_FAILED_LOG, error));
     return wrapper;
   }
 

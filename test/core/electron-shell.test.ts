@@ -52,7 +52,10 @@ const electron = vi.hoisted(() => {
     setMenuBarVisibility(visible: boolean) {
       this.menuBarVisible = visible;
     }
+    /** Set to make page loads fail, as Electron's do when the file is missing or the load is cut short. */
+    static loadFailure: Error | null = null;
     async loadFile(path: string) {
+      if (BrowserWindow.loadFailure) throw BrowserWindow.loadFailure;
       this.loaded = path;
     }
     async loadURL(url: string) {
@@ -98,7 +101,8 @@ const electron = vi.hoisted(() => {
 
 vi.mock('electron', () => electron.module);
 
-const { ElectronDesktopShell, REFUSED_SENDER_MESSAGE } = await import('../../src/core/electron-shell.ts');
+const { ElectronDesktopShell, PAGE_LOAD_FAILED_LOG, REFUSED_SENDER_MESSAGE } =
+  await import('../../src/core/electron-shell.ts');
 const { mainWindowOptions } = await import('../../src/core/main-window.ts');
 
 const PAGE = '/opt/Orvanta/resources/app/dist/ui/index.html';
@@ -112,6 +116,7 @@ function openWindow(development = false) {
 }
 
 beforeEach(() => {
+  electron.BrowserWindow.loadFailure = null;
   electron.BrowserWindow.all.length = 0;
   electron.Notification.shown.length = 0;
   electron.handlers.clear();
@@ -161,6 +166,15 @@ describe('the Electron window', () => {
     window.webContents.emit('will-navigate', event, 'http://127.0.0.1:5174/');
     expect(event.preventDefault).toHaveBeenCalledTimes(1);
     expect(window.options).toMatchObject({ webPreferences: { devTools: true, sandbox: true } });
+  });
+
+  it('logs a page that failed to load instead of leaving the failure unhandled', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    electron.BrowserWindow.loadFailure = new Error("ERR_FILE_NOT_FOUND (-6) loading 'file:///index.html'");
+    openWindow();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logged).toHaveBeenCalledWith(PAGE_LOAD_FAILED_LOG, electron.BrowserWindow.loadFailure);
+    logged.mockRestore();
   });
 
   it('tells of a finished page load, and forgets a window closed before its page loaded', () => {
