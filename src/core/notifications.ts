@@ -19,6 +19,8 @@ export function createUnfocusedNotifier(shell: DesktopShell, createWindow: () =>
           createWindow();
           return;
         }
+        // Like a second start: a window left minimised would not answer the click.
+        if (first.isMinimized()) first.restore();
         first.show();
         first.focus();
       },

@@ -343,6 +343,9 @@ describe('download events and notifications', () => {
     manager?.emit(complete);
     shell.notifications[0]?.onClick();
     expect(shell.windows[0]?.actions).toEqual(['show', 'focus']);
+    (shell.windows[0] as FakeWindow).minimized = true;
+    shell.notifications[0]?.onClick();
+    expect(shell.windows[0]?.actions.slice(2)).toEqual(['restore', 'show', 'focus']);
     shell.closeWindow(shell.windows[0] as FakeWindow);
     shell.notifications[0]?.onClick();
     expect(shell.getAllWindows()).toHaveLength(1);
