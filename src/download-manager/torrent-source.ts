@@ -1,4 +1,4 @@
-// Part 3.5: where a torrent entry's source comes from — a magnet link enriched
+// Where a torrent entry's source comes from — a magnet link enriched
 // with the entry's metadata address and fixed peers, the metadata cache of
 // magnet entries, or a .torrent file fetched over HTTP and checked by MD5 —
 // and the identity check of an added torrent.
@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { TorrentEntry } from '../shared/records.ts';
 import { extractMagnetInfoHash, isMagnetUrl } from './files-manifest.ts';
 import { isMissingError } from './file-inspection.ts';
+import { requestFailure } from './http-transfer.ts';
 import { resolveInstallPath } from './install-paths.ts';
 import { RESERVED_ENTRY_NAME } from './reserved-names.ts';
 import type { TorrentSource } from './torrent-client.ts';
@@ -94,25 +95,39 @@ export function enrichMagnetLink(link: string, entry: Pick<TorrentEntry, 'metada
   return link + separator + added.join('&');
 }
 
-/** The entry's torrent source (Part 3.5, Source). */
+/** The .torrent file of a non-magnet entry, statuses 200 to 299 only. */
+async function fetchTorrentFile(entry: TorrentEntry, signal: AbortSignal): Promise<Uint8Array> {
+  let response: Response;
+  try {
+    response = await fetch(entry.url, { signal });
+  } catch (error) {
+    throw fetchFailure(error, entry, signal);
+  }
+  if (response.status < 200 || response.status > 299) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`${TORRENT_DOWNLOAD_FAILED_MESSAGE}HTTP ${response.status}, ${entry.id}`);
+  }
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw fetchFailure(error, entry, signal);
+  }
+}
+
+/** A refused connection or a body that broke off, in the user's words; the client's error stays the cause. */
+function fetchFailure(error: unknown, entry: TorrentEntry, signal: AbortSignal): Error {
+  if (signal.aborted) return new Error(CANCELLED_MESSAGE, { cause: error });
+  return requestFailure(error, entry.id);
+}
+
+/** The entry's torrent source: the cached metadata or the enriched link of a magnet entry, else the checked .torrent file. */
 export async function resolveTorrentSource(context: TorrentSourceContext, entry: TorrentEntry): Promise<TorrentSource> {
   if (isMagnetUrl(entry.url)) {
     const cached = await readCachedTorrent(context.installDirectory, entry);
     if (cached) return cached;
     return enrichMagnetLink(entry.url, entry);
   }
-  let bytes: Uint8Array;
-  try {
-    const response = await fetch(entry.url, { signal: context.signal });
-    if (response.status < 200 || response.status > 299) {
-      await response.body?.cancel().catch(() => {});
-      throw new Error(`${TORRENT_DOWNLOAD_FAILED_MESSAGE}HTTP ${response.status}, ${entry.id}`);
-    }
-    bytes = new Uint8Array(await response.arrayBuffer());
-  } catch (error) {
-    if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE, { cause: error });
-    throw error;
-  }
+  const bytes = await fetchTorrentFile(entry, context.signal);
   const digest = createHash('md5').update(bytes).digest('hex');
   if (digest !== (entry.md5 ?? '').toLowerCase()) {
     throw new Error(TORRENT_CHECKSUM_MISMATCH_MESSAGE + entry.id);

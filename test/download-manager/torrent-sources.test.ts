@@ -1,8 +1,9 @@
-// Part 3.5: torrent sources over HTTP (a .torrent URL checked by MD5, the
+// Torrent sources over HTTP (a .torrent URL checked by MD5, the
 // `xs` metadata address, a web seed from the HTTP fixture server), the
 // identity check, and the refusal of torrents whose paths leave their folder.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebTorrent from 'webtorrent';
@@ -17,6 +18,7 @@ import {
   torrentCachePath,
 } from '../../src/download-manager/torrent-source.ts';
 import { installTorrentFile, verifyTorrent } from '../../src/download-manager/torrent-transfer.ts';
+import { REQUEST_FAILED_MESSAGE } from '../../src/download-manager/http-transfer.ts';
 import { unsafeTorrentPathMessage } from '../../src/download-manager/webtorrent-client.ts';
 import { startHttpFileServer, type HttpFileServer } from '../support/http-file-server.ts';
 import { bencode, infoHashOf } from '../support/bencode.ts';
@@ -53,10 +55,10 @@ afterEach(async () => {
 
 const installDir = (): string => path.join(temp.dir, 'install');
 
-/** A folder `game` with `spec`; its files also served by the HTTP server under /seed/ as a web seed. */
-async function pack(spec: Record<string, number>, options: { webSeed?: boolean } = {}) {
+/** A folder `game` with `layout`; its files also served by the HTTP server under /seed/ as a web seed. */
+async function pack(layout: Record<string, number>, options: { webSeed?: boolean } = {}) {
   const seedParent = path.join(temp.dir, 'seed');
-  const contents = await writeFolder(path.join(seedParent, 'game'), spec);
+  const contents = await writeFolder(path.join(seedParent, 'game'), layout);
   for (const [relative, bytes] of contents) server.setFile(`/seed/game/${relative}`, bytes);
   const made = await makeTorrent(path.join(seedParent, 'game'), {
     urlList: options.webSeed ? [server.url('/seed/')] : [],
@@ -120,6 +122,28 @@ describe('resolveTorrentSource', () => {
     expect(Buffer.from(bytes as Uint8Array).equals(p.made.torrent)).toBe(true);
     server.setBehaviour('/pack.torrent', { kind: 'status', status: 404 });
     await expect(resolveTorrentSource({ installDirectory: installDir(), signal }, entry)).rejects.toThrow(/404.*pack$/);
+  });
+
+  it('fails a refused connection and a body that broke off with a Russian message ending with the id', async () => {
+    const p = await pack({ 'a.bin': 1_000 });
+    const signal = new AbortController().signal;
+    server.setBehaviour('/pack.torrent', { kind: 'truncate', afterBytes: 10 });
+    const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: md5(p.made.torrent), size: p.size });
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const refused = { ...entry, url: `http://127.0.0.1:${port}/pack.torrent` };
+    for (const [candidate, expected] of [
+      [entry, REQUEST_FAILED_MESSAGE],
+      [refused, `${REQUEST_FAILED_MESSAGE} (ECONNREFUSED)`],
+    ] as const) {
+      const failure = await resolveTorrentSource({ installDirectory: installDir(), signal }, candidate).catch(
+        (error: Error) => error,
+      );
+      expect((failure as Error).message.startsWith(expected), (failure as Error).message).toBe(true);
+      expect((failure as Error).message.endsWith(': pack')).toBe(true);
+    }
   });
 });
 
@@ -189,7 +213,7 @@ describe('installTorrentFile with HTTP sources', () => {
     expect(reports[0]?.fields.directSources).toBe('URL metadata');
   });
 
-  it('fails an entry whose infoHash differs from the torrent’s with the Part’s message', async () => {
+  it('fails an entry whose infoHash differs from the torrent’s with the info-hash message', async () => {
     const p = await pack({ 'a.bin': 5_000 });
     const entry = torrentEntry({
       url: server.url('/pack.torrent'),
