@@ -1,4 +1,4 @@
-// `npm run bench:torrent`: figures for the BitTorrent transfer (Part 3.5), not a test.
+// `npm run bench:torrent`: figures for the BitTorrent transfer, not a test.
 //
 // Generates a folder (512 MiB by default), makes its torrent, starts a local
 // tracker and one seeding client (our WebTorrent adapter) on 127.0.0.1, and

@@ -1,5 +1,5 @@
 // The narrow BitTorrent client that the download manager depends on: exactly the
-// seven operations of Part 3.5, in our own names and types. One adapter
+// seven operations it needs of one, in our own names and types. One adapter
 // (webtorrent-client.ts) implements it; nothing of the library leaks through.
 
 /** A magnet link (text) or the bytes of a .torrent file. */

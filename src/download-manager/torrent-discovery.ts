@@ -1,4 +1,4 @@
-// Part 3.5: the discovery status of a torrent being awaited — the fixed
+// The discovery status of a torrent being awaited — the fixed
 // figures computed once from the entry, and the texts of the notifications.
 import type { TorrentEntry } from '../shared/records.ts';
 

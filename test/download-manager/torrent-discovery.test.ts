@@ -1,4 +1,4 @@
-// Part 3.5: the discovery status while a torrent is awaited, as one recorded
+// The discovery status while a torrent is awaited, as one recorded
 // trace over a scripted torrent and fake timers, and the fixed figures.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -74,7 +74,7 @@ describe('discovery figures', () => {
     expect(() => trackerProtocols({ announce: ['not an address'] })).toThrow(TypeError);
   });
 
-  it('keeps the constants of the Part', () => {
+  it('waits 60 s for metadata and polls every 250 ms by default', () => {
     expect(TORRENT_METADATA_TIMEOUT_MS).toBe(60_000);
     expect(TORRENT_STATUS_INTERVAL_MS).toBe(250);
   });

@@ -1,4 +1,4 @@
-// Part 3.5 against a real local swarm on 127.0.0.1: a bittorrent-tracker
+// The BitTorrent transfer against a real local swarm on 127.0.0.1: a bittorrent-tracker
 // server, seeders made from our adapter, torrents made by create-torrent.
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -48,14 +48,14 @@ afterEach(async () => {
 
 type Pack = { made: MadeTorrent; contents: Map<string, Buffer>; seedParent: string; size: number };
 
-/** A folder named `game` (a managed root) with `spec`, its torrent, seeded by one client. */
+/** A folder named `game` (a managed root) with `layout`, its torrent, seeded by one client. */
 async function pack(
-  spec: Record<string, number | string>,
+  layout: Record<string, number | string>,
   options: { seed?: boolean; announce?: boolean; pieceLength?: number; name?: string } = {},
 ): Promise<Pack & { seeder: Seeder | null }> {
   const seedParent = path.join(temp.dir, 'seed');
   const folder = path.join(seedParent, options.name ?? 'game');
-  const contents = await writeFolder(folder, spec);
+  const contents = await writeFolder(folder, layout);
   const made = await makeTorrent(folder, { pieceLength: options.pieceLength ?? 16 * 1024 });
   let seeder: Seeder | null = null;
   if (options.seed !== false) {

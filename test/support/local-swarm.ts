@@ -36,10 +36,10 @@ export async function startTracker(options: { ws?: boolean } = {}): Promise<Trac
 }
 
 /** A file of a generated folder: given bytes, or a size filled with random bytes. */
-export type FolderSpec = Record<string, Uint8Array | string | number>;
+export type FolderLayout = Record<string, Uint8Array | string | number>;
 
 /** Writes the files of `layout` below `folder` and returns their contents. */
-export async function writeFolder(folder: string, layout: FolderSpec): Promise<Map<string, Buffer>> {
+export async function writeFolder(folder: string, layout: FolderLayout): Promise<Map<string, Buffer>> {
   const contents = new Map<string, Buffer>();
   for (const [relative, value] of Object.entries(layout)) {
     const bytes = typeof value === 'number' ? randomBytes(value) : Buffer.from(value);

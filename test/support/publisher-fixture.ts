@@ -16,7 +16,7 @@ import {
   startSeeder,
   startTracker,
   writeFolder,
-  type FolderSpec,
+  type FolderLayout,
   type MadeTorrent,
   type Seeder,
   type Tracker,
@@ -38,7 +38,7 @@ export type PublisherTorrent = {
   /** The torrent's name: its files land in `<path>/<name>/...`. */
   name: string;
   /** Files relative to the torrent's name folder. */
-  files: FolderSpec;
+  files: FolderLayout;
   verifiable?: boolean;
   excludePatterns?: string[];
   strict?: boolean;
