@@ -77,7 +77,7 @@ export type LauncherDependencies = {
   env: NodeJS.ProcessEnv;
   /** True for an installed build; such a build outside development mode ignores `addressOverride`. */
   packaged: boolean;
-  /** The core's own folder: icon.png and the page's files lie beside it. */
+  /** The core's own folder (dist/core): icon.png lies in it, the page's files in ../ui beside the preload. */
   coreDirectory: string;
   /** Widens the trusted certificate authorities; runs before anything else. */
   trustSystemCertificates(): void;
@@ -126,7 +126,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
 
   const createWindow = (): ShellWindow =>
     shell.createWindow(
-      mainWindowOptions({ development, iconPath, entryPagePath: join(deps.coreDirectory, 'ui', 'index.html') }),
+      mainWindowOptions({ development, iconPath, entryPagePath: join(deps.coreDirectory, '..', 'ui', 'index.html') }),
     );
   const sendToWindows = <C extends EventChannel>(channel: C, record: EventRecords[C]): void => {
     for (const window of shell.getAllWindows()) window.send(channel, record);

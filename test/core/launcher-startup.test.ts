@@ -217,7 +217,7 @@ describe('start-up', () => {
       height: 768,
       hideMenuBar: true,
       devTools: false,
-      content: { kind: 'file', path: '/app/core/ui/index.html' },
+      content: { kind: 'file', path: '/app/ui/index.html' },
       iconPath: '/app/core/icon.png',
     });
   });
