@@ -25,6 +25,11 @@ export type AddTorrentOptions = {
   announce: readonly string[];
   /** Start with every file deselected: nothing is fetched until files are selected. */
   deselect?: boolean;
+  /**
+   * Fixed peer addresses (`host:port`) to connect to once the torrent is ready.
+   * A magnet link carries its own; .torrent bytes carry none.
+   */
+  peers?: readonly string[];
 };
 
 /** 5. One file of a torrent, with its path relative to the download folder. */

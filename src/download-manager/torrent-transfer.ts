@@ -5,6 +5,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import type { FilesManifest, TorrentEntry, TransferProgressFields } from '../shared/records.ts';
 import { restoreLeftoverBackups, preserveExcludedFiles, restoreExcludedFiles } from './excluded-files.ts';
 import { matchesExcluded } from './exclude-patterns.ts';
+import { isMagnetUrl } from './files-manifest.ts';
 import { isMissingError } from './file-inspection.ts';
 import { canonicalRelativePath, comparisonKey, pathContains, resolveInstallPath } from './install-paths.ts';
 import { findUnexpectedFiles, removeManagedUnexpectedFiles } from './managed-cleanup.ts';
@@ -307,8 +308,11 @@ async function addEntryTorrent(
   if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
   const client = context.getClient();
   // Everything starts deselected: nothing is written before the excluded
-  // files are backed up and the included ones are selected.
-  const torrent = client.add(source, { path: folder, announce: entry.announce ?? [], deselect: true });
+  // files are backed up and the included ones are selected. The cached
+  // metadata of a magnet entry replaces the link and with it the link's fixed
+  // peers, which may be its only source: they are given again.
+  const peers = typeof source !== 'string' && isMagnetUrl(entry.url) ? (entry.peers ?? []) : [];
+  const torrent = client.add(source, { path: folder, announce: entry.announce ?? [], deselect: true, peers });
   return { client, torrent, discovery };
 }
 

@@ -119,7 +119,7 @@ class WebTorrentHandle implements TorrentHandle {
     this.#events.on('error', () => {});
   }
 
-  attach(torrent: WebTorrentTorrent, folder: string): void {
+  attach(torrent: WebTorrentTorrent, folder: string, peers: readonly string[]): void {
     this.#torrent = torrent;
     const emit = <E extends TorrentEventName>(event: E, ...args: TorrentEventMap[E]): void => {
       if (!this.#destroyed || event === 'error') this.#events.emit(event, ...args);
@@ -146,6 +146,8 @@ class WebTorrentHandle implements TorrentHandle {
     });
     torrent.on('ready', () => {
       this.#ready = true;
+      // The torrent's discovery has started: the place where a magnet's own peers join.
+      for (const peer of peers) torrent.addPeer(peer);
       emit('ready');
     });
     // Received data: pieces fetched and verified after the torrent was ready
@@ -295,7 +297,7 @@ class WebTorrentClient implements TorrentClient {
         announce: [...options.announce],
         deselect: options.deselect ?? false,
       });
-      handle.attach(torrent, options.path);
+      handle.attach(torrent, options.path, options.peers ?? []);
     })().catch((error: unknown) => handle.fail(error instanceof Error ? error : new Error(String(error))));
     return handle;
   }

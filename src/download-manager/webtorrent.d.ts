@@ -31,6 +31,7 @@ declare module 'webtorrent' {
     downloadSpeed: number;
     numPeers: number;
     bitfield?: { get(index: number): boolean };
+    addPeer(peer: string): boolean;
     destroy(opts?: { destroyStore?: boolean }, cb?: (err?: Error | null) => void): void;
   }
 

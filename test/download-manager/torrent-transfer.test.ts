@@ -169,6 +169,30 @@ describe('installTorrentFile over a local swarm', () => {
     await expectIntact(installDir(), entry, p);
   });
 
+  it('a repair of a magnet entry with only fixed peers reaches them although its metadata now comes from the cache', async () => {
+    const p = await pack({ 'a.bin': 40_000, 'b.bin': 20_000 }, { announce: false });
+    const entry = magnetEntry(p, { announce: undefined, peers: [p.seeder!.peer] });
+    const first = testRun(installDir(), manifestOf(entry));
+    await installTorrentFile(first.context, entry, () => {});
+    await first.destroy();
+    expect(existsSync(torrentCachePath(installDir(), entry))).toBe(true);
+    await rm(path.join(installDir(), 'files', 'game', 'b.bin'));
+    const second = testRun(installDir(), manifestOf(entry));
+    let peers = 0;
+    const repair = installTorrentFile(second.context, entry, (_bytes, fields) => {
+      peers = Math.max(peers, fields.numPeers ?? 0);
+    });
+    // Without the fixed peers the file wait would wait for a peer forever.
+    const timer = setTimeout(() => second.cancel(), 5_000);
+    try {
+      expect(await repair).toEqual({ skipped: false, unexpected: [], removed: [] });
+    } finally {
+      clearTimeout(timer);
+    }
+    expect(peers).toBe(1);
+    await expectIntact(installDir(), entry, p);
+  });
+
   it('verifies a complete folder without fetching anything from the seeder', async () => {
     const p = await pack({ 'a.bin': 60_000, 'b.bin': 10_000 });
     const entry = magnetEntry(p);
