@@ -1,6 +1,6 @@
 // The BitTorrent transfer against a real local swarm on 127.0.0.1: a bittorrent-tracker
 // server, seeders made from our adapter, torrents made by create-torrent.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -222,29 +222,37 @@ describe('installTorrentFile over a local swarm', () => {
   });
 
   it('keeps an excluded file that shares a piece with an included one, after a transfer and after a failed one', async () => {
-    // a.bin ends inside piece 1, which saves/slot.dat continues.
-    const p = await pack({ 'a.bin': 20_000, 'saves/slot.dat': 9_000, 'z.bin': 30_000 });
+    // a.bin ends inside piece 0, which saves/slot.dat continues; z.bin fills pieces 1 to 4.
+    const p = await pack({ 'a.bin': 1_000, 'saves/slot.dat': 9_000, 'z.bin': 60_000 });
     const included = p.size - 9_000;
     const entry = magnetEntry(p, { size: included, excludePatterns: ['game/saves'] });
     const slot = path.join(installDir(), 'files', 'game', 'saves', 'slot.dat');
+    const save = 'the player’s own save';
     await mkdir(path.dirname(slot), { recursive: true });
-    await writeFile(slot, 'the player’s own save');
+    await writeFile(slot, save);
 
-    // A failed transfer first: cancelled during the file wait under a tight limit.
-    const failing = testRun(installDir(), manifestOf(entry), { downloadLimit: 4_000 });
-    const attempt = installTorrentFile(failing.context, entry, (bytes) => {
-      if (bytes > 0 || failing.context.signal.aborted) return;
+    // A failed transfer first: cancelled once the client has written the
+    // shared piece over the save, before the slow rest has arrived.
+    const failing = testRun(installDir(), manifestOf(entry), { downloadLimit: 16_384 });
+    let overwritten = false;
+    const attempt = installTorrentFile(failing.context, entry, (_bytes, fields) => {
+      if ('discoveryStatus' in fields || failing.context.signal.aborted) return;
+      if (!existsSync(slot) || readFileSync(slot, 'utf8') === save) return;
+      overwritten = true;
+      failing.cancel();
     });
-    setTimeout(() => failing.cancel(), 600);
+    const fallback = setTimeout(() => failing.cancel(), 10_000);
     await expect(attempt).rejects.toThrow(CANCELLED_MESSAGE);
-    expect(await readFile(slot, 'utf8')).toBe('the player’s own save');
+    clearTimeout(fallback);
+    expect(overwritten).toBe(true);
+    expect(await readFile(slot, 'utf8')).toBe(save);
     await failing.destroy();
 
     const run = testRun(installDir(), manifestOf(entry));
     const result = await installTorrentFile(run.context, entry, () => {});
     expect(result).toEqual({ skipped: false, unexpected: [], removed: [] });
     await expectIntact(installDir(), entry, p, ['a.bin', 'z.bin']);
-    expect(await readFile(slot, 'utf8')).toBe('the player’s own save');
+    expect(await readFile(slot, 'utf8')).toBe(save);
     const names = await readdir(path.dirname(slot));
     expect(names).toEqual(['slot.dat']);
   });
