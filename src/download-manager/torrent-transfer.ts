@@ -1,4 +1,4 @@
-// Part 3.5: the BitTorrent transfer of one `torrent` entry, the wait for its
+// The BitTorrent transfer of one `torrent` entry, the wait for its
 // files, the removal of a torrent and the check of a torrent folder. Plain
 // functions over an explicit run context; the DownloadManager holds the state.
 import { mkdir, stat } from 'node:fs/promises';
@@ -241,11 +241,7 @@ function splitFiles(
  * `manifest.json`; the files of the manifest's other entries (an `http` file
  * and its temporary `.download`, everything in another torrent's folder).
  */
-function belongsElsewhere(
-  installDirectory: string,
-  manifest: FilesManifest,
-  entry: TorrentEntry,
-): (relative: string) => boolean {
+function belongsElsewhere(manifest: FilesManifest, entry: TorrentEntry): (relative: string) => boolean {
   const folder = canonicalRelativePath(entry.path);
   const fromFolder = (value: string): string | null => {
     const canonical = canonicalRelativePath(value);
@@ -272,7 +268,6 @@ function belongsElsewhere(
       if (relative) folders.push(comparisonKey(relative));
     }
   }
-  void installDirectory;
   return (relative) => {
     const key = comparisonKey(relative);
     return files.has(key) || folders.some((other) => pathContains(other, key));
@@ -285,7 +280,7 @@ async function scanTorrentFolder(
   folder: string,
   included: readonly TorrentFileHandle[],
 ): Promise<{ unexpected: string[]; removed: string[] }> {
-  const elsewhere = belongsElsewhere(context.installDirectory, context.manifest, entry);
+  const elsewhere = belongsElsewhere(context.manifest, entry);
   const found = (await findUnexpectedFiles(folder, included, entry.excludePatterns ?? [])).filter(
     (relative) => !elsewhere(relative),
   );
@@ -316,7 +311,7 @@ async function addEntryTorrent(
   return { client, torrent, discovery };
 }
 
-/** Installs one `torrent` entry (Part 3.5, Transfer). Runs inside an install run. */
+/** Installs one `torrent` entry. Runs inside an install run. */
 export async function installTorrentFile(
   context: TorrentRunContext,
   entry: TorrentEntry,
