@@ -26,6 +26,14 @@ export function unsafeTorrentPathMessage(filePath: string): string {
   return `Путь файла torrent выходит за пределы папки загрузки: ${filePath}`;
 }
 
+export const CLIENT_ERROR_PREFIX = 'Ошибка BitTorrent-клиента: ';
+
+/** A failure of the library in the user's language; the library's own error stays the cause (ENOSPC included). */
+function clientFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(CLIENT_ERROR_PREFIX + message, { cause: error });
+}
+
 /** WebTorrent's throttle takes -1 for "no limit". */
 function toRate(bytesPerSecond: number): number {
   return Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? Math.round(bytesPerSecond) : -1;
@@ -169,7 +177,7 @@ class WebTorrentHandle implements TorrentHandle {
     );
     torrent.on('error', (error: unknown) => {
       this.#destroyed = true;
-      emit('error', error instanceof Error ? error : new Error(String(error)));
+      emit('error', clientFailure(error));
     });
     torrent.on('close', () => {
       this.#destroyed = true;
@@ -262,7 +270,7 @@ class WebTorrentClient implements TorrentClient {
     });
     // Client-level errors (for example a listening failure) end in the torrents' waits.
     this.#client.on('error', (error: unknown) => {
-      for (const handle of this.#handles) handle.fail(error instanceof Error ? error : new Error(String(error)));
+      for (const handle of this.#handles) handle.fail(clientFailure(error));
     });
   }
 
@@ -298,7 +306,7 @@ class WebTorrentClient implements TorrentClient {
         deselect: options.deselect ?? false,
       });
       handle.attach(torrent, options.path, options.peers ?? []);
-    })().catch((error: unknown) => handle.fail(error instanceof Error ? error : new Error(String(error))));
+    })().catch((error: unknown) => handle.fail(clientFailure(error)));
     return handle;
   }
 

@@ -19,7 +19,7 @@ import {
 } from '../../src/download-manager/torrent-source.ts';
 import { installTorrentFile, verifyTorrent } from '../../src/download-manager/torrent-transfer.ts';
 import { REQUEST_FAILED_MESSAGE } from '../../src/download-manager/http-transfer.ts';
-import { unsafeTorrentPathMessage } from '../../src/download-manager/webtorrent-client.ts';
+import { CLIENT_ERROR_PREFIX, unsafeTorrentPathMessage } from '../../src/download-manager/webtorrent-client.ts';
 import { startHttpFileServer, type HttpFileServer } from '../support/http-file-server.ts';
 import { bencode, infoHashOf } from '../support/bencode.ts';
 import {
@@ -176,6 +176,16 @@ describe('installTorrentFile with HTTP sources', () => {
       TORRENT_CHECKSUM_MISMATCH_MESSAGE + 'pack',
     );
     expect(run.created()).toBe(0);
+  });
+
+  it('fails a .torrent file that is no torrent with the client’s error in Russian', async () => {
+    const bytes = Buffer.from('<html>not a torrent</html>');
+    server.setFile('/broken.torrent', bytes);
+    const entry = torrentEntry({ url: server.url('/broken.torrent'), md5: md5(bytes), size: 1 });
+    const run = testRun(installDir(), manifestOf(entry));
+    const failure = await installTorrentFile(run.context, entry, () => {}).catch((error: Error) => error);
+    expect((failure as Error).message).toMatch(new RegExp(`^${CLIENT_ERROR_PREFIX}\\S`));
+    expect((failure as Error).cause).toBeInstanceOf(Error);
   });
 
   it('installs a torrent served only by its web seed', async () => {
