@@ -17,6 +17,7 @@ import { loadFilesManifest } from './files-manifest-loader.ts';
 import type { GameDownloadManager } from './game-commands.ts';
 import { computeDefaultInstallDirectory, type InstallDirectoryContext } from './install-directory-rules.ts';
 import { LauncherSettings } from './launcher-settings.ts';
+import { showApplicationWindow } from './launcher-updater.ts';
 import { mainWindowOptions } from './main-window.ts';
 import { createUnfocusedNotifier, downloadNotification, type Notifier } from './notifications.ts';
 import { resolvePublisherAddresses, type AddressOverride, type PublisherAddresses } from './publisher-addresses.ts';
@@ -165,16 +166,8 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
   });
 
   shell.onSecondInstance(() => {
-    if (!platformReady) return;
-    const [first] = shell.getAllWindows();
-    if (!first) {
-      createWindow();
-      return;
-    }
     // A window left minimised would be a plainly wrong answer to a second start.
-    if (first.isMinimized()) first.restore();
-    first.show();
-    first.focus();
+    if (platformReady) showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow });
   });
 
   const handlers = commandHandlers(context, downloadCommands, deps.moreCommands(context));

@@ -2,28 +2,20 @@
 // a player looking at the launcher already sees what happened.
 
 import type { DownloadStatusRecord } from '../shared/records.ts';
-import type { DesktopShell } from './desktop-shell.ts';
+import type { DesktopShell, ShellWindow } from './desktop-shell.ts';
+import { showApplicationWindow } from './launcher-updater.ts';
 
 export type Notifier = (title: string, body: string) => void;
 
-export function createUnfocusedNotifier(shell: DesktopShell, createWindow: () => void): Notifier {
+export function createUnfocusedNotifier(shell: DesktopShell, createWindow: () => ShellWindow): Notifier {
   return (title, body) => {
     if (shell.getAllWindows().some((window) => window.isFocused())) return;
     if (!shell.isNotificationSupported()) return;
     shell.showNotification({
       title,
       body,
-      onClick: () => {
-        const [first] = shell.getAllWindows();
-        if (!first) {
-          createWindow();
-          return;
-        }
-        // Like a second start: a window left minimised would not answer the click.
-        if (first.isMinimized()) first.restore();
-        first.show();
-        first.focus();
-      },
+      // Like a second start: a window left minimised would not answer the click.
+      onClick: () => void showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow }),
     });
   };
 }
