@@ -1,8 +1,13 @@
 // The discovery status while a torrent is awaited, as one recorded
-// trace over a scripted torrent and fake timers, and the fixed figures.
+// trace over a scripted torrent and fake timers, the fixed figures, and what
+// becomes of a torrent whose wait fails.
 import { EventEmitter } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
+  TorrentClient,
   TorrentEventMap,
   TorrentEventName,
   TorrentFileHandle,
@@ -14,11 +19,12 @@ import {
   METADATA_TIMEOUT_MESSAGE,
   TORRENT_METADATA_TIMEOUT_MS,
   TORRENT_STATUS_INTERVAL_MS,
+  installTorrentFile,
   waitForTorrentDownload,
   waitForTorrentReady,
 } from '../../src/download-manager/torrent-transfer.ts';
 import type { TransferProgressFields } from '../../src/shared/records.ts';
-import { torrentEntry } from '../support/torrent-run.ts';
+import { manifestOf, torrentEntry } from '../support/torrent-run.ts';
 
 class ScriptedTorrent implements TorrentHandle {
   events = new EventEmitter();
@@ -274,5 +280,77 @@ describe('waitForTorrentDownload', () => {
     );
     torrent.emit('error', new Error('peer sent garbage'));
     await expect(failing).rejects.toThrow('peer sent garbage');
+  });
+});
+
+describe('installTorrentFile after a failed wait', () => {
+  /** A client that hands out one scripted torrent and records its removals. */
+  function scriptedClient(torrent: ScriptedTorrent): TorrentClient & { removed: TorrentHandle[] } {
+    const removed: TorrentHandle[] = [];
+    return {
+      removed,
+      destroyed: false,
+      setDownloadLimit() {},
+      add: () => torrent,
+      remove: async (handle) => {
+        removed.push(handle);
+        torrent.destroyed = true;
+      },
+      destroy: async () => {},
+    };
+  }
+
+  const file: TorrentFileHandle = {
+    path: 'game/a.bin',
+    length: 1234,
+    firstPiece: 0,
+    lastPiece: 0,
+    complete: false,
+    select() {},
+    deselect() {},
+  };
+
+  let dir: string;
+  beforeEach(async () => {
+    vi.useRealTimers();
+    dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-failed-wait-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('removes the torrent from the client after a failed file wait', async () => {
+    const torrent = new ScriptedTorrent();
+    const client = scriptedClient(torrent);
+    const plain = torrentEntry({ url: entry.url, infoHash: torrent.infoHash, size: 1234 });
+    const context = { installDirectory: dir, manifest: manifestOf(plain), signal: new AbortController().signal };
+    queueMicrotask(() => {
+      torrent.files = [file];
+      torrent.emit('metadata');
+      torrent.emit('ready');
+    });
+    const transfer = installTorrentFile(
+      { ...context, getClient: () => client, statusIntervalMs: 10 },
+      plain,
+      (_b, fields) => {
+        if (!('discoveryStatus' in fields)) torrent.emit('error', new Error('disk on fire'));
+      },
+    );
+    await expect(transfer).rejects.toThrow('disk on fire');
+    expect(client.removed).toEqual([torrent]);
+  });
+
+  it('keeps the torrent in the client after a failed metadata wait', async () => {
+    const torrent = new ScriptedTorrent();
+    const client = scriptedClient(torrent);
+    const plain = torrentEntry({ url: entry.url, infoHash: torrent.infoHash, size: 1234 });
+    const context = { installDirectory: dir, manifest: manifestOf(plain), signal: new AbortController().signal };
+    const transfer = installTorrentFile(
+      { ...context, getClient: () => client, metadataTimeoutMs: 50, statusIntervalMs: 10 },
+      plain,
+      () => {},
+    );
+    await expect(transfer).rejects.toThrow(METADATA_TIMEOUT_MESSAGE);
+    expect(client.removed).toEqual([]);
   });
 });
