@@ -4,9 +4,6 @@ import { roundToWholeNumber } from './local-manifest.ts';
 
 export const INVALID_SPEED_LIMIT_MESSAGE = 'Некорректное ограничение скорости загрузки';
 
-/** WebTorrent's own value for "no download limit". */
-export const WEBTORRENT_NO_LIMIT = -1;
-
 /**
  * The limit to store, in whole bytes per second (0 = no limit): refuses a
  * value that is not a finite number or is negative, and rounds the rest to
@@ -17,9 +14,4 @@ export function toSpeedLimit(value: unknown): number {
     throw new Error(INVALID_SPEED_LIMIT_MESSAGE);
   }
   return roundToWholeNumber(value);
-}
-
-/** The value for a BitTorrent client: the limit, or the client's own no-limit value for 0 (never 0). */
-export function toTorrentDownloadLimit(speedLimit: number, noLimitValue: number = WEBTORRENT_NO_LIMIT): number {
-  return speedLimit > 0 ? speedLimit : noLimitValue;
 }

@@ -6,11 +6,10 @@
 // and off under 'manifest-only'.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import WebTorrent from 'webtorrent';
 import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
 import { resolveChildPath } from './install-paths.ts';
+import { capYoungGeneration, startOldGenerationCollection } from './memory-relief.ts';
 import type {
   AddTorrentOptions,
   TorrentClient,
@@ -37,62 +36,26 @@ function clientFailure(error: unknown): Error {
 }
 
 /** WebTorrent's throttle takes -1 for "no limit". */
-function toRate(bytesPerSecond: number): number {
+export function toWebTorrentRate(bytesPerSecond: number): number {
   return Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? Math.round(bytesPerSecond) : -1;
 }
 
-// Memory of a fast download. Every piece arrives as many socket buffers that
-// die within milliseconds of its completion, yet many outlive two young-
-// generation collections and land in the old generation, where the collector
-// leaves them for tens of megabytes; meanwhile a young generation that grows
-// under the load adds as much again. So the young generation keeps its
-// starting size, and every few tens of megabytes of received pieces start an
-// old-generation collection (incremental, off the critical path). Where the
-// collector cannot be reached this does nothing.
+// Memory of a fast download: a piece's socket buffers often outlive two
+// young-generation collections and land in the old generation, so the young
+// generation keeps its starting size and every few tens of megabytes of
+// received pieces start an old-generation collection.
 
 /** Bytes of received pieces between two old-generation collections. */
 export const OLD_GENERATION_RELIEF_BYTES = 16 * 1024 * 1024;
 
-type MajorCollector = (options: { type: 'major'; execution: 'async' }) => unknown;
-let majorCollector: MajorCollector | null | undefined;
 let bytesSinceRelief = 0;
-let youngGenerationCapped = false;
-
-function capYoungGeneration(): void {
-  if (youngGenerationCapped) return;
-  youngGenerationCapped = true;
-  try {
-    v8.setFlagsFromString('--semi-space-growth-factor=1');
-  } catch {
-    // an engine without the flag keeps its own sizing
-  }
-}
-
-function findMajorCollector(): MajorCollector | null {
-  const existing = (globalThis as { gc?: unknown }).gc;
-  if (typeof existing === 'function') return existing as MajorCollector;
-  try {
-    v8.setFlagsFromString('--expose-gc');
-    const exposed = vm.runInNewContext('gc') as unknown;
-    v8.setFlagsFromString('--no-expose-gc');
-    return typeof exposed === 'function' ? (exposed as MajorCollector) : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Counts received bytes and starts an old-generation collection every OLD_GENERATION_RELIEF_BYTES. */
 function relieveMemory(receivedBytes: number): void {
   bytesSinceRelief += receivedBytes;
   if (bytesSinceRelief < OLD_GENERATION_RELIEF_BYTES) return;
   bytesSinceRelief = 0;
-  if (majorCollector === undefined) majorCollector = findMajorCollector();
-  if (!majorCollector) return;
-  try {
-    void majorCollector({ type: 'major', execution: 'async' });
-  } catch {
-    majorCollector = null;
-  }
+  startOldGenerationCollection();
 }
 
 const decoder = new TextDecoder();
@@ -325,7 +288,7 @@ class WebTorrentClient implements TorrentClient {
       tracker: { wrtc: false },
       dht: production,
       utPex: production,
-      downloadLimit: toRate(options.downloadLimit),
+      downloadLimit: toWebTorrentRate(options.downloadLimit),
     });
     // Client-level errors (for example a listening failure) end in the torrents' waits.
     this.#client.on('error', (error: unknown) => {
@@ -345,7 +308,7 @@ class WebTorrentClient implements TorrentClient {
   }
 
   setDownloadLimit(bytesPerSecond: number): void {
-    if (!this.destroyed) this.#client.throttleDownload(toRate(bytesPerSecond));
+    if (!this.destroyed) this.#client.throttleDownload(toWebTorrentRate(bytesPerSecond));
   }
 
   add(source: TorrentSource, options: AddTorrentOptions): TorrentHandle {

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DownloadThrottle, type ThrottleClock } from '../../src/download-manager/download-throttle.ts';
 import { createSpeedTracker } from '../../src/download-manager/speed-tracker.ts';
-import {
-  INVALID_SPEED_LIMIT_MESSAGE,
-  toSpeedLimit,
-  toTorrentDownloadLimit,
-} from '../../src/download-manager/speed-limit.ts';
+import { INVALID_SPEED_LIMIT_MESSAGE, toSpeedLimit } from '../../src/download-manager/speed-limit.ts';
 
 class FakeClock implements ThrottleClock {
   time = 1000;
@@ -185,11 +181,5 @@ describe('toSpeedLimit', () => {
     for (const value of [-1, -0.1, Number.NaN, Infinity, -Infinity, '100', null, undefined, {}]) {
       expect(() => toSpeedLimit(value)).toThrow(INVALID_SPEED_LIMIT_MESSAGE);
     }
-  });
-
-  it('hands a BitTorrent client its own no-limit value instead of 0', () => {
-    expect(toTorrentDownloadLimit(0)).toBe(-1);
-    expect(toTorrentDownloadLimit(2048)).toBe(2048);
-    expect(toTorrentDownloadLimit(0, Infinity)).toBe(Infinity);
   });
 });

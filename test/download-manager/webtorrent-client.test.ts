@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TorrentHandle } from '../../src/download-manager/torrent-client.ts';
-import { createWebTorrentClient } from '../../src/download-manager/webtorrent-client.ts';
+import { createWebTorrentClient, toWebTorrentRate } from '../../src/download-manager/webtorrent-client.ts';
 import { makeTempDir, makeTorrent, writeFolder } from '../support/local-swarm.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
@@ -21,6 +21,13 @@ const ready = (torrent: TorrentHandle): Promise<void> =>
     torrent.on('ready', () => resolve());
     torrent.on('error', reject);
   });
+
+describe('the download limit handed to WebTorrent', () => {
+  it('is its own no-limit value for 0, never 0, and the whole limit otherwise', () => {
+    expect(toWebTorrentRate(0)).toBe(-1);
+    expect(toWebTorrentRate(2048)).toBe(2048);
+  });
+});
 
 describe('createWebTorrentClient', () => {
   it('runs on Node 24 or later', () => {
