@@ -20,31 +20,11 @@ import { mkdir, mkdtemp, open, rm, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
+import { median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
 
-const MiB = 1024 * 1024;
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
 const scriptPath = fileURLToPath(import.meta.url);
-const projectRoot = path.resolve(path.dirname(scriptPath), '..');
-
-function parseSize(text: string): number {
-  const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b?)?$/i.exec(text.trim());
-  if (!match) throw new Error(`invalid size: ${text}`);
-  const unit = (match[2] ?? '').charAt(0).toLowerCase();
-  const factor = unit === 'k' ? 1024 : unit === 'm' ? MiB : unit === 'g' ? 1024 * MiB : 1;
-  return Math.round(Number(match[1]) * factor);
-}
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /** Writes `size` bytes of varied content and returns their MD5. */
 async function generateFile(filePath: string, size: number): Promise<string> {
@@ -66,26 +46,6 @@ async function generateFile(filePath: string, size: number): Promise<string> {
     await handle.close();
   }
   return hash.digest('hex');
-}
-
-type ChildResult = Record<string, number | string | boolean>;
-
-/** Runs this script in a fresh Node process in one of its child modes and returns its JSON answer. */
-function runChild(args: string[]): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [scriptPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`child ${args[0]} exited with ${code}`));
-      try {
-        resolve(JSON.parse(output.trim().split('\n').pop() ?? '') as ChildResult);
-      } catch (error) {
-        reject(error as Error);
-      }
-    });
-  });
 }
 
 function timeShell(command: string): number {
@@ -239,7 +199,7 @@ async function main(): Promise<void> {
         curlTimes.push(timeShell(command));
       };
       const runInstall = async () => {
-        const result = await runChild(['--install', url, installDir, String(size), md5, '0']);
+        const result = await runChild(scriptPath, ['--install', url, installDir, String(size), md5, '0']);
         installTimes.push(Number(result.ms));
         peakRssKiB = Math.max(peakRssKiB, Number(result.maxRssKiB));
       };
@@ -257,7 +217,7 @@ async function main(): Promise<void> {
         if (!result.stdout.startsWith(md5)) throw new Error('md5sum disagrees with the generated digest');
       };
       const runVerify = async () => {
-        const result = await runChild(['--verify', installDir, String(size), md5]);
+        const result = await runChild(scriptPath, ['--verify', installDir, String(size), md5]);
         if (result.valid !== true) throw new Error('verifyHttpFile found the installed file invalid');
         verifyTimes.push(Number(result.ms));
       };
@@ -272,7 +232,7 @@ async function main(): Promise<void> {
 
     console.error('bench:http: throttled transfer at 20 MiB/s');
     await rm(installDir, { recursive: true, force: true });
-    const throttled = await runChild([
+    const throttled = await runChild(scriptPath, [
       '--install',
       `${baseUrl}/throttle.bin`,
       installDir,

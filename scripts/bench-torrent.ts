@@ -25,32 +25,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
 
-const MiB = 1024 * 1024;
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
 const FILE_SIZE = 64 * MiB;
 const scriptPath = fileURLToPath(import.meta.url);
-const projectRoot = path.resolve(path.dirname(scriptPath), '..');
-
-function parseSize(text: string): number {
-  const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b?)?$/i.exec(text.trim());
-  if (!match) throw new Error(`invalid size: ${text}`);
-  const unit = (match[2] ?? '').charAt(0).toLowerCase();
-  const factor = unit === 'k' ? 1024 : unit === 'm' ? MiB : unit === 'g' ? 1024 * MiB : 1;
-  return Math.round(Number(match[1]) * factor);
-}
-
-function option(name: string): string | undefined {
-  const index = process.argv.indexOf(`--${name}`);
-  return index >= 0 ? process.argv[index + 1] : undefined;
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 /** create-torrent's own choice of piece length (512 KiB for 512 MiB). */
 const pieceLengthFor = (bytes: number): number => Math.max(16384, 1 << ((Math.log2(bytes / 1024) + 0.5) | 0));
@@ -74,26 +54,6 @@ async function generateFile(filePath: string, size: number, seed: number): Promi
   } finally {
     await handle.close();
   }
-}
-
-type ChildResult = Record<string, number>;
-
-function runChild(args: string[]): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
-    const child = spawn(process.execPath, [...flags, scriptPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
-    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`child exited with ${code}`));
-      try {
-        resolve(JSON.parse(output.trim().split('\n').pop() ?? '') as ChildResult);
-      } catch (error) {
-        reject(error as Error);
-      }
-    });
-  });
 }
 
 /** Runs a command without blocking this process (its tracker and seeder keep serving). */
@@ -297,7 +257,10 @@ async function measure(workDir: string, size: number, repeat: number): Promise<v
       await rm(ariaDir, { recursive: true, force: true });
 
       const installDirectory = path.join(workDir, `install-${run}`);
-      const result = await runChild(['--install', JSON.stringify(job(installDirectory, 0, 0))]);
+      const result = await runChild<Record<string, number>>(scriptPath, [
+        '--install',
+        JSON.stringify(job(installDirectory, 0, 0)),
+      ]);
       installTimes.push(result.seconds! * 1000);
       rss.push(result.peakRssMiB!);
       reports.push(result.reportsPerSecond!);
@@ -329,7 +292,7 @@ async function measure(workDir: string, size: number, repeat: number): Promise<v
       if (!check.valid) throw new Error(`verify failed: ${check.reason}`);
       await rm(installDirectory, { recursive: true, force: true });
 
-      const throttled = await runChild([
+      const throttled = await runChild<Record<string, number>>(scriptPath, [
         '--install',
         JSON.stringify(job(path.join(workDir, `throttle-${run}`), THROTTLE_LIMIT, THROTTLE_SECONDS)),
       ]);

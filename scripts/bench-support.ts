@@ -1,0 +1,55 @@
+// What the two transfer benchmarks share: their options, sizes, medians, and
+// running one of their own child modes in a fresh Node process.
+
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const MiB = 1024 * 1024;
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A size such as 512M, 1G or 65536 (suffixes K, M, G of 1024). */
+export function parseSize(text: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([kmg]i?b?)?$/i.exec(text.trim());
+  if (!match) throw new Error(`invalid size: ${text}`);
+  const unit = (match[2] ?? '').charAt(0).toLowerCase();
+  const factor = unit === 'k' ? 1024 : unit === 'm' ? MiB : unit === 'g' ? 1024 * MiB : 1;
+  return Math.round(Number(match[1]) * factor);
+}
+
+/** The value after `--name` on the command line. */
+export function option(name: string): string | undefined {
+  const index = process.argv.indexOf(`--${name}`);
+  return index >= 0 ? process.argv[index + 1] : undefined;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export type ChildResult = Record<string, number | string | boolean>;
+
+/**
+ * Runs `script` in a fresh Node process (with BENCH_NODE_FLAGS, if any) and
+ * answers the JSON of its last output line, so each measured run starts with
+ * an empty heap.
+ */
+export function runChild<Result extends ChildResult = ChildResult>(script: string, args: string[]): Promise<Result> {
+  return new Promise((resolve, reject) => {
+    const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    const child = spawn(process.execPath, [...flags, script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`child ${args[0] ?? ''} exited with ${code}`));
+      try {
+        resolve(JSON.parse(output.trim().split('\n').pop() ?? '') as Result);
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+}
