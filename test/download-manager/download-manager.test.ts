@@ -18,7 +18,7 @@ import {
   type DownloadManager,
 } from '../../src/download-manager/download-manager.ts';
 import type { TorrentClientFactory, TorrentClientOptions } from '../../src/download-manager/torrent-client.ts';
-import type { DownloadStatusRecord, FilesManifest } from '../../src/shared/records.ts';
+import type { DownloadStatusRecord, FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
 import {
   createManager,
@@ -65,6 +65,16 @@ function manage(directory: string | null, events: Recorder, options = {}): Downl
 
 const manifest = (): FilesManifest => publisher.manifest;
 const totalOf = (files: FilesManifest['files']) => files.reduce((sum, entry) => sum + entry.size, 0);
+/** A magnet entry no peer and no metadata source can answer: its wait ends only by time-out or cancel. */
+const unreachableMagnetEntry = (hash: string): TorrentEntry => ({
+  id: 'lost',
+  type: 'torrent',
+  url: `magnet:?xt=urn:btih:${hash}`,
+  infoHash: hash,
+  path: 'game',
+  size: 10,
+  formedAt: '2026-01-01T00:00:00Z',
+});
 const httpOnly = (): FilesManifest => ({ ...manifest(), files: manifest().files.filter((e) => e.type === 'http') });
 
 async function expectIntact(directory: string): Promise<void> {
@@ -231,21 +241,7 @@ describe('install', () => {
     const directory = await tempFolder();
     const events = recorder();
     const manager = manage(directory, events, { metadataTimeoutMs: 300 });
-    const hash = 'ab'.repeat(20);
-    const unreachable: FilesManifest = {
-      ...manifest(),
-      files: [
-        {
-          id: 'lost',
-          type: 'torrent',
-          url: `magnet:?xt=urn:btih:${hash}`,
-          infoHash: hash,
-          path: 'game',
-          size: 10,
-          formedAt: '2026-01-01T00:00:00Z',
-        },
-      ],
-    };
+    const unreachable: FilesManifest = { ...manifest(), files: [unreachableMagnetEntry('ab'.repeat(20))] };
     await expect(manager.install(unreachable)).rejects.toThrow(/metadata/);
     expect(events.events.at(-1)).toMatchObject({ state: 'error', phase: 'error' });
     expect(manager.hasTorrentClient()).toBe(false);
@@ -522,21 +518,10 @@ describe('busy rule and cancellation', () => {
     const manager = manage(directory, events, { metadataTimeoutMs: 10 * 60_000 });
     await manager.install(httpOnly());
     const recordBefore = await readFile(path.join(directory, 'manifest.json'));
-    const hash = 'cd'.repeat(20);
     const waiting: FilesManifest = {
       ...manifest(),
       version: '2.0.0',
-      files: [
-        {
-          id: 'lost',
-          type: 'torrent',
-          url: `magnet:?xt=urn:btih:${hash}`,
-          infoHash: hash,
-          path: 'game',
-          size: 10,
-          formedAt: '2026-01-01T00:00:00Z',
-        },
-      ],
+      files: [unreachableMagnetEntry('cd'.repeat(20))],
     };
     events.events.length = 0;
     const run = manager.install(waiting);
