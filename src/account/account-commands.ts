@@ -6,6 +6,7 @@ import type { CommandResult } from '../shared/commands.ts';
 import type { AccountClient } from './account-client.ts';
 import { REFRESH_TOKEN_KEYS, TOKEN_KEYS } from './account-service.ts';
 import { describeRequestError } from './request-errors.ts';
+import { isPlainRecord } from '../shared/plain-values.ts';
 
 export const LOGIN_FAILED_TEXT = 'Не удалось войти в аккаунт';
 export const ACCOUNT_FAILED_TEXT = 'Не удалось загрузить данные аккаунта';
@@ -32,16 +33,12 @@ export function withoutTokens(value: unknown): unknown {
   return value;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** `login`: the user name first, the password second; `data` is the answer without its tokens. */
 export async function loginCommand(
   client: AccountCommandClient,
   argument: unknown,
 ): Promise<CommandResult<{ data: unknown }>> {
-  if (!isRecord(argument) || typeof argument.username !== 'string' || typeof argument.password !== 'string') {
+  if (!isPlainRecord(argument) || typeof argument.username !== 'string' || typeof argument.password !== 'string') {
     return { success: false, error: LOGIN_ARGUMENT_INVALID_TEXT };
   }
   try {

@@ -7,6 +7,7 @@ import type { DesktopShell } from './desktop-shell.ts';
 import { assertAllowedInstallDirectory, type InstallDirectoryContext } from './install-directory-rules.ts';
 import type { LauncherSettings } from './launcher-settings.ts';
 import { messageOf } from './simple-commands.ts';
+import { isPlainRecord } from '../shared/plain-values.ts';
 
 /** What the core's commands use of the download manager. */
 export interface CoreDownloadManager {
@@ -95,7 +96,7 @@ export class DownloadCommands {
 
   async install(options: unknown): Promise<CommandAnswer<'download:install'>> {
     const manager = this.deps.downloadManager();
-    const given = isRecord(options) ? options.installDirectory : undefined;
+    const given = isPlainRecord(options) ? options.installDirectory : undefined;
     const requested = typeof given === 'string' && given !== '' ? given : undefined;
     let manifest: unknown;
     try {
@@ -146,8 +147,4 @@ export class DownloadCommands {
   cancel(): CommandAnswer<'download:cancel'> {
     return { success: this.deps.downloadManager().cancel() };
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }

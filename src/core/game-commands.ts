@@ -6,6 +6,7 @@ import type { FolderInspection, LaunchAnswer, VerificationResult } from '../shar
 import type { MessageBoxOptions } from './desktop-shell.ts';
 import type { GameProcessController, GameProcessDownloads } from './game-process.ts';
 import { getUninstallRefusal, removeDirectoryTree } from './installation-removal.ts';
+import { errorMessage } from '../shared/plain-values.ts';
 
 /** Exactly what the game commands use of the DownloadManager. */
 export interface GameDownloadManager extends GameProcessDownloads {
@@ -65,7 +66,7 @@ export interface GameCommands {
 }
 
 function failure(error: unknown): { success: false; error: string } {
-  return { success: false, error: error instanceof Error ? error.message : String(error) };
+  return { success: false, error: errorMessage(error) };
 }
 
 export function createGameCommands(deps: GameCommandsDeps): GameCommands {

@@ -3,6 +3,7 @@
 
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
+import { isPlainRecord } from '../shared/plain-values.ts';
 
 export type GameLaunchTarget = {
   /** The program to start. */
@@ -45,10 +46,6 @@ export async function pathExistsOnDisk(target: string): Promise<boolean> {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The launch target for the running platform, or null when the manifest names
  * none, there is no install folder, or the program is not on disk. Fails on an
@@ -60,12 +57,17 @@ export async function resolveGameLaunchTarget(
   deps: GameLaunchTargetDeps,
 ): Promise<GameLaunchTarget | null> {
   const pathExists = deps.pathExists ?? pathExistsOnDisk;
-  const table = isRecord(manifest) ? manifest.launch : undefined;
-  const entry = isRecord(table) && Object.hasOwn(table, deps.platform) ? table[deps.platform] : undefined;
+  const table = isPlainRecord(manifest) ? manifest.launch : undefined;
+  const entry = isPlainRecord(table) && Object.hasOwn(table, deps.platform) ? table[deps.platform] : undefined;
   const installDirectory = deps.getInstallDirectory();
   if (entry === undefined || entry === null || !installDirectory) return null;
 
-  if (isRecord(entry) && entry.application !== undefined && entry.application !== null && entry.application !== '') {
+  if (
+    isPlainRecord(entry) &&
+    entry.application !== undefined &&
+    entry.application !== null &&
+    entry.application !== ''
+  ) {
     const bundle = entry.application;
     if (deps.platform !== 'darwin' || typeof bundle !== 'string' || !path.posix.isAbsolute(bundle)) {
       throw new Error(UNUSABLE_LAUNCH_ENTRY_TEXT);
@@ -79,7 +81,7 @@ export async function resolveGameLaunchTarget(
     };
   }
 
-  const relative = typeof entry === 'string' ? entry : isRecord(entry) ? entry.executable : undefined;
+  const relative = typeof entry === 'string' ? entry : isPlainRecord(entry) ? entry.executable : undefined;
   if (typeof relative !== 'string' || relative === '') throw new Error(INVALID_LAUNCH_PATH_TEXT);
   const rules = pathRulesFor(deps.platform);
   // Manifest paths may use either slash; on POSIX a backslash would otherwise be part of a name.

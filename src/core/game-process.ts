@@ -8,6 +8,7 @@ import { EVENT_CHANNELS } from '../shared/commands.ts';
 import type { ShellWindow } from './desktop-shell.ts';
 import { resolveGameLaunchTarget, type GameLaunchTarget } from './game-launch-target.ts';
 import { parseLaunchArguments } from './launch-arguments.ts';
+import { errorMessage } from '../shared/plain-values.ts';
 
 /** The option through which the game receives the launch session: `--session=ID`. */
 export const SESSION_OPTION_PREFIX = '--session=';
@@ -149,10 +150,6 @@ function defaultLogError(message: string, error: unknown): void {
   console.error(message, error);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The launcher's environment for the game, with the session variable set or removed. */
 export function buildGameEnvironment(
   env: NodeJS.ProcessEnv,
@@ -207,7 +204,7 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
       if (failed) return;
       failed = true;
       clearWatch(child);
-      sendGameStatus({ state: 'error', error: messageOf(error) });
+      sendGameStatus({ state: 'error', error: errorMessage(error) });
     });
     child.on('exit', () => {
       clearWatch(child);
@@ -215,7 +212,7 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
       const playedMs = Math.max(0, now() - startedAt);
       deps.downloads.recordPlayTime(playedMs).then(
         (localManifest) => sendGameStatus({ state: 'exited', tracked: true, localManifest }),
-        (error: unknown) => sendGameStatus({ state: 'error', error: messageOf(error) }),
+        (error: unknown) => sendGameStatus({ state: 'error', error: errorMessage(error) }),
       );
     });
   }
@@ -259,7 +256,7 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
       });
     } catch (error) {
       // Refused before any process exists, e.g. a NUL character in the player's arguments.
-      throw new Error(GAME_START_FAILED_PREFIX + messageOf(error), { cause: error });
+      throw new Error(GAME_START_FAILED_PREFIX + errorMessage(error), { cause: error });
     }
     gameProcess = child;
     activeGameTarget = target;

@@ -4,6 +4,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomically } from '../shared/atomic-file.ts';
+import { isPlainRecord } from '../shared/plain-values.ts';
 
 export const LAUNCHER_SETTINGS_FILE_NAME = 'launcher-settings.json';
 
@@ -15,10 +16,6 @@ export type LauncherSettingsRecord = Record<string, unknown>;
 type ReadOutcome = { record: LauncherSettingsRecord; unreadable: boolean };
 
 const BYTE_ORDER_MARK = '\uFEFF';
-
-function isRecord(value: unknown): value is LauncherSettingsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
@@ -76,7 +73,7 @@ export class LauncherSettings {
     } catch {
       return { record: {}, unreadable: true };
     }
-    return { record: isRecord(parsed) ? parsed : {}, unreadable: !isRecord(parsed) };
+    return { record: isPlainRecord(parsed) ? parsed : {}, unreadable: !isPlainRecord(parsed) };
   }
 
   private async applyUpdate(changes: LauncherSettingsRecord): Promise<LauncherSettingsRecord> {

@@ -5,6 +5,7 @@ import { EVENT_CHANNELS } from '../shared/commands.ts';
 import type { UpdateCheckStatusRecord } from '../shared/records.ts';
 import type { MessageBoxOptions, ShellWindow } from './desktop-shell.ts';
 import type { UpdateService } from './update-service.ts';
+import { errorMessage } from '../shared/plain-values.ts';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 5000;
 export const UPDATE_NOTIFICATION_TITLE = 'Лаунчер Orvanta';
@@ -31,10 +32,6 @@ export type LauncherUpdaterDeps = {
   /** Console log of background failures. */
   logError?: (message: string, error: unknown) => void;
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function logErrorOf(deps: LauncherUpdaterDeps): (message: string, error: unknown) => void {
   return deps.logError ?? ((message, error) => console.error(message, error));
@@ -88,7 +85,7 @@ export function configureLauncherUpdater(deps: LauncherUpdaterDeps): void {
       })
       .catch((error: unknown) => logErrorOf(deps)('Не удалось установить обновление лаунчера', error));
   });
-  service.on('error', (error) => send({ state: 'error', error: messageOf(error) }));
+  service.on('error', (error) => send({ state: 'error', error: errorMessage(error) }));
 
   const schedule = deps.schedule ?? ((callback, delayMs) => void setTimeout(callback, delayMs));
   schedule(() => void checkForLauncherUpdates(deps, false), deps.firstCheckDelayMs ?? FIRST_UPDATE_CHECK_DELAY_MS);
@@ -105,7 +102,7 @@ export async function checkForLauncherUpdates(deps: LauncherUpdaterDeps, manual:
     await deps.service.checkForUpdates();
   } catch (error) {
     try {
-      sendUpdateCheckStatus(deps, { state: 'error', error: messageOf(error) });
+      sendUpdateCheckStatus(deps, { state: 'error', error: errorMessage(error) });
     } catch (sendError) {
       logErrorOf(deps)('Не удалось сообщить об ошибке проверки обновлений', sendError);
     }

@@ -4,6 +4,7 @@
 import { ERROR_BODY_MEMBERS } from '../account/request-errors.ts';
 import type { CommandResult } from '../shared/commands.ts';
 import type { NewsRecord } from '../shared/records.ts';
+import { isPlainRecord } from '../shared/plain-values.ts';
 
 /**
  * Member names of the news answer. The payload member is the container member
@@ -49,10 +50,6 @@ export function parseHttpUrl(value: unknown, label: string): string {
   return address.href;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Fetches and checks the current news item. */
 export async function loadNewsInfo(deps: NewsInfoDeps): Promise<NewsRecord> {
   const request = deps.fetch ?? fetch;
@@ -62,11 +59,11 @@ export async function loadNewsInfo(deps: NewsInfoDeps): Promise<NewsRecord> {
     throw new Error(NEWS_STATUS_FAILED_PREFIX + response.status);
   }
   const answer: unknown = JSON.parse(await response.text());
-  const payload = isRecord(answer) ? answer[NEWS_MEMBERS.payload] : undefined;
+  const payload = isPlainRecord(answer) ? answer[NEWS_MEMBERS.payload] : undefined;
   if (
-    !isRecord(answer) ||
+    !isPlainRecord(answer) ||
     answer[NEWS_MEMBERS.status] !== NEWS_SUCCESS_STATUS ||
-    !isRecord(payload) ||
+    !isPlainRecord(payload) ||
     typeof payload[NEWS_MEMBERS.title] !== 'string' ||
     typeof payload[NEWS_MEMBERS.description] !== 'string' ||
     typeof payload[NEWS_MEMBERS.articleId] !== 'string'

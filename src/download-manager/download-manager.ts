@@ -41,6 +41,7 @@ import type { TorrentClient, TorrentClientFactory, TorrentDiscovery } from './to
 import { CANCELLED_MESSAGE, installTorrentFile, verifyTorrent, type TorrentRunContext } from './torrent-transfer.ts';
 import type { CheckResult, ProgressReport } from './transfer-types.ts';
 import { createWebTorrentClient } from './webtorrent-client.ts';
+import { errorMessage } from '../shared/plain-values.ts';
 
 export { CANCELLED_MESSAGE };
 
@@ -89,10 +90,6 @@ type PendingInstallDirectory = { directory: string; previous: string | null };
 
 function resolveDirectory(directory: string): string {
   return path.resolve(directory);
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DownloadManager {
