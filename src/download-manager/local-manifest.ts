@@ -10,6 +10,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FilesManifest, LocalManifest } from '../shared/records.ts';
 import { writeFileAtomically } from '../shared/atomic-file.ts';
+import { isMissingError } from './file-inspection.ts';
 import { isDateTimeText } from './files-manifest.ts';
 
 export const LOCAL_MANIFEST_NAME = 'manifest.json';
@@ -36,8 +37,7 @@ export async function readLocalManifest(dir: string): Promise<unknown | null> {
   try {
     text = await readFile(path.join(dir, LOCAL_MANIFEST_NAME), 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    if (isMissingError(error)) return null;
     throw error;
   }
   try {
