@@ -31,12 +31,12 @@ import {
 } from './start-up/publisher-addresses.ts';
 import { restoreInstallationDirectory } from './settings/restore-install-directory.ts';
 import { commandFailure } from '../shared/command-failure.ts';
+import { PRODUCT_NAME } from '../shared/product.ts';
 import { errorMessage } from '../shared/plain-values.ts';
 import { setSpeedLimitCommand } from './downloads/speed-limit-command.ts';
 import { openLink } from './links/open-link.ts';
 import { getSettingsCommand, setLaunchArgumentsCommand } from './settings/settings-commands.ts';
 
-export const PRODUCT_NAME = 'Orvanta';
 export const TRAY_ICON_SIZE = 16;
 export const TRAY_LABELS = {
   show: 'Показать приложение',
