@@ -70,8 +70,13 @@ export interface GameProcessController {
   launchGameProcess(manifest: unknown): Promise<LaunchAnswer>;
   isGameRunning(): boolean;
   stopGameProcess(): Promise<void>;
+  /**
+   * Sends a game-status record to every window and raises its notification.
+   * The controller's own process events are its only callers in the launcher;
+   * it stays public so that the notification rule of each state can be shown
+   * without starting a game.
+   */
   sendGameStatus(record: GameStatusRecord): void;
-  getStoredLaunchSessionId(): Promise<string>;
 }
 
 /** The launch session id, or a failure when there is none. */
@@ -290,6 +295,5 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
     isGameRunning,
     stopGameProcess,
     sendGameStatus,
-    getStoredLaunchSessionId: () => getStoredLaunchSessionId(deps.getLaunchSessionId),
   };
 }
