@@ -273,6 +273,20 @@ describe('main button and flags', () => {
     expect(mainButtonForm(state)).toBe(form);
   });
 
+  it.each<[Partial<ScreenState>, string | null]>([
+    [{ installing: true }, 'cancelInstall'],
+    [{ busy: true }, null],
+    [{ gameInstalled: true, gameRunning: true }, 'stopGame'],
+    [{ gameInstalled: true }, 'launchGame'],
+    [{}, 'getInstallOptions'],
+  ])('the main button with %o sends %s', async (flags, operation) => {
+    const { fake, screen, state } = await signedIn();
+    Object.assign(state, flags);
+    const before = fake.calls.length;
+    void screen.pressMainButton();
+    expect(fake.calls.slice(before).map((call) => call.operation)).toEqual(operation === null ? [] : [operation]);
+  });
+
   it('play: "Закрыть игру" only once both game status running and the launch answer arrived', async () => {
     const { fake, screen, state } = await signedIn();
     fake.emit('onDownloadStatus', status({ state: 'ready', installDirectory: '/games/orvanta' }));
