@@ -7,7 +7,7 @@ import * as controls from './controls.ts';
 import * as installation from './installation.ts';
 import { errorMessage, isPlainRecord, textOr } from './plain-input.ts';
 import { applyDownloadStatus, applyGameStatus, applyUpdateCheckStatus } from './record-handlers.ts';
-import { createGuards, errorOf, successOf, type ScreenContext } from './screen-context.ts';
+import { createGuards, errorOf, request, successOf, type ScreenContext } from './screen-context.ts';
 import { createScreenState, mainButtonForm, TAB_IDS, type ScreenState, type TabId } from './screen-state.ts';
 import * as session from './session.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
@@ -65,10 +65,7 @@ async function loadNews(context: ScreenContext): Promise<void> {
 }
 
 async function loadSettings(context: ScreenContext): Promise<void> {
-  const answer = await context.bridge.getSettings().catch((failure: unknown) => {
-    context.state.statusText = errorMessage(failure, STATUS_TEXTS.noAnswer);
-    return null;
-  });
+  const answer = await request(context, () => context.bridge.getSettings());
   if (answer === null) return;
   const success = successOf(answer);
   if (success !== null) context.state.launchArguments = textOr(success.launchArguments, '');
