@@ -646,7 +646,7 @@ describe('sign-in', () => {
     expect(ops(fake).filter((op) => op === 'checkInstallationOnOpen')).toHaveLength(1);
   });
 
-  it('sign-out then sign-in runs the check again; a failed sign-out keeps the player signed in', async () => {
+  it('sign-out then sign-in runs the check again; a second "Выйти" click sends no second, late sign-out; a failed sign-out keeps the player signed in', async () => {
     const { fake, screen, state } = await signedIn();
     void screen.signOut();
     fake.answer('logout', { success: false, error: 'Сервер недоступен' });
@@ -674,7 +674,7 @@ describe('sign-in', () => {
     expect(fake.pending()).toEqual(['checkInstallationOnOpen']);
   });
 
-  it('a check answered after a sign-out does not let the next sign-in skip its check', async () => {
+  it('answers that come late around a sign-out (the check begun before it) do not let the next sign-in skip its check', async () => {
     const run = started();
     run.fake.answer('account', ACCOUNT);
     await settle();
