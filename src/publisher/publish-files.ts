@@ -19,7 +19,7 @@ import {
   pathContains,
   pathsOverlap,
 } from '../download-manager/install-paths.ts';
-import { writeFileAtomically } from '../shared/atomic-file.ts';
+import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import type { FilesManifest, HttpEntry, LaunchTable, ManifestEntry, TorrentEntry } from '../shared/records.ts';
 import { comparePaths, scanBuildFolder, type BuildFile } from './build-scan.ts';
 import { hashFilesInParallel } from './parallel-md5.ts';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { hashFilesInParallel } from '../../src/publisher/parallel-md5.ts';
-import { removeTempFolders, tempFolder } from '../download-manager/download-manager-support.ts';
+import { removeTempFolders, tempFolder } from '../support/download-manager-support.ts';
 import { writeFolder } from '../support/local-swarm.ts';
 
 afterEach(removeTempFolders);

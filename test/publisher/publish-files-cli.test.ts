@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { parsePublishArguments } from '../../src/publisher/publish-arguments.ts';
-import { removeTempFolders, tempFolder } from '../download-manager/download-manager-support.ts';
+import { removeTempFolders, tempFolder } from '../support/download-manager-support.ts';
 import { writeFolder } from '../support/local-swarm.ts';
 
 afterEach(removeTempFolders);

@@ -13,7 +13,7 @@ import {
   recorder,
   removeTempFolders,
   tempFolder,
-} from '../download-manager/download-manager-support.ts';
+} from '../support/download-manager-support.ts';
 import { startHttpFileServer, type HttpFileServer } from '../support/http-file-server.ts';
 import { writeFolder, type FolderLayout } from '../support/local-swarm.ts';
 
