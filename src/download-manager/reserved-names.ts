@@ -13,6 +13,3 @@ export const MANAGED_CLEANUP_ROOTS: readonly string[] = Object.freeze(['game', '
  * torrent metadata cache). Scans never report it and never enter it, at any depth.
  */
 export const RESERVED_ENTRY_NAME = '.orvanta-launcher';
-
-/** Suffix of the temporary sibling that a downloaded file is written to before it is renamed into place. */
-export const TEMPORARY_SUFFIX = '.download';
