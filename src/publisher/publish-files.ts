@@ -278,9 +278,11 @@ async function planPublication(options: PublishOptions): Promise<Plan> {
 
 function webSeedOf(plan: Plan, torrent: PlannedTorrent): string {
   // The client appends the torrent's name and the file's path to a web seed
-  // that ends with a slash; a single-file torrent's web seed is the file itself.
-  return torrent.singleFile
-    ? addressUnder(plan.baseUrl, torrent.folder)
+  // that ends with a slash. A torrent of one file, also a folder that holds
+  // only that file, is fetched from the web seed's address itself (so
+  // WebTorrent does), so there the web seed is the file's own address.
+  return torrent.files.length === 1
+    ? addressUnder(plan.baseUrl, torrent.files[0]!.path)
     : addressUnder(plan.baseUrl, torrent.parent).replace(/\/?$/, '/');
 }
 
