@@ -129,6 +129,12 @@ function planTorrents(options: PublishOptions, files: BuildFile[], problems: str
       problems.push(`--torrent ${given}: в той же родительской папке, что и torrent ${sameParent.folder}`);
       continue;
     }
+    // A folder of one file is given to create-torrent as a folder path, and
+    // create-torrent leaves hidden files of a folder path out.
+    if (!singleFile && inside.length === 1 && nameOf(inside[0]!.path).startsWith('.')) {
+      problems.push(`--torrent ${given}: единственный файл папки скрытый, create-torrent его не включит`);
+      continue;
+    }
     torrents.push({
       folder,
       parent: parentOf(folder),

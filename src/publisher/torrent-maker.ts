@@ -62,7 +62,10 @@ export async function makeBuildTorrent(request: TorrentRequest): Promise<MadeTor
       },
       (error, torrent) => (error ? reject(error) : resolve(torrent)),
     ),
-  );
+  ).catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Не удалось сделать torrent ${request.name}: ${reason}`, { cause: error });
+  });
   const torrent = Buffer.from(bytes);
   const parsed = await parseTorrent(torrent);
   const expected = request.files.map((file) => (single ? request.name : `${request.name}/${file.torrentPath}`));
