@@ -74,5 +74,7 @@ export async function makeBuildTorrent(request: TorrentRequest): Promise<MadeTor
     const missing = expected.filter((value) => !actual.includes(value));
     throw new Error(`create-torrent не включил в torrent ${request.name} файлы: ${missing.join(', ')}`);
   }
+  const changed = request.files.find((file, index) => parsed.files[index]!.length !== file.size);
+  if (changed) throw new Error(`Файл изменился во время публикации: ${changed.absolutePath}`);
   return { bytes: torrent, infoHash: parsed.infoHash };
 }
