@@ -225,7 +225,8 @@ export async function planPublication(options: PublishOptions): Promise<Plan> {
     }
   }
   if (typeof options.version !== 'string' || options.version.trim() === '') problems.push('не задана версия --version');
-  const formedAt = options.formedAt ?? new Date().toISOString();
+  // Now, in whole seconds: a .torrent's creation date holds no more.
+  const formedAt = options.formedAt ?? new Date(Math.floor(Date.now() / 1000) * 1000).toISOString();
   if (!isDateTimeText(formedAt)) problems.push(`--formed-at ${formedAt}: это не дата и время ISO 8601`);
 
   const buildFolder = path.resolve(options.buildFolder);

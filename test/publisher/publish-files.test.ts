@@ -177,6 +177,7 @@ describe('publishFiles', () => {
       torrentFolders: ['content'],
       magnet: true,
     });
+    expect(manifest.formedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/);
     const [entry] = manifest.files as TorrentEntry[];
     expect(entry).toMatchObject({
       url: `magnet:?xt=urn:btih:${entry!.infoHash}&dn=content`,
