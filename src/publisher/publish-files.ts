@@ -1,0 +1,172 @@
+// Publishing a game build: the files manifest (`files.json`) that the
+// launcher installs from, and the .torrent files it names, written into an
+// output folder. The build folder itself is uploaded as it stands under the
+// base address, so every `http` entry's address is that base plus its path.
+// What is refused before anything is digested or written is decided by the
+// publication plan.
+
+import { createHash } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { matchesExcluded } from '../download-manager/exclude-patterns.ts';
+import { validateManifest } from '../download-manager/files-manifest.ts';
+import { writeFileAtomically } from '../node-shared/atomic-file.ts';
+import { PRODUCT_NAME } from '../shared/product.ts';
+import type { FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
+import { comparePaths } from './build-scan.ts';
+import { hashFilesInParallel } from './parallel-md5.ts';
+import {
+  planPublication,
+  torrentRelative,
+  type Plan,
+  type PlannedTorrent,
+  type PublishOptions,
+  type PublishProgress,
+} from './publication-plan.ts';
+import { addressUnder } from './published-urls.ts';
+import type { MadeTorrent } from './torrent-maker.ts';
+
+// The options and progress of publishFiles, for the scripts that call it.
+export type { PublishOptions, PublishProgress } from './publication-plan.ts';
+
+export const MANIFEST_FILE_NAME = 'files.json';
+
+export type PublishResult = {
+  manifest: FilesManifest;
+  manifestPath: string;
+  /** The .torrent files written, absolute. */
+  torrentPaths: string[];
+};
+
+function webSeedOf(plan: Plan, torrent: PlannedTorrent): string {
+  // The client appends the torrent's name and the file's path to a web seed
+  // that ends with a slash. A torrent of one file, also a folder that holds
+  // only that file, is fetched from the web seed's address itself (so
+  // WebTorrent does), so there the web seed is the file's own address.
+  return torrent.files.length === 1
+    ? addressUnder(plan.baseUrl, torrent.files[0]!.path)
+    : addressUnder(plan.baseUrl, torrent.parent).replace(/\/?$/, '/');
+}
+
+function torrentEntry(plan: Plan, torrent: PlannedTorrent, made: MadeTorrent, magnet: boolean): TorrentEntry {
+  const size = torrent.files
+    .filter((file) => !matchesExcluded(torrentRelative(torrent, file), torrent.patterns))
+    .reduce((sum, file) => sum + file.size, 0);
+  const torrentUrl = addressUnder(plan.torrentBaseUrl, torrent.torrentFile);
+  const magnetUrl = `magnet:?xt=urn:btih:${made.infoHash}&dn=${encodeURIComponent(torrent.name)}`;
+  return {
+    id: torrent.folder,
+    type: 'torrent',
+    url: magnet ? magnetUrl : torrentUrl,
+    path: torrent.parent,
+    size,
+    ...(magnet ? {} : { md5: createHash('md5').update(made.bytes).digest('hex') }),
+    formedAt: plan.formedAt,
+    infoHash: made.infoHash,
+    ...(plan.announce.length > 0 ? { announce: plan.announce } : {}),
+    ...(magnet ? { metadataUrl: torrentUrl } : {}),
+    ...(torrent.patterns.length > 0 ? { excludePatterns: torrent.patterns } : {}),
+  };
+}
+
+/**
+ * Publishes the build: checks it, digests its files (in parallel), makes the
+ * torrents, and writes the .torrent files and then `files.json` into the
+ * output folder. Fails with one message listing every refusal, before
+ * anything is written.
+ */
+export async function publishFiles(options: PublishOptions): Promise<PublishResult> {
+  const plan = await planPublication(options);
+  const progress: PublishProgress = {
+    filesDone: 0,
+    filesTotal: plan.filesTotal,
+    bytesDone: 0,
+    bytesTotal: plan.bytesTotal,
+  };
+  const report = (): void => options.onProgress?.({ ...progress });
+  const addBytes = (bytes: number): void => {
+    progress.bytesDone += bytes;
+    report();
+  };
+  report();
+
+  const hashing = hashFilesInParallel(plan.httpFiles, {
+    ...(options.threads !== undefined ? { threads: options.threads } : {}),
+    onBytes: addBytes,
+    onFile: () => {
+      progress.filesDone += 1;
+      report();
+    },
+  });
+  const making = (async () => {
+    const made: MadeTorrent[] = [];
+    if (plan.torrents.length === 0) return made;
+    // create-torrent and parse-torrent are loaded only for a build with torrents:
+    // a publisher's memory goes to the digest threads otherwise.
+    const { makeBuildTorrent } = await import('./torrent-maker.ts');
+    for (const torrent of plan.torrents) {
+      made.push(
+        await makeBuildTorrent({
+          name: torrent.name,
+          folder: torrent.singleFile ? null : path.join(plan.buildFolder, ...torrent.folder.split('/')),
+          files: torrent.files.map((file) => ({
+            torrentPath: torrent.singleFile ? torrent.name : file.path.slice(torrent.folder.length + 1),
+            absolutePath: file.absolutePath,
+            size: file.size,
+          })),
+          announce: plan.announce,
+          webSeed: webSeedOf(plan, torrent),
+          // Whole seconds, cut off as the date's own seconds are (create-torrent would round up).
+          creationDate: new Date(Math.floor(Date.parse(plan.formedAt) / 1000) * 1000),
+          onBytes: addBytes,
+        }),
+      );
+      progress.filesDone += torrent.files.length;
+      report();
+    }
+    return made;
+  })();
+  const [hashed, madeTorrents] = await Promise.allSettled([hashing, making]);
+  if (hashed.status === 'rejected') throw hashed.reason;
+  if (madeTorrents.status === 'rejected') throw madeTorrents.reason;
+
+  const keyed: { key: string; entry: ManifestEntry }[] = [
+    ...plan.httpFiles.map((file, index) => {
+      const entry: HttpEntry = {
+        id: file.path,
+        type: 'http',
+        url: addressUnder(plan.baseUrl, file.path),
+        path: file.path,
+        size: file.size,
+        md5: hashed.value[index]!,
+        formedAt: plan.formedAt,
+      };
+      return { key: file.path, entry };
+    }),
+    ...plan.torrents.map((torrent, index) => ({
+      key: torrent.folder,
+      entry: torrentEntry(plan, torrent, madeTorrents.value[index]!, options.magnet === true),
+    })),
+  ];
+  keyed.sort((a, b) => comparePaths(a.key, b.key));
+  const manifest: FilesManifest = {
+    productName: PRODUCT_NAME,
+    version: options.version,
+    formedAt: plan.formedAt,
+    files: keyed.map(({ entry }) => entry),
+    ...(Object.keys(plan.launch).length > 0 ? { launch: plan.launch } : {}),
+  };
+  validateManifest(manifest);
+
+  await mkdir(plan.outFolder, { recursive: true });
+  const torrentPaths: string[] = [];
+  for (const [index, torrent] of plan.torrents.entries()) {
+    const target = path.join(plan.outFolder, ...torrent.torrentFile.split('/'));
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFileAtomically(target, madeTorrents.value[index]!.bytes);
+    torrentPaths.push(target);
+  }
+  const manifestPath = path.join(plan.outFolder, MANIFEST_FILE_NAME);
+  await writeFileAtomically(manifestPath, JSON.stringify(manifest, null, 2) + '\n');
+  return { manifest, manifestPath, torrentPaths };
+}
