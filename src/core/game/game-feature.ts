@@ -42,7 +42,7 @@ function lateDownloadManager(get: () => GameDownloadManager): GameDownloadManage
     inspectGameDirectory: (directory) => get().inspectGameDirectory(directory),
     dispose: () => get().dispose(),
     setInstallDirectory: (directory) => get().setInstallDirectory(directory),
-    recordPlayTime: (ms) => get().recordPlayTime(ms),
+    recordPlayTime: (ms, directory) => get().recordPlayTime(ms, directory),
     checkInstalledVersion: (manifest) => get().checkInstalledVersion(manifest),
   };
 }
