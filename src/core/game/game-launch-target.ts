@@ -62,7 +62,8 @@ function liesInside(candidate: string, folder: string, platform: NodeJS.Platform
  * The launch target for the running platform, or null when the manifest names
  * none, there is no install folder, or the program is not on disk. Fails on an
  * entry that cannot be used: a bundle outside macOS or with a relative path, an
- * executable path that is empty, absolute or not inside the install folder.
+ * executable path that is empty, absolute or not inside the install folder, or
+ * a program whose real path leaves the install folder.
  */
 export async function resolveGameLaunchTarget(
   manifest: unknown,
