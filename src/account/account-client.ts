@@ -75,10 +75,10 @@ function refuseCrossOriginRedirect(
   _response: unknown,
   request?: { url: string },
 ): void {
-  const next = typeof redirect.href === 'string' ? redirect.href : '';
-  if (request === undefined || URL.parse(next)?.origin !== URL.parse(request.url)?.origin) {
-    throw new CrossOriginRedirect();
-  }
+  const to = URL.parse(typeof redirect.href === 'string' ? redirect.href : '')?.origin;
+  const from = URL.parse(request?.url ?? '')?.origin;
+  // An address without an origin of its own ("null") matches nothing.
+  if (from === undefined || from === 'null' || to !== from) throw new CrossOriginRedirect();
 }
 
 /** The refused redirect behind a failure, found through its causes. */
