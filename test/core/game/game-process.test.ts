@@ -14,6 +14,7 @@ import {
   GAME_ERROR_PREFIX,
   GAME_START_FAILED_PREFIX,
   getStoredLaunchSessionId,
+  HIDDEN_SESSION_TEXT,
   INVALID_LAUNCH_SESSION_TEXT,
   NO_LAUNCH_SESSION_TEXT,
   SESSION_OPTION_PREFIX,
@@ -338,6 +339,32 @@ describe('what a started game is given and where its time goes', () => {
     expect((failure as Error).message).toBe(INVALID_LAUNCH_SESSION_TEXT);
     expect(inspect(failure, { depth: 10, showHidden: true })).not.toContain('abc');
     expect(calls).toEqual([]);
+  });
+
+  it('hides the session id in a start failure that quotes the command line', async () => {
+    await writeFile(path.join(installDirectory, 'game'), '');
+    const quoting = (command: string, args: readonly string[]) =>
+      new Error(`spawn ${command} ${args.join(' ')} failed`);
+    const refusing = controller('exit', {
+      platform: 'linux',
+      spawn: (command, args) => {
+        throw quoting(command, args);
+      },
+    });
+    const failure = await refusing.launchGameProcess(manifestFor('game')).catch((error: unknown) => error);
+    expect((failure as Error).message).toContain(`${SESSION_OPTION_PREFIX}${HIDDEN_SESSION_TEXT}`);
+    expect(inspect(failure, { depth: 10, showHidden: true })).not.toContain('session-123');
+
+    const failing = controller('exit', {
+      platform: 'linux',
+      spawn: recordingSpawn([], [], (child) => {
+        setImmediate(() => child.emit('error', quoting('game', [`${SESSION_OPTION_PREFIX}session-123`])));
+      }),
+    });
+    await failing.launchGameProcess(manifestFor('game'));
+    await waitFor(() => statuses().some((s) => s.state === 'error'), 'the error status');
+    expect(JSON.stringify(statuses())).not.toContain('session-123');
+    expect(JSON.stringify(shell.notifications)).not.toContain('session-123');
   });
 
   it('counts the play time into the folder the game was started from', async () => {
