@@ -29,6 +29,8 @@ export const HOLDS_PROTECTED_FOLDER_REASON_PREFIX =
 export const PERSONAL_FOLDER_REASON = 'Нельзя устанавливать игру прямо в домашнюю папку или в папку документов';
 export const DEVICE_PATH_REASON = 'Нельзя устанавливать игру по пути устройства Windows; укажите папку на диске';
 export const ADMINISTRATIVE_SHARE_REASON = 'Нельзя устанавливать игру в административный общий ресурс Windows';
+export const AMBIGUOUS_SEGMENT_REASON =
+  'Нельзя устанавливать игру в папку, в пути к которой есть имя только из точек и пробелов';
 export const REFUSAL_ADVICE = '. Выберите обычную пользовательскую папку, например: ';
 
 const LABELS = {
@@ -66,7 +68,9 @@ function foldTrailingDotsAndSpaces(path: string): string {
  * so it goes on naming the folder that was judged. Other device paths
  * (`\\?\GLOBALROOT\…`, `\\?\Volume{…}\…`, `\\.\PhysicalDrive0`) name no drive
  * and administrative shares (`\\host\C$`, `\\host\ADMIN$`) reach a whole drive
- * or the system folder: both are refused outright.
+ * or the system folder: both are refused outright. So is a segment of dots
+ * and spaces only (`...`, `.. `) outside verbatim paths: parts of Windows read
+ * it as a name, others as nothing or as a climb to the parent.
  */
 function windowsPathForm(path: string): WindowsPathForm {
   const unified = path.replace(/\//g, '\\');
@@ -74,16 +78,23 @@ function windowsPathForm(path: string): WindowsPathForm {
   let plain: string;
   let verbatim = false;
   if (device === null) {
-    plain = foldTrailingDotsAndSpaces(unified);
+    plain = unified;
   } else {
     const rest = unified.slice(device[0].length);
     verbatim = device[1] === '?';
-    if (/^[a-z]:(?:\\|$)/i.test(rest)) plain = verbatim ? rest : foldTrailingDotsAndSpaces(rest);
+    if (/^[a-z]:(?:\\|$)/i.test(rest)) plain = rest;
     else if (verbatim && /^UNC\\/i.test(rest)) plain = `\\\\${rest.slice('UNC\\'.length)}`;
     else return { refusal: DEVICE_PATH_REASON };
   }
-  if (ADMINISTRATIVE_SHARE.test(foldTrailingDotsAndSpaces(plain))) return { refusal: ADMINISTRATIVE_SHARE_REASON };
-  if (verbatim && foldTrailingDotsAndSpaces(plain) !== plain) {
+  const folded = foldTrailingDotsAndSpaces(plain);
+  if (ADMINISTRATIVE_SHARE.test(folded)) return { refusal: ADMINISTRATIVE_SHARE_REASON };
+  if (!verbatim) {
+    if (plain.split('\\').some((segment) => /^[. ]+$/.test(segment) && segment !== '.' && segment !== '..')) {
+      return { refusal: AMBIGUOUS_SEGMENT_REASON };
+    }
+    return { path: folded };
+  }
+  if (folded !== plain) {
     return { path: plain.startsWith('\\\\') ? `\\\\?\\UNC\\${plain.slice(2)}` : `\\\\?\\${plain}` };
   }
   return { path: plain };

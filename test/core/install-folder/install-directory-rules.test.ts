@@ -36,6 +36,7 @@ const PROTECTED = 'Нельзя устанавливать игру в защи�
 const HOLDS = 'Нельзя устанавливать игру в папку, внутри которой лежит защищённая папка: ';
 const PERSONAL = 'Нельзя устанавливать игру прямо в домашнюю папку или в папку документов';
 const DEVICE = 'Нельзя устанавливать игру по пути устройства Windows; укажите папку на диске';
+const AMBIGUOUS = 'Нельзя устанавливать игру в папку, в пути к которой есть имя только из точек и пробелов';
 const ADMIN_SHARE = 'Нельзя устанавливать игру в административный общий ресурс Windows';
 
 describe('install folder rules on Windows paths', () => {
@@ -79,6 +80,7 @@ describe('install folder rules on Windows paths', () => {
     ['the system folder with a trailing dot', 'C:\\Windows.', PROTECTED + 'системная папка Windows'],
     ['a segment with trailing spaces and dots', 'C:\\Program Files . .\\Orvanta', PROTECTED + 'папка программ'],
     ['a device form with a trailing dot', '\\\\.\\C:\\Windows.\\Games', PROTECTED + 'системная папка Windows'],
+    ['a segment of dots and spaces only', 'C:\\Games\\.. \\Windows', AMBIGUOUS],
     ['a verbatim path is not folded', '\\\\?\\C:\\Windows.\\Games', ''],
     ['a GLOBALROOT device path', '\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Windows', DEVICE],
     ['a volume named by its GUID', '\\\\?\\Volume{4c1b02c1}\\Games', DEVICE],
