@@ -2,8 +2,8 @@
 // in memory only, the refresh-on-401 rule and the login compatibility
 // sequence. The launch session shares its client, token and jar.
 
-import axios, { AxiosHeaders, isAxiosError } from 'axios';
-import type { AxiosError, AxiosInstance, InternalAxiosRequestConfig } from 'axios';
+import axios, { AxiosError, AxiosHeaders, isAxiosError, isCancel } from 'axios';
+import type { AxiosInstance, InternalAxiosRequestConfig } from 'axios';
 import { wrapper } from 'axios-cookiejar-support';
 import { CookieJar } from 'tough-cookie';
 import { extractAccessToken } from './access-token.ts';
@@ -45,8 +45,49 @@ export type AccountClientOptions = {
 
 /** Marks a request config that has already been repeated after a token refresh. */
 const REPEATED_AFTER_REFRESH = '__orvantaRepeatedAfterRefresh';
+/** The signal that ends a request when its time limit is over. */
+const DEADLINE = '__orvantaDeadline';
 
-type RepeatableConfig = InternalAxiosRequestConfig & { [REPEATED_AFTER_REFRESH]?: boolean };
+type RepeatableConfig = InternalAxiosRequestConfig & {
+  [REPEATED_AFTER_REFRESH]?: boolean;
+  [DEADLINE]?: AbortSignal;
+};
+
+export const CROSS_ORIGIN_REDIRECT_TEXT =
+  'Сервер аккаунта перенаправил запрос на другой адрес; запрос с данными входа туда не отправлен';
+export const CROSS_ORIGIN_REDIRECT_CODE = 'ERR_CROSS_ORIGIN_REDIRECT';
+
+/** Thrown from the redirect hook, before anything is sent to the other origin. */
+class CrossOriginRedirect extends Error {
+  readonly code = CROSS_ORIGIN_REDIRECT_CODE;
+  constructor() {
+    super(CROSS_ORIGIN_REDIRECT_TEXT);
+  }
+}
+
+/**
+ * Every request of the account client carries credentials (the password,
+ * the access token or the session cookies), so it follows a redirect only
+ * within the origin it was sent to.
+ */
+function refuseCrossOriginRedirect(
+  redirect: Record<string, unknown>,
+  _response: unknown,
+  request?: { url: string },
+): void {
+  const to = URL.parse(typeof redirect.href === 'string' ? redirect.href : '')?.origin;
+  const from = URL.parse(request?.url ?? '')?.origin;
+  // An address without an origin of its own ("null") matches nothing.
+  if (from === undefined || from === 'null' || to !== from) throw new CrossOriginRedirect();
+}
+
+/** The refused redirect behind a failure, found through its causes. */
+function crossOriginRedirectIn(failure: unknown): CrossOriginRedirect | null {
+  for (let cause = failure; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof CrossOriginRedirect) return cause;
+  }
+  return null;
+}
 
 function normalisedPath(url: string | undefined): string {
   return (url ?? '').replace(/^\/+/, '').replace(/[?#].*$/, '');
@@ -55,6 +96,8 @@ function normalisedPath(url: string | undefined): string {
 /** A failure of the client as the callers see it: status, body, code, message, cause; never the request. */
 export function toRequestError(failure: unknown): unknown {
   if (!isAxiosError(failure)) return failure;
+  const redirect = crossOriginRedirectIn(failure);
+  if (redirect) return new RequestError({ message: redirect.message, code: redirect.code });
   const cause: unknown = failure.cause;
   let lowerLevel: RequestError | undefined;
   if (cause instanceof Error) {
@@ -82,22 +125,39 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
   const store = new CookieFileStore(options.cookiePath);
   const jar = new CookieJar(store);
   let accessToken: string | null = null;
+  const timeLimitMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
 
+  // No axios `timeout`: in Node it is an idle limit, which a server sending a
+  // byte now and then never reaches. The deadline below bounds each whole request.
   const http: AxiosInstance = wrapper(
     axios.create({
       baseURL: options.baseUrl,
-      timeout: options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS,
       withCredentials: true,
       jar,
+      beforeRedirect: refuseCrossOriginRedirect,
     }),
   );
 
-  http.interceptors.request.use((config) => {
+  http.interceptors.request.use((config: RepeatableConfig) => {
+    // Each request gets its own limit, a repeat after a token refresh too, and it
+    // covers the connection, the answer and its whole body.
+    const deadline = AbortSignal.timeout(timeLimitMs);
+    config[DEADLINE] = deadline;
+    config.signal = deadline;
     if (accessToken) config.headers.set(AUTHORIZATION_HEADER, `${AUTHORIZATION_SCHEME}${accessToken}`);
     return config;
   });
 
   http.interceptors.response.use(undefined, async (failure: unknown) => {
+    if (isCancel(failure) && (failure.config as RepeatableConfig | undefined)?.[DEADLINE]?.aborted) {
+      // The same failure as a request that got no answer in time: no status, ECONNABORTED.
+      throw new AxiosError(
+        `timeout of ${timeLimitMs}ms exceeded`,
+        AxiosError.ECONNABORTED,
+        failure.config,
+        failure.request,
+      );
+    }
     if (!isAxiosError(failure)) throw failure;
     const config = (failure as AxiosError).config as RepeatableConfig | undefined;
     if (

@@ -46,13 +46,13 @@ export async function loginCommand(client: AccountCommandClient, argument: unkno
   }
 }
 
-/** `account`: `data` is the account answer as sent. */
+/** `account`: `data` is the account answer without its tokens. */
 export async function accountCommand(
   client: AccountCommandClient,
   _argument?: unknown,
 ): Promise<CommandAnswer<'account'>> {
   try {
-    return { success: true, data: await client.account() };
+    return { success: true, data: withoutTokens(await client.account()) };
   } catch (failure) {
     return { success: false, error: describeRequestError(failure, ACCOUNT_FAILED_TEXT) };
   }

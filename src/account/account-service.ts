@@ -24,7 +24,7 @@ export const REFRESH_TOKEN_KEYS = Object.freeze(['refresh_token', 'refreshToken'
 /** Session cookies in order of preference: first session cookie, second session cookie, refresh cookie. */
 export const SESSION_COOKIE_NAMES = Object.freeze(['orvanta_session', 'orvanta_sid', 'orvanta_refresh']);
 
-/** Time limit of each request of the account client. */
+/** Time limit of each whole request of the account client, from sending to the last byte of the answer. */
 export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 
 /** Name of the cookie store file inside the per-user folder. */

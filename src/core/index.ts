@@ -146,6 +146,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     env: deps.env,
     launcherDataDirectory: shell.getPath('userData'),
     defaultInstallDirectory,
+    personalFolders: [shell.getPath('home'), shell.getPath('documents')],
   });
   const requireDownloadManager = (): LauncherDownloadManager => {
     if (!downloadManager) throw new Error(NOT_READY_MESSAGE);

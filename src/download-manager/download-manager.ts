@@ -172,8 +172,9 @@ export class DownloadManager {
     return limit;
   }
 
-  async recordPlayTime(durationMs: number): Promise<LocalManifest> {
-    return recordPlayTime(this.assertInstallDirectory(), this.productName, durationMs, this.now());
+  /** Counts a game session into the install record of the folder the game was started from. */
+  async recordPlayTime(durationMs: number, installDirectory: string): Promise<LocalManifest> {
+    return recordPlayTime(installDirectory, this.productName, durationMs, this.now());
   }
 
   // ---- install -----------------------------------------------------------------

@@ -1,10 +1,12 @@
 // The account client against the local account-service fixture, over real HTTP.
 
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createAccountClient } from '../../src/account/account-client.ts';
+import { createAccountClient, CROSS_ORIGIN_REDIRECT_TEXT } from '../../src/account/account-client.ts';
 import type { AccountClient } from '../../src/account/account-client.ts';
 import { ACCOUNT_PATHS, COOKIE_FILE_NAME } from '../../src/account/account-service.ts';
 import { COOKIE_FILE_WRITE_FAILED_TEXT } from '../../src/account/cookie-file-store.ts';
@@ -154,6 +156,48 @@ describe('login compatibility sequence', () => {
     expect(failure.status).toBeUndefined();
     expect(failure.code).toBe('ECONNABORTED');
     expect(routes()).toEqual([LOGIN]);
+  });
+
+  it('bounds each whole request, body included, and gives each attempt its own limit', async () => {
+    // One byte every 20 ms keeps the connection busy for 2 s, far past the 300 ms limit.
+    fixture.script('POST', ACCOUNT_PATHS.login, { status: 200, body: { padding: 'x'.repeat(90) }, dripMs: 20 });
+    const started = Date.now();
+    const failure = await failureOf(client(300).login('plain', PLAIN_USER_PASSWORD));
+    expect(failure.code).toBe('ECONNABORTED');
+    expect(failure.status).toBeUndefined();
+    expect(Date.now() - started).toBeLessThan(1_500);
+
+    // Two refused attempts of 200 ms each: together past the limit, each within it.
+    fixture.script(
+      'POST',
+      ACCOUNT_PATHS.login,
+      { status: 400, body: {}, delayMs: 200 },
+      { status: 400, body: {}, delayMs: 200 },
+    );
+    await expect(client(300).login('escaped', ESCAPED_USER_PASSWORD)).resolves.toMatchObject({ success: true });
+  });
+
+  it('follows no redirect to another origin, and still follows one within the service', async () => {
+    const elsewhere: string[] = [];
+    const other = http.createServer((request, response) => {
+      request.on('data', (chunk: Buffer) => elsewhere.push(chunk.toString('utf8')));
+      request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{}'));
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = other.address() as AddressInfo;
+      const loginUrl = new URL(ACCOUNT_PATHS.login.slice(1), fixture.baseUrl).href;
+      fixture.script('POST', ACCOUNT_PATHS.login, { status: 307, headers: { Location: `http://127.0.0.1:${port}/x` } });
+      const failure = await failureOf(client().login('plain', PLAIN_USER_PASSWORD));
+      expect(failure.message).toBe(CROSS_ORIGIN_REDIRECT_TEXT);
+      expect(describeRequestError(failure, 'x')).toBe(CROSS_ORIGIN_REDIRECT_TEXT);
+      expect(elsewhere).toEqual([]);
+
+      fixture.script('POST', ACCOUNT_PATHS.login, { status: 307, headers: { Location: loginUrl } });
+      await expect(client().login('plain', PLAIN_USER_PASSWORD)).resolves.toMatchObject({ success: true });
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
   });
 
   it('a form-only server is reached through the form attempt', async () => {

@@ -76,11 +76,26 @@ describe('login', () => {
 });
 
 describe('account', () => {
-  it('answers the account body as sent', async () => {
+  it('answers the account body as sent when it holds no token', async () => {
     await client.login('plain', PLAIN_USER_PASSWORD);
     await expect(accountCommand(client, undefined)).resolves.toEqual({
       success: true,
       data: { success: true, data: { id: '1001', username: 'plain', email: 'plain@example.test' } },
+    });
+  });
+
+  it('strips every access and refresh token from the account body, at any depth', async () => {
+    await client.login('plain', PLAIN_USER_PASSWORD);
+    fixture.script('GET', ACCOUNT_PATHS.account, {
+      status: 200,
+      body: {
+        access_token: 'at-top',
+        data: { id: '1001', token: 'at-data', sessions: [{ device: 'pc', refresh_token: 'rt-deep', jwt: 'at-deep' }] },
+      },
+    });
+    await expect(accountCommand(client, undefined)).resolves.toEqual({
+      success: true,
+      data: { data: { id: '1001', sessions: [{ device: 'pc' }] } },
     });
   });
 

@@ -659,7 +659,7 @@ describe('folders', () => {
 
   it('records play time in the install record', async () => {
     const { directory, manager } = await installed();
-    const record = await manager.recordPlayTime(61_400);
+    const record = await manager.recordPlayTime(61_400, directory);
     expect(record).toMatchObject({
       playTimeSeconds: 61,
       playSessions: 1,

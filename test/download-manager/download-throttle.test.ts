@@ -174,7 +174,13 @@ describe('toSpeedLimit', () => {
     expect(toSpeedLimit(0)).toBe(0);
     expect(toSpeedLimit(1024.4)).toBe(1024);
     expect(toSpeedLimit(1024.5)).toBe(1025);
-    expect(toSpeedLimit(0.4)).toBe(0);
+  });
+
+  it('keeps a tiny positive limit at 1 byte per second, since 0 would mean no limit', () => {
+    // 0.0004 KiB/s from the page
+    expect(toSpeedLimit(0.0004 * 1024)).toBe(1);
+    expect(toSpeedLimit(0.4)).toBe(1);
+    expect(toSpeedLimit(Number.MIN_VALUE)).toBe(1);
   });
 
   it('refuses negative and non-numbers', () => {

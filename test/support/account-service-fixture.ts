@@ -62,6 +62,8 @@ export type ScriptedAnswer = {
   headers?: Record<string, string | string[]>;
   /** Wait this long before answering (to provoke a time-out). */
   delayMs?: number;
+  /** Send the body one byte at a time, this many milliseconds apart (a server that never goes idle). */
+  dripMs?: number;
 };
 
 export type AccountServiceFixtureOptions = {
@@ -207,7 +209,22 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
     const headers: Record<string, string | string[]> = { ...(reply.headers ?? {}) };
     if (reply.rawBody === undefined && reply.body !== undefined) headers['Content-Type'] ??= 'application/json';
     response.writeHead(reply.status, headers);
-    response.end(text);
+    if (!reply.dripMs) {
+      response.end(text);
+      return;
+    }
+    const bytes = Buffer.from(text);
+    let sent = 0;
+    const drip = setInterval(() => {
+      if (response.destroyed || sent >= bytes.length) {
+        clearInterval(drip);
+        if (!response.destroyed) response.end();
+        return;
+      }
+      response.write(bytes.subarray(sent, sent + 1));
+      sent += 1;
+    }, reply.dripMs);
+    drip.unref();
   }
 
   function handle(request: RecordedRequest): ScriptedAnswer {

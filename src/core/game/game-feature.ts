@@ -38,7 +38,7 @@ function forwardingDownloadManager(get: () => GameDownloadManager): GameDownload
     inspectGameDirectory: (directory) => get().inspectGameDirectory(directory),
     dispose: () => get().dispose(),
     setInstallDirectory: (directory) => get().setInstallDirectory(directory),
-    recordPlayTime: (ms) => get().recordPlayTime(ms),
+    recordPlayTime: (ms, directory) => get().recordPlayTime(ms, directory),
     checkInstalledVersion: (manifest) => get().checkInstalledVersion(manifest),
   };
 }

@@ -9,6 +9,7 @@ import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { ShellWindow } from '../shell/desktop-shell.ts';
 import { resolveGameLaunchTarget, type GameLaunchTarget } from './game-launch-target.ts';
 import { parseLaunchArguments } from './launch-arguments.ts';
+import { makeOwnerExecutable } from './launch-permission.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
 
 /** The option through which the game receives the launch session: `--session=ID`. */
@@ -29,6 +30,9 @@ export const GAME_TERMINATION_SIGNAL: NodeJS.Signals = 'SIGTERM';
 
 export const GAME_ALREADY_RUNNING_TEXT = 'Игра уже запущена';
 export const NO_LAUNCH_SESSION_TEXT = 'Нет сеанса запуска игры. Войдите в аккаунт ещё раз';
+export const INVALID_LAUNCH_SESSION_TEXT = 'Сеанс запуска игры повреждён. Войдите в аккаунт ещё раз';
+/** Stands in for the session id wherever a failure's text would quote it. */
+export const HIDDEN_SESSION_TEXT = '***';
 export const UNSUPPORTED_TEST_LAUNCH_PREFIX = 'Тестовый запуск не поддерживается на этой платформе: ';
 export const GAME_START_FAILED_PREFIX = 'Не удалось запустить игру: ';
 export const MAC_STOP_FAILED_TEXT = 'Не удалось остановить игру';
@@ -42,7 +46,8 @@ export type SpawnFunction = (command: string, args: readonly string[], options: 
 /** What the game process needs of the DownloadManager. */
 export interface GameProcessDownloads {
   getInstallDirectory(): string | null;
-  recordPlayTime(milliseconds: number): Promise<LocalManifest>;
+  /** Counts a session into the install record of the given folder. */
+  recordPlayTime(milliseconds: number, installDirectory: string): Promise<LocalManifest>;
 }
 
 export type GameProcessDeps = {
@@ -60,7 +65,8 @@ export type GameProcessDeps = {
   spawn?: SpawnFunction;
   /** Starts the detached test-launch opener; defaults to child_process.spawn. */
   spawnOpener?: SpawnFunction;
-  pathExists?: (path: string) => Promise<boolean>;
+  /** The real path of a launch target, or null when it is missing; defaults to the file system. */
+  realPath?: (path: string) => Promise<string | null>;
   now?: () => number;
   /** Console log of background failures. */
   logError?: (message: string, error: unknown) => void;
@@ -79,11 +85,22 @@ export interface GameProcessController {
   sendGameStatus(record: GameStatusRecord): void;
 }
 
-/** The launch session id, or a failure when there is none. */
+/**
+ * The launch session id, or a failure when there is none. An id holding a
+ * control character is refused: the system would reject such an argument and
+ * quote it, session and all, in its error.
+ */
 export async function getStoredLaunchSessionId(getLaunchSessionId: () => Promise<string | null>): Promise<string> {
   const sessionId = await getLaunchSessionId();
   if (!sessionId) throw new Error(NO_LAUNCH_SESSION_TEXT);
+  if (/\p{Cc}/u.test(sessionId)) throw new Error(INVALID_LAUNCH_SESSION_TEXT);
   return sessionId;
+}
+
+/** A failure's text for the page and the log, with the session id hidden wherever it appears. */
+function failureText(error: unknown, sessionId: string | null): string {
+  const text = errorMessage(error);
+  return sessionId ? text.replaceAll(sessionId, HIDDEN_SESSION_TEXT) : text;
 }
 
 /** Escapes every regular-expression character, so the text matches only itself. */
@@ -204,19 +221,20 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
     }
   }
 
-  function watch(child: ChildProcess, startedAt: number): void {
+  /** Watches the started game; its play time goes to the folder it was started from, whatever is chosen meanwhile. */
+  function watch(child: ChildProcess, startedAt: number, installDirectory: string, sessionId: string | null): void {
     let failed = false;
     child.on('error', (error) => {
       if (failed) return;
       failed = true;
       clearWatch(child);
-      sendGameStatus({ state: 'error', error: errorMessage(error) });
+      sendGameStatus({ state: 'error', error: failureText(error, sessionId) });
     });
     child.on('exit', () => {
       clearWatch(child);
       if (failed) return;
       const playedMs = Math.max(0, now() - startedAt);
-      deps.downloads.recordPlayTime(playedMs).then(
+      deps.downloads.recordPlayTime(playedMs, installDirectory).then(
         (localManifest) => sendGameStatus({ state: 'exited', tracked: true, localManifest }),
         (error: unknown) => sendGameStatus({ state: 'error', error: errorMessage(error) }),
       );
@@ -225,15 +243,15 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
 
   async function launchGameProcess(manifest: unknown): Promise<LaunchAnswer> {
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
-    // One reading of the install folder serves the containment check and the working folder.
+    // One reading of the install folder serves the containment check, the working folder and the play time.
     const installDirectory = deps.downloads.getInstallDirectory();
     const target = await resolveGameLaunchTarget(manifest, {
       platform: deps.platform,
       getInstallDirectory: () => installDirectory,
-      ...(deps.pathExists ? { pathExists: deps.pathExists } : {}),
+      ...(deps.realPath ? { realPath: deps.realPath } : {}),
     });
 
-    if (target === null) {
+    if (target === null || installDirectory === null) {
       startTestLaunch(deps.platform, env(), spawnOpener, logError);
       return { tracked: false, preview: true };
     }
@@ -246,6 +264,7 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
       ...(sessionId !== null ? [SESSION_OPTION_PREFIX + sessionId] : []),
       ...playerArguments,
     ];
+    if (target.trusted && deps.platform !== 'win32') await makeOwnerExecutable(target.command);
     // The waits above let other commands run; look again before starting.
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
 
@@ -253,7 +272,7 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
     let child: ChildProcess;
     try {
       child = spawn(target.command, args, {
-        ...(installDirectory ? { cwd: installDirectory } : {}),
+        cwd: installDirectory,
         env: buildGameEnvironment(env(), deps.platform, sessionId),
         stdio: 'ignore',
         windowsHide: true,
@@ -261,12 +280,14 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
         detached: false,
       });
     } catch (error) {
-      // Refused before any process exists, e.g. a NUL character in the player's arguments.
-      throw new Error(GAME_START_FAILED_PREFIX + errorMessage(error), { cause: error });
+      // Refused before any process exists, e.g. a NUL character in the player's arguments. The system's
+      // error is not kept as the cause: it carries the whole argument list, session included.
+      // eslint-disable-next-line preserve-caught-error -- the cause would hold the session id
+      throw new Error(GAME_START_FAILED_PREFIX + failureText(error, sessionId));
     }
     gameProcess = child;
     activeGameTarget = target;
-    watch(child, startedAt);
+    watch(child, startedAt, installDirectory, sessionId);
     sendGameStatus({ state: 'running', tracked: true });
     return { tracked: true, external: !target.trusted };
   }

@@ -1,7 +1,10 @@
 // Where a new installation may go: never a drive root, the operating system's
 // folders, the program folders, shared program data or the launcher's own
-// per-user folder. Paths are judged by their text, in the path rules of the
-// platform the launcher runs on (injected, so both flavours can be tested).
+// per-user folder, nor a folder holding one of them, nor the home or documents
+// folder itself. Uninstall deletes the whole folder, so what these rules allow
+// must be safe to delete. Paths are judged by their text, in the path rules of
+// the platform the launcher runs on (injected, so both flavours can be tested),
+// and on Windows in the form Windows itself opens them.
 
 import { posix, win32, type PlatformPath } from 'node:path';
 
@@ -12,6 +15,8 @@ export type InstallDirectoryContext = {
   launcherDataDirectory: string;
   /** The suggested folder, offered in every refusal. */
   defaultInstallDirectory: string;
+  /** The user's home and documents folders, which never hold an installation directly. */
+  personalFolders: readonly string[];
 };
 
 export type ProtectedDirectory = { path: string; label: string };
@@ -19,6 +24,13 @@ export type ProtectedDirectory = { path: string; label: string };
 export const NO_FOLDER_REASON = 'Папка для установки не указана';
 export const DRIVE_ROOT_REASON = 'Нельзя устанавливать игру в корень диска';
 export const PROTECTED_FOLDER_REASON_PREFIX = 'Нельзя устанавливать игру в защищённую папку: ';
+export const HOLDS_PROTECTED_FOLDER_REASON_PREFIX =
+  'Нельзя устанавливать игру в папку, внутри которой лежит защищённая папка: ';
+export const PERSONAL_FOLDER_REASON = 'Нельзя устанавливать игру прямо в домашнюю папку или в папку документов';
+export const DEVICE_PATH_REASON = 'Нельзя устанавливать игру по пути устройства Windows; укажите папку на диске';
+export const ADMINISTRATIVE_SHARE_REASON = 'Нельзя устанавливать игру в административный общий ресурс Windows';
+export const AMBIGUOUS_SEGMENT_REASON =
+  'Нельзя устанавливать игру в папку, в пути к которой есть имя только из точек и пробелов';
 export const REFUSAL_ADVICE = '. Выберите обычную пользовательскую папку, например: ';
 
 const LABELS = {
@@ -33,16 +45,59 @@ export function pathApiFor(platform: NodeJS.Platform): PlatformPath {
   return platform === 'win32' ? win32 : posix;
 }
 
+/** A path as Windows opens it, or the reason why no form of it is acceptable. */
+type WindowsPathForm = { path: string } | { refusal: string };
+
+const ADMINISTRATIVE_SHARE = /^\\\\[^\\]+\\(?:[a-z]\$|admin\$)(?:\\|$)/i;
+
 /**
- * `\\?\C:\x` and `\\.\C:\x` name the same folder as `C:\x`; `\\?\UNC\host\share` is `\\host\share`.
- * Other device paths (`\\?\Volume{…}\x`) have no plain form and stay as they are.
+ * Windows drops the trailing dots and spaces of every segment (`C:\Windows.`
+ * opens `C:\Windows`); `.` and `..` keep their meaning.
  */
-function stripWindowsDevicePrefix(path: string): string {
+function foldTrailingDotsAndSpaces(path: string): string {
+  return path
+    .split('\\')
+    .map((segment) => (segment === '.' || segment === '..' ? segment : segment.replace(/[. ]+$/, '')))
+    .join('\\');
+}
+
+/**
+ * `\\.\C:\x` names the same folder as `C:\x`, and so does `\\?\C:\x`, which
+ * Windows takes verbatim, without folding; `\\?\UNC\host\share` is
+ * `\\host\share`. A verbatim path that folding would change keeps its prefix,
+ * so it goes on naming the folder that was judged. Other device paths
+ * (`\\?\GLOBALROOT\…`, `\\?\Volume{…}\…`, `\\.\PhysicalDrive0`) name no drive
+ * and administrative shares (`\\host\C$`, `\\host\ADMIN$`) reach a whole drive
+ * or the system folder: both are refused outright. So is a segment of dots
+ * and spaces only (`...`, `.. `) outside verbatim paths: parts of Windows read
+ * it as a name, others as nothing or as a climb to the parent.
+ */
+function windowsPathForm(path: string): WindowsPathForm {
   const unified = path.replace(/\//g, '\\');
-  const unc = /^\\\\[?.]\\UNC\\/i.exec(unified);
-  if (unc) return `\\\\${unified.slice(unc[0].length)}`;
-  const drive = /^\\\\[?.]\\(?=[a-z]:\\)/i.exec(unified);
-  return drive ? unified.slice(drive[0].length) : path;
+  const device = /^\\\\([?.])\\/.exec(unified);
+  let plain: string;
+  let verbatim = false;
+  if (device === null) {
+    plain = unified;
+  } else {
+    const rest = unified.slice(device[0].length);
+    verbatim = device[1] === '?';
+    if (/^[a-z]:(?:\\|$)/i.test(rest)) plain = rest;
+    else if (verbatim && /^UNC\\/i.test(rest)) plain = `\\\\${rest.slice('UNC\\'.length)}`;
+    else return { refusal: DEVICE_PATH_REASON };
+  }
+  const folded = foldTrailingDotsAndSpaces(plain);
+  if (ADMINISTRATIVE_SHARE.test(folded)) return { refusal: ADMINISTRATIVE_SHARE_REASON };
+  if (!verbatim) {
+    if (plain.split('\\').some((segment) => /^[. ]+$/.test(segment) && segment !== '.' && segment !== '..')) {
+      return { refusal: AMBIGUOUS_SEGMENT_REASON };
+    }
+    return { path: folded };
+  }
+  if (folded !== plain) {
+    return { path: plain.startsWith('\\\\') ? `\\\\?\\UNC\\${plain.slice(2)}` : `\\\\?\\${plain}` };
+  }
+  return { path: plain };
 }
 
 function dropTrailingSeparators(path: string, api: PlatformPath): string {
@@ -55,15 +110,16 @@ function dropTrailingSeparators(path: string, api: PlatformPath): string {
 }
 
 /**
- * The absolute form in which a folder is judged and then used: long-path
- * prefixes removed, made absolute, normalised, without a trailing separator.
- * Judging the same text that is later used keeps a relative path or a
- * `\\?\` form from slipping past the rules into a protected folder.
+ * The absolute form in which a folder is judged and then used: on Windows in
+ * the form Windows opens it (above), made absolute, normalised, without a
+ * trailing separator. Judging the same text that is later used keeps a
+ * relative path or another spelling from slipping past the rules into a
+ * protected folder. A device path the rules refuse stays as it is.
  */
 export function resolveInstallDirectoryPath(path: string, platform: NodeJS.Platform): string {
   const api = pathApiFor(platform);
-  const plain = platform === 'win32' ? stripWindowsDevicePrefix(path) : path;
-  return dropTrailingSeparators(api.resolve(plain), api);
+  const form = platform === 'win32' ? windowsPathForm(path) : { path };
+  return dropTrailingSeparators(api.resolve('path' in form ? form.path : path), api);
 }
 
 export function normalizeComparablePath(path: string, platform: NodeJS.Platform): string {
@@ -103,14 +159,25 @@ export function getProtectedInstallDirectories(context: InstallDirectoryContext)
 export function getForbiddenInstallDirectoryReason(path: unknown, context: InstallDirectoryContext): string {
   if (typeof path !== 'string' || path.trim() === '') return NO_FOLDER_REASON;
   const { platform } = context;
+  if (platform === 'win32') {
+    const form = windowsPathForm(path);
+    if ('refusal' in form) return form.refusal;
+  }
   const absolute = resolveInstallDirectoryPath(path, platform);
   const candidate = normalizeComparablePath(absolute, platform);
   const root = normalizeComparablePath(pathApiFor(platform).parse(absolute).root, platform);
   if (candidate === root) return DRIVE_ROOT_REASON;
-  const protectedDirectory = getProtectedInstallDirectories(context).find((entry) =>
-    isSameOrInsideDirectory(candidate, entry.path, platform),
-  );
-  return protectedDirectory ? PROTECTED_FOLDER_REASON_PREFIX + protectedDirectory.label : '';
+  const protectedDirectories = getProtectedInstallDirectories(context);
+  const holding = protectedDirectories.find((entry) => isSameOrInsideDirectory(candidate, entry.path, platform));
+  if (holding) return PROTECTED_FOLDER_REASON_PREFIX + holding.label;
+  // Uninstall would delete the protected folder with the rest.
+  const held = protectedDirectories.find((entry) => isSameOrInsideDirectory(entry.path, candidate, platform));
+  if (held) return HOLDS_PROTECTED_FOLDER_REASON_PREFIX + held.label;
+  const personal = context.personalFolders
+    .filter((folder) => folder.trim() !== '')
+    .map((folder) => normalizeComparablePath(resolveInstallDirectoryPath(folder, platform), platform));
+  if (personal.includes(candidate)) return PERSONAL_FOLDER_REASON;
+  return '';
 }
 
 export class InstallDirectoryRefused extends Error {
@@ -138,7 +205,7 @@ export const DEFAULT_INSTALL_SUBFOLDER = 'Games';
 export function computeDefaultInstallDirectory(
   folders: { documents: string; home: string },
   productName: string,
-  context: Omit<InstallDirectoryContext, 'defaultInstallDirectory'>,
+  context: Omit<InstallDirectoryContext, 'defaultInstallDirectory' | 'personalFolders'>,
 ): string {
   const api = pathApiFor(context.platform);
   const candidates = [folders.documents, folders.home].map((base) =>
@@ -146,7 +213,11 @@ export function computeDefaultInstallDirectory(
   );
   const allowed = candidates.find(
     (candidate) =>
-      getForbiddenInstallDirectoryReason(candidate, { ...context, defaultInstallDirectory: candidate }) === '',
+      getForbiddenInstallDirectoryReason(candidate, {
+        ...context,
+        defaultInstallDirectory: candidate,
+        personalFolders: [folders.documents, folders.home],
+      }) === '',
   );
   return allowed ?? (candidates[0] as string);
 }

@@ -4,7 +4,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomically } from '../../node-shared/atomic-file.ts';
-import { isPlainRecord } from '../../shared/plain-values.ts';
+import { parseOrderedJson, stringifyOrderedJson, toOrderedJson, type OrderedJson } from './ordered-json.ts';
 
 export const LAUNCHER_SETTINGS_FILE_NAME = 'launcher-settings.json';
 
@@ -13,16 +13,13 @@ const UNREADABLE_BACKUP_SUFFIX = '.unreadable';
 
 export type LauncherSettingsRecord = Record<string, unknown>;
 
-type ReadOutcome = { record: LauncherSettingsRecord; unreadable: boolean };
+/** The file's object with its keys in the file's order, and whether the file could not be used. */
+type ReadOutcome = { members: Map<string, OrderedJson>; unreadable: boolean };
 
 const BYTE_ORDER_MARK = '\uFEFF';
 
 function isMissingFile(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
-}
-
-export function serializeSettings(record: LauncherSettingsRecord): string {
-  return `${JSON.stringify(record, null, 2)}\n`;
 }
 
 /**
@@ -44,7 +41,8 @@ export class LauncherSettings {
   }
 
   async readLauncherSettings(): Promise<LauncherSettingsRecord> {
-    return (await this.readOutcome()).record;
+    const { members } = await this.readOutcome();
+    return JSON.parse(stringifyOrderedJson(members)) as LauncherSettingsRecord;
   }
 
   updateLauncherSettings(changes: LauncherSettingsRecord): Promise<LauncherSettingsRecord> {
@@ -62,30 +60,32 @@ export class LauncherSettings {
     try {
       text = await readFile(this.getLauncherSettingsPath(), 'utf8');
     } catch (error) {
-      if (isMissingFile(error)) return { record: {}, unreadable: false };
+      if (isMissingFile(error)) return { members: new Map(), unreadable: false };
       throw error;
     }
     // Text editors on Windows like to start UTF-8 files with a byte-order mark.
     if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(BYTE_ORDER_MARK.length);
-    let parsed: unknown;
+    let parsed: OrderedJson;
     try {
-      parsed = JSON.parse(text);
+      parsed = parseOrderedJson(text);
     } catch {
-      return { record: {}, unreadable: true };
+      return { members: new Map(), unreadable: true };
     }
-    return { record: isPlainRecord(parsed) ? parsed : {}, unreadable: !isPlainRecord(parsed) };
+    return parsed instanceof Map ? { members: parsed, unreadable: false } : { members: new Map(), unreadable: true };
   }
 
   private async applyUpdate(changes: LauncherSettingsRecord): Promise<LauncherSettingsRecord> {
-    const { record, unreadable } = await this.readOutcome();
-    const merged: LauncherSettingsRecord = { ...record, ...changes };
+    const { members, unreadable } = await this.readOutcome();
+    // A key already in the file keeps its place, whatever its name; new keys follow in the update's order.
+    for (const [name, value] of Object.entries(changes)) members.set(name, toOrderedJson(value));
+    const text = `${stringifyOrderedJson(members)}\n`;
     const path = this.getLauncherSettingsPath();
     if (unreadable) {
       // The file reads as empty settings, but it may still hold the player's
       // folder in a form a person can mend: keep a copy before replacing it.
       await rename(path, `${path}${UNREADABLE_BACKUP_SUFFIX}`);
     }
-    await writeFileAtomically(path, serializeSettings(merged));
-    return merged;
+    await writeFileAtomically(path, text);
+    return JSON.parse(text) as LauncherSettingsRecord;
   }
 }

@@ -77,6 +77,7 @@ beforeEach(async () => {
       env: {},
       launcherDataDirectory: join(home, 'data'),
       defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
+      personalFolders: [home],
     }),
     restoreSettled: async () => undefined,
   });
@@ -126,6 +127,7 @@ describe('download:install', () => {
         env: {},
         launcherDataDirectory: join(home, 'data'),
         defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
+        personalFolders: [home],
       }),
       restoreSettled: async () => undefined,
     });
@@ -235,6 +237,7 @@ describe('download:check-on-open', () => {
         env: {},
         launcherDataDirectory: join(home, 'data'),
         defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
+        personalFolders: [home],
       }),
       restoreSettled: () => restoring,
     });

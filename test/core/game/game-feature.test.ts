@@ -6,6 +6,7 @@ import { createGameFeature } from '../../../src/core/game/game-feature.ts';
 import type { GameDownloadManager } from '../../../src/core/game/game-commands.ts';
 import {
   getForbiddenInstallDirectoryReason,
+  HOLDS_PROTECTED_FOLDER_REASON_PREFIX,
   PROTECTED_FOLDER_REASON_PREFIX,
 } from '../../../src/core/install-folder/install-directory-rules.ts';
 import { UNINSTALL_FORBIDDEN_PREFIX } from '../../../src/core/game/installation-removal.ts';
@@ -50,6 +51,7 @@ function feature(manager: () => GameDownloadManager) {
         env: {},
         launcherDataDirectory: userData,
         defaultInstallDirectory: path.join(root, 'home', 'Documents', 'Games', 'Orvanta'),
+        personalFolders: [path.join(root, 'home'), path.join(root, 'home', 'Documents')],
       }),
     getLaunchSessionId: async () => 'session',
   });
@@ -103,6 +105,21 @@ describe('createGameFeature', () => {
       error: UNINSTALL_FORBIDDEN_PREFIX + PROTECTED_FOLDER_REASON_PREFIX + 'папка данных лаунчера',
     });
     expect((await stat(path.join(directory, 'manifest.json'))).isFile()).toBe(true);
+    expect(saved).toEqual([]);
+  });
+
+  it('refuses to uninstall a folder holding the launcher data folder, which would delete the settings', async () => {
+    userData = path.join(root, 'config', 'Orvanta');
+    await mkdir(userData, { recursive: true });
+    await writeFile(path.join(userData, 'launcher-settings.json'), '{}\n');
+    directory = path.join(root, 'config');
+    await writeFile(path.join(directory, 'manifest.json'), '{}\n');
+    shell.queueMessageBoxAnswer(0);
+    expect(await feature(manager).handlers['game:uninstall'](undefined)).toEqual({
+      success: false,
+      error: UNINSTALL_FORBIDDEN_PREFIX + HOLDS_PROTECTED_FOLDER_REASON_PREFIX + 'папка данных лаунчера',
+    });
+    expect((await stat(path.join(userData, 'launcher-settings.json'))).isFile()).toBe(true);
     expect(saved).toEqual([]);
   });
 

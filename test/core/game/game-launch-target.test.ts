@@ -76,11 +76,11 @@ describe('resolveGameLaunchTarget', () => {
   });
 
   it('applies Windows path rules on Windows, with either slash and any letter case', async () => {
-    const exists = async () => true;
+    const exists = async (target: string) => target;
     const win = (entry: unknown) =>
       resolveGameLaunchTarget(
         { launch: { win32: entry } },
-        { platform: 'win32', getInstallDirectory: () => 'C:\\Games\\Orvanta', pathExists: exists },
+        { platform: 'win32', getInstallDirectory: () => 'C:\\Games\\Orvanta', realPath: exists },
       );
     expect(await win('bin/Game.exe')).toEqual({
       command: 'C:\\Games\\Orvanta\\bin\\Game.exe',

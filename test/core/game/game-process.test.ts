@@ -1,8 +1,9 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmod, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildGameEnvironment,
@@ -13,6 +14,8 @@ import {
   GAME_ERROR_PREFIX,
   GAME_START_FAILED_PREFIX,
   getStoredLaunchSessionId,
+  HIDDEN_SESSION_TEXT,
+  INVALID_LAUNCH_SESSION_TEXT,
   NO_LAUNCH_SESSION_TEXT,
   SESSION_OPTION_PREFIX,
   TEST_LAUNCH_URL,
@@ -25,6 +28,7 @@ import {
   GAME_NOT_RUNNING_TEXT,
   type GameDownloadManager,
 } from '../../../src/core/game/game-commands.ts';
+import { LAUNCH_TARGET_OUTSIDE_TEXT } from '../../../src/core/game/game-launch-target.ts';
 import type { MainWindowOptions } from '../../../src/core/shell/desktop-shell.ts';
 import type { GameStatusRecord, LocalManifest } from '../../../src/shared/records.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
@@ -52,6 +56,7 @@ class FakeDownloads implements GameDownloadManager {
   installDirectory: string | null;
   busy = false;
   readonly playTimes: number[] = [];
+  readonly playFolders: string[] = [];
   recordFailure: Error | null = null;
   private sessions = 0;
   constructor(directory: string | null) {
@@ -70,9 +75,10 @@ class FakeDownloads implements GameDownloadManager {
   setInstallDirectory(directory: string | null) {
     this.installDirectory = directory;
   }
-  async recordPlayTime(ms: number): Promise<LocalManifest> {
+  async recordPlayTime(ms: number, directory: string): Promise<LocalManifest> {
     if (this.recordFailure) throw this.recordFailure;
     this.playTimes.push(ms);
+    this.playFolders.push(directory);
     this.sessions += 1;
     return this.local();
   }
@@ -192,14 +198,15 @@ describe.skipIf(process.platform === 'win32')('launchGameProcess with a real chi
   });
 
   it('reports a program that cannot be started as an error and counts nothing', async () => {
-    await writeFile(path.join(installDirectory, 'not-executable'), 'plain text');
-    await chmod(path.join(installDirectory, 'not-executable'), 0o644);
+    // Its interpreter does not exist, so the system cannot start it.
+    await writeFile(path.join(installDirectory, 'unstartable'), '#!/nonexistent/orvanta-interpreter\n');
+    await chmod(path.join(installDirectory, 'unstartable'), 0o755);
     const game = controller('exit');
-    expect(await game.launchGameProcess(manifestFor('not-executable'))).toEqual({ tracked: true, external: false });
+    expect(await game.launchGameProcess(manifestFor('unstartable'))).toEqual({ tracked: true, external: false });
     await waitFor(() => statuses().some((s) => s.state === 'error'), 'the error status');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(statuses().map((s) => s.state)).toEqual(['running', 'error']);
-    expect(statuses()[1]).toMatchObject({ state: 'error', error: expect.stringContaining('EACCES') });
+    expect(statuses()[1]).toMatchObject({ state: 'error', error: expect.stringContaining('ENOENT') });
     expect(downloads.playTimes).toEqual([]);
     expect(game.isGameRunning()).toBe(false);
     expect(shell.notifications.at(-1)?.body.startsWith(GAME_ERROR_PREFIX)).toBe(true);
@@ -223,6 +230,23 @@ describe.skipIf(process.platform === 'win32')('launchGameProcess with a real chi
     expect(statuses()).toEqual([]);
     launchArguments = '';
     expect(await game.launchGameProcess(manifest)).toEqual({ tracked: true, external: false });
+    await waitFor(() => statuses().some((s) => s.state === 'exited'), 'the exited status');
+  });
+
+  it('makes a program fetched without a mode executable for its owner, and nothing else in the folder', async () => {
+    const program = await installGameFixture(installDirectory, 'bin/orvanta-game.mjs');
+    const neighbour = path.join(installDirectory, 'bin', 'data.pak');
+    await writeFile(neighbour, 'data');
+    await chmod(program, 0o644);
+    await chmod(neighbour, 0o644);
+    const game = controller('exit');
+    expect(await game.launchGameProcess(manifestFor('bin/orvanta-game.mjs'))).toEqual({
+      tracked: true,
+      external: false,
+    });
+    expect((await readFixtureReport(reportPath)).argv[0]).toBe(`${SESSION_OPTION_PREFIX}session-123`);
+    expect((await stat(program)).mode & 0o777).toBe(0o744);
+    expect((await stat(neighbour)).mode & 0o777).toBe(0o644);
     await waitFor(() => statuses().some((s) => s.state === 'exited'), 'the exited status');
   });
 
@@ -272,6 +296,88 @@ function recordingSpawn(
     return child as unknown as ChildProcess;
   };
 }
+
+describe('what a started game is given and where its time goes', () => {
+  function fakeController(calls: SpawnCall[], children: FakeChild[]) {
+    return controller('exit', { platform: 'linux', spawn: recordingSpawn(calls, children) });
+  }
+
+  it.skipIf(process.platform === 'win32')(
+    'refuses a program whose real path leaves the install folder, through a link or a linked folder',
+    async () => {
+      const outside = await realpath(await mkdtemp(path.join(tmpdir(), 'orvanta-elsewhere-')));
+      try {
+        const foreign = path.join(outside, 'tool');
+        await writeFile(foreign, '#!/bin/sh\n');
+        await chmod(foreign, 0o644);
+        await symlink(foreign, path.join(installDirectory, 'game'));
+        await symlink(outside, path.join(installDirectory, 'bin'));
+        const calls: SpawnCall[] = [];
+        const game = fakeController(calls, []);
+        for (const entry of ['game', 'bin/tool']) {
+          await expect(game.launchGameProcess(manifestFor(entry)), entry).rejects.toThrow(LAUNCH_TARGET_OUTSIDE_TEXT);
+        }
+        expect(calls).toEqual([]);
+        expect((await stat(foreign)).mode & 0o777).toBe(0o644);
+      } finally {
+        await rm(outside, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it.each([
+    ['a NUL character', 'abc\u0000def'],
+    ['a line break', 'abc\ndef'],
+    ['an escape character', 'abc\u001bdef'],
+  ])('refuses a session id holding %s before starting anything, without quoting it', async (_name, id) => {
+    await writeFile(path.join(installDirectory, 'game'), '');
+    sessionId = id;
+    const calls: SpawnCall[] = [];
+    const game = fakeController(calls, []);
+    const failure = await game.launchGameProcess(manifestFor('game')).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(INVALID_LAUNCH_SESSION_TEXT);
+    expect(inspect(failure, { depth: 10, showHidden: true })).not.toContain('abc');
+    expect(calls).toEqual([]);
+  });
+
+  it('hides the session id in a start failure that quotes the command line', async () => {
+    await writeFile(path.join(installDirectory, 'game'), '');
+    const quoting = (command: string, args: readonly string[]) =>
+      new Error(`spawn ${command} ${args.join(' ')} failed`);
+    const refusing = controller('exit', {
+      platform: 'linux',
+      spawn: (command, args) => {
+        throw quoting(command, args);
+      },
+    });
+    const failure = await refusing.launchGameProcess(manifestFor('game')).catch((error: unknown) => error);
+    expect((failure as Error).message).toContain(`${SESSION_OPTION_PREFIX}${HIDDEN_SESSION_TEXT}`);
+    expect(inspect(failure, { depth: 10, showHidden: true })).not.toContain('session-123');
+
+    const failing = controller('exit', {
+      platform: 'linux',
+      spawn: recordingSpawn([], [], (child) => {
+        setImmediate(() => child.emit('error', quoting('game', [`${SESSION_OPTION_PREFIX}session-123`])));
+      }),
+    });
+    await failing.launchGameProcess(manifestFor('game'));
+    await waitFor(() => statuses().some((s) => s.state === 'error'), 'the error status');
+    expect(JSON.stringify(statuses())).not.toContain('session-123');
+    expect(JSON.stringify(shell.notifications)).not.toContain('session-123');
+  });
+
+  it('counts the play time into the folder the game was started from', async () => {
+    await writeFile(path.join(installDirectory, 'game'), '');
+    const children: FakeChild[] = [];
+    const game = fakeController([], children);
+    await game.launchGameProcess(manifestFor('game'));
+    downloads.setInstallDirectory(path.join(tmpdir(), 'orvanta-chosen-meanwhile'));
+    children[0]?.end(0);
+    await waitFor(() => statuses().some((s) => s.state === 'exited'), 'the exited status');
+    expect(downloads.playFolders).toEqual([installDirectory]);
+  });
+});
 
 describe('the test launch', () => {
   it('opens the test address through the injected opener, detached with ignored streams, when the program is missing', async () => {
@@ -354,7 +460,7 @@ describe('bundle targets and the macOS stop', () => {
     const bundle = '/Applications/Orvanta (Beta).app';
     const game = controller('exit', {
       platform: 'darwin',
-      pathExists: async () => true,
+      realPath: async (target) => target,
       spawn: recordingSpawn(calls, children, onSpawn),
     });
     const answer = await game.launchGameProcess({ launch: { darwin: { application: bundle } } });
@@ -400,7 +506,7 @@ describe('bundle targets and the macOS stop', () => {
     const children: FakeChild[] = [];
     const game = controller('exit', {
       platform: 'linux',
-      pathExists: async () => true,
+      realPath: async (target) => target,
       spawn: recordingSpawn(calls, children),
     });
     await game.launchGameProcess(manifestFor('bin/game'));

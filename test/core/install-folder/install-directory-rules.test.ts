@@ -21,6 +21,7 @@ const windows: InstallDirectoryContext = {
   env: windowsEnv,
   launcherDataDirectory: 'C:\\Users\\Player\\AppData\\Roaming\\Orvanta',
   defaultInstallDirectory: 'C:\\Users\\Player\\Documents\\Games\\Orvanta',
+  personalFolders: ['C:\\Users\\Player', 'C:\\Users\\Player\\Documents'],
 };
 
 const linux: InstallDirectoryContext = {
@@ -28,9 +29,15 @@ const linux: InstallDirectoryContext = {
   env: {},
   launcherDataDirectory: '/home/player/.config/Orvanta',
   defaultInstallDirectory: '/home/player/Documents/Games/Orvanta',
+  personalFolders: ['/home/player', '/home/player/Documents'],
 };
 
 const PROTECTED = 'Нельзя устанавливать игру в защищённую папку: ';
+const HOLDS = 'Нельзя устанавливать игру в папку, внутри которой лежит защищённая папка: ';
+const PERSONAL = 'Нельзя устанавливать игру прямо в домашнюю папку или в папку документов';
+const DEVICE = 'Нельзя устанавливать игру по пути устройства Windows; укажите папку на диске';
+const AMBIGUOUS = 'Нельзя устанавливать игру в папку, в пути к которой есть имя только из точек и пробелов';
+const ADMIN_SHARE = 'Нельзя устанавливать игру в административный общий ресурс Windows';
 
 describe('install folder rules on Windows paths', () => {
   it.each([
@@ -53,12 +60,37 @@ describe('install folder rules on Windows paths', () => {
     ],
     ['a long-path form of the system folder', '\\\\?\\C:\\Windows\\Games', PROTECTED + 'системная папка Windows'],
     ['a device form of a drive root', '\\\\.\\D:\\', 'Нельзя устанавливать игру в корень диска'],
-    ['the root of a volume named by its GUID', '\\\\?\\Volume{4c1b02c1}\\', 'Нельзя устанавливать игру в корень диска'],
     ['a climb into the system folder', 'C:\\Games\\..\\Windows', PROTECTED + 'системная папка Windows'],
     ['a sibling named like a protected folder', 'C:\\Program Files Games\\Orvanta', ''],
     ['the default folder', windows.defaultInstallDirectory, ''],
     ['an ordinary folder on another drive', 'D:\\Games\\Orvanta', ''],
   ])('%s', (_name, path, reason) => {
+    expect(getForbiddenInstallDirectoryReason(path, windows)).toBe(reason);
+  });
+
+  it.each([
+    [
+      'a folder holding the launcher data folder',
+      'C:\\Users\\Player\\AppData\\Roaming',
+      HOLDS + 'папка данных лаунчера',
+    ],
+    ['the folder of all users', 'C:\\Users', HOLDS + 'папка данных лаунчера'],
+    ['the home folder', 'C:\\Users\\Player', HOLDS + 'папка данных лаунчера'],
+    ['the documents folder', 'c:\\users\\player\\documents\\', PERSONAL],
+    ['the system folder with a trailing dot', 'C:\\Windows.', PROTECTED + 'системная папка Windows'],
+    ['a segment with trailing spaces and dots', 'C:\\Program Files . .\\Orvanta', PROTECTED + 'папка программ'],
+    ['a device form with a trailing dot', '\\\\.\\C:\\Windows.\\Games', PROTECTED + 'системная папка Windows'],
+    ['a segment of dots and spaces only', 'C:\\Games\\.. \\Windows', AMBIGUOUS],
+    ['a verbatim path is not folded', '\\\\?\\C:\\Windows.\\Games', ''],
+    ['a GLOBALROOT device path', '\\\\?\\GLOBALROOT\\Device\\HarddiskVolume3\\Windows', DEVICE],
+    ['a volume named by its GUID', '\\\\?\\Volume{4c1b02c1}\\Games', DEVICE],
+    ['a device path other than a drive', '\\\\.\\PhysicalDrive0', DEVICE],
+    ['a device form of a share', '\\\\.\\UNC\\nas\\games', DEVICE],
+    ['an administrative share of a drive', '\\\\nas\\C$\\Games', ADMIN_SHARE],
+    ['the administrative share of the system folder', '//localhost/admin$/Games', ADMIN_SHARE],
+    ['a verbatim administrative share with a trailing dot', '\\\\?\\UNC\\nas\\D$.\\x', ADMIN_SHARE],
+    ['an ordinary share', '\\\\nas\\games$\\Orvanta', ''],
+  ])('refuses what uninstall could not safely delete: %s', (_name, path, reason) => {
     expect(getForbiddenInstallDirectoryReason(path, windows)).toBe(reason);
   });
 
@@ -81,9 +113,9 @@ describe('install folder rules on Windows paths', () => {
   it.each([
     ['\\\\?\\D:\\Games\\Orvanta\\', 'D:\\Games\\Orvanta'],
     ['\\\\?\\UNC\\nas\\games\\Orvanta', '\\\\nas\\games\\Orvanta'],
-    // Only a drive letter or UNC after the prefix has a plain form: a volume
-    // path must stay absolute, not turn into a folder below the working folder.
-    ['\\\\?\\Volume{4c1b02c1}\\Games', '\\\\?\\Volume{4c1b02c1}\\Games'],
+    ['D:\\Games. \\Orvanta..', 'D:\\Games\\Orvanta'],
+    // Taken verbatim, this names a folder really called "Games.", and must go on naming it.
+    ['\\\\?\\D:\\Games.\\Orvanta', '\\\\?\\D:\\Games.\\Orvanta'],
   ])('answers the resolved form of the allowed folder %s', (path, resolved) => {
     expect(assertAllowedInstallDirectory(path, windows)).toBe(resolved);
   });
@@ -98,6 +130,16 @@ describe('install folder rules on POSIX paths', () => {
     ['Windows variables mean nothing without them', '/usr/games/orvanta', ''],
     ['the default folder', linux.defaultInstallDirectory, ''],
   ])('%s', (_name, path, reason) => {
+    expect(getForbiddenInstallDirectoryReason(path, linux)).toBe(reason);
+  });
+
+  it.each([
+    ['the parent of the launcher data folder', '/home/player/.config', HOLDS + 'папка данных лаунчера'],
+    ['the home folder', '/home/player/', HOLDS + 'папка данных лаунчера'],
+    ['the documents folder', '/home/player/Documents', PERSONAL],
+    ['a folder inside the documents folder', '/home/player/Documents/Orvanta', ''],
+    ['trailing dots mean nothing here', '/home/player/.config/Orvanta./x', ''],
+  ])('refuses what uninstall could not safely delete: %s', (_name, path, reason) => {
     expect(getForbiddenInstallDirectoryReason(path, linux)).toBe(reason);
   });
 

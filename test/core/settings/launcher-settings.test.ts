@@ -64,6 +64,31 @@ describe('updating the settings', () => {
     });
   });
 
+  it('keeps whole-number key names where they stand, at the top and below it', async () => {
+    await writeFile(settingsFile(), '{"b":1,"10":2,"nested":{"z":true,"2":[{"y":0,"1":"x"}]},"10b":{}}');
+    await settings.updateLauncherSettings({ b: 3, launchArguments: '-x' });
+    expect(await readFile(settingsFile(), 'utf8')).toBe(
+      [
+        '{',
+        '  "b": 3,',
+        '  "10": 2,',
+        '  "nested": {',
+        '    "z": true,',
+        '    "2": [',
+        '      {',
+        '        "y": 0,',
+        '        "1": "x"',
+        '      }',
+        '    ]',
+        '  },',
+        '  "10b": {},',
+        '  "launchArguments": "-x"',
+        '}',
+        '',
+      ].join('\n'),
+    );
+  });
+
   it('writes null for a cleared install folder', async () => {
     await settings.saveInstallationDirectory('/games/orvanta');
     await settings.saveInstallationDirectory(null);
