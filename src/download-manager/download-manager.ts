@@ -246,6 +246,8 @@ export class DownloadManager {
       for (const entry of manifest.files) {
         this.assertNotCancelled(signal);
         const report: ProgressReport = (entryBytes, fields) => {
+          // Once cancelled, the run's next event is its last: the cancelled one.
+          if (signal.aborted) return;
           this.send({
             state: 'running',
             phase: 'downloading',
@@ -258,6 +260,7 @@ export class DownloadManager {
         };
         const transfer = await this.transferEntry(manifest, directory, signal, entry, report);
         if (entry.type === 'torrent') onTorrentInstalled();
+        this.assertNotCancelled(signal);
         done += entry.size;
         this.send({
           state: 'running',
@@ -391,8 +394,9 @@ export class DownloadManager {
         this.assertNotCancelled(signal);
         const check: CheckResult =
           entry.type === 'http'
-            ? await verifyHttpFile(directory, entry)
+            ? await verifyHttpFile(directory, entry, signal)
             : await verifyTorrent(this.torrentContext(manifest, directory, signal), entry);
+        this.assertNotCancelled(signal);
         if (!check.valid) issues.push({ fileId: entry.id, valid: false, reason: check.reason });
         else if (entry.type === 'torrent') onTorrentValid();
         done += entry.size;

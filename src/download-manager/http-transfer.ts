@@ -141,7 +141,7 @@ export async function installHttpFile(
   if (target === path.resolve(context.installDirectory)) {
     throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
   }
-  if ((await inspectFile(target, entry)).valid) return { skipped: true };
+  if ((await inspectFile(target, entry, context.signal)).valid) return { skipped: true };
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = target + TEMPORARY_SUFFIX;
   await removeIfPresent(temporary);
@@ -197,7 +197,7 @@ export async function installHttpFile(
         intact = digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
       }
     } else {
-      intact = (await inspectFile(temporary, entry)).valid;
+      intact = (await inspectFile(temporary, entry, signal)).valid;
     }
     follower = null;
     if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
@@ -212,9 +212,16 @@ export async function installHttpFile(
   }
 }
 
-/** Checks one `http` entry: intact, or a reason. A path refusal fails the check run instead. */
-export async function verifyHttpFile(installDirectory: string, entry: HttpEntry): Promise<CheckResult> {
+/**
+ * Checks one `http` entry: intact, or a reason. A path refusal fails the check
+ * run instead, and so does the abort of `signal` (the digest stops at its next chunk).
+ */
+export async function verifyHttpFile(
+  installDirectory: string,
+  entry: HttpEntry,
+  signal?: AbortSignal,
+): Promise<CheckResult> {
   const target = resolveInstallPath(installDirectory, entry.path);
-  const inspection = await inspectFile(target, entry);
+  const inspection = await inspectFile(target, entry, signal);
   return inspection.valid ? { valid: true } : { valid: false, reason: MISSING_OR_DAMAGED_MESSAGE + entry.path };
 }

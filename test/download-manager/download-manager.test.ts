@@ -1,7 +1,8 @@
 // The download manager against a local publisher: a real HTTP server with a
 // files manifest, its http files and a .torrent file, a tracker and a seeder.
 
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -536,6 +537,50 @@ describe('busy rule and cancellation', () => {
     expect((await readFile(path.join(directory, 'manifest.json'))).equals(recordBefore)).toBe(true);
     expect(await temporaryFiles(directory)).toEqual([]);
   });
+
+  it.each(['verify', 'install'] as const)(
+    'cancel during the digest of a large intact file (%s) stops it: the cancelled event is the last',
+    async (operation) => {
+      const { directory, manager, events } = await installed();
+      // A sparse file of zeros: instant to make, but its digest takes a while.
+      const size = 64 * 1024 * 1024;
+      const zeros = Buffer.alloc(1024 * 1024);
+      const hash = createHash('md5');
+      for (let done = 0; done < size; done += zeros.length) hash.update(zeros);
+      const largePath = path.join(directory, 'orvanta', 'large.bin');
+      await writeFile(largePath, '');
+      await truncate(largePath, size);
+      const large: FilesManifest = {
+        ...manifest(),
+        files: [
+          {
+            id: 'large',
+            type: 'http',
+            url: `${publisher.baseUrl}/never-requested.bin`,
+            path: 'orvanta/large.bin',
+            size,
+            md5: hash.digest('hex'),
+            formedAt: '2026-01-01T00:00:00Z',
+          },
+        ],
+      };
+      const run = operation === 'verify' ? manager.verify(large) : manager.install(large);
+      run.catch(() => {});
+      await waitForEvent(events, (event) => event.phase === 'verify-start' || event.phase === 'start');
+      // Well inside the digest, which reads the whole 64 MiB.
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      const before = events.events.length;
+      expect(manager.cancel()).toBe(true);
+      await expect(run).rejects.toThrow(new Error(CANCELLED_MESSAGE));
+      const final =
+        operation === 'verify'
+          ? { state: 'check-error', phase: 'error', error: CANCELLED_MESSAGE }
+          : { state: 'cancelled', phase: 'aborted', error: CANCELLED_MESSAGE };
+      expect(events.events.slice(before)).toEqual([expect.objectContaining(final)]);
+      expect(manager.isBusy()).toBe(false);
+      expect(publisher.requestCount('/never-requested.bin')).toBe(0);
+    },
+  );
 
   it('cancel while idle answers false; a cancelled verification passes its error on', async () => {
     const { manager, events } = await installed();
