@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DownloadStatusRecord, GameStatusRecord } from '../src/shared/records.ts';
 import { startLauncher, type RunningLauncher } from '../src/core/index.ts';
-import { composeLauncher } from '../src/core/launcher-composition.ts';
+import { composeLauncher } from '../src/core/start-up/launcher-composition.ts';
 import {
   startAccountService,
   PLAIN_USER_PASSWORD,

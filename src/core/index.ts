@@ -11,17 +11,24 @@ import {
   type EventRecords,
 } from '../shared/commands.ts';
 import type { DownloadStatusRecord } from '../shared/records.ts';
-import type { CommandHandler, DesktopShell, ShellWindow } from './desktop-shell.ts';
-import { DownloadCommands, type CoreDownloadManager } from './download-commands.ts';
-import { loadFilesManifest } from './files-manifest-loader.ts';
-import type { GameDownloadManager } from './game-commands.ts';
-import { computeDefaultInstallDirectory, type InstallDirectoryContext } from './install-directory-rules.ts';
-import { LauncherSettings } from './launcher-settings.ts';
-import { showApplicationWindow } from './launcher-updater.ts';
-import { mainWindowOptions } from './main-window.ts';
-import { createUnfocusedNotifier, downloadNotification, type Notifier } from './notifications.ts';
-import { resolvePublisherAddresses, type AddressOverride, type PublisherAddresses } from './publisher-addresses.ts';
-import { restoreInstallationDirectory } from './restore-install-directory.ts';
+import type { CommandHandler, DesktopShell, ShellWindow } from './shell/desktop-shell.ts';
+import { DownloadCommands, type CoreDownloadManager } from './downloads/download-commands.ts';
+import { loadFilesManifest } from './downloads/files-manifest-loader.ts';
+import type { GameDownloadManager } from './game/game-commands.ts';
+import {
+  computeDefaultInstallDirectory,
+  type InstallDirectoryContext,
+} from './install-folder/install-directory-rules.ts';
+import { LauncherSettings } from './settings/launcher-settings.ts';
+import { showApplicationWindow } from './self-update/launcher-updater.ts';
+import { mainWindowOptions } from './start-up/main-window.ts';
+import { createUnfocusedNotifier, downloadNotification, type Notifier } from './start-up/notifications.ts';
+import {
+  resolvePublisherAddresses,
+  type AddressOverride,
+  type PublisherAddresses,
+} from './start-up/publisher-addresses.ts';
+import { restoreInstallationDirectory } from './settings/restore-install-directory.ts';
 import {
   getSettingsCommand,
   messageOf,

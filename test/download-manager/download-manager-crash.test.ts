@@ -10,9 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { DownloadStatusRecord } from '../../src/shared/records.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
-import { createManager, recorder, removeTempFolders, tempFolder, temporaryFiles } from './download-manager-support.ts';
+import {
+  createManager,
+  recorder,
+  removeTempFolders,
+  tempFolder,
+  temporaryFiles,
+} from '../support/download-manager-support.ts';
 
-const CHILD = fileURLToPath(new URL('./install-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../support/install-child.ts', import.meta.url));
 const CLIENT_SIZE = 1024 * 1024;
 
 let publisher: PublisherFixture;

@@ -32,7 +32,7 @@ import {
   temporaryFiles,
   waitForEvent,
   type Recorder,
-} from './download-manager-support.ts';
+} from '../support/download-manager-support.ts';
 
 let publisher: PublisherFixture;
 const managers: DownloadManager[] = [];

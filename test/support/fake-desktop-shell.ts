@@ -12,7 +12,7 @@ import type {
   PerUserFolder,
   ShellWindow,
   TrayOptions,
-} from '../../src/core/desktop-shell.ts';
+} from '../../src/core/shell/desktop-shell.ts';
 
 export type SentEvent = { channel: EventChannel; record: unknown };
 
