@@ -27,7 +27,7 @@ import {
   type FreeSpaceQuery,
 } from './disk-space.ts';
 import { validateManifest } from './files-manifest.ts';
-import { installHttpFile, verifyHttpFile } from './http-transfer.ts';
+import { installHttpFile, namedPathKeys, verifyHttpFile } from './http-transfer.ts';
 import {
   composeInstallRecord,
   isLocalManifest,
@@ -243,6 +243,7 @@ export class DownloadManager {
     });
     try {
       await this.assertSpaceFor(manifest, directory);
+      const namedPaths = namedPathKeys(directory, manifest.files);
       for (const entry of manifest.files) {
         this.assertNotCancelled(signal);
         const report: ProgressReport = (entryBytes, fields) => {
@@ -258,7 +259,7 @@ export class DownloadManager {
             ...pickTransferFields(fields),
           });
         };
-        const transfer = await this.transferEntry(manifest, directory, signal, entry, report);
+        const transfer = await this.transferEntry(manifest, directory, signal, entry, report, namedPaths);
         if (entry.type === 'torrent') onTorrentInstalled();
         this.assertNotCancelled(signal);
         done += entry.size;
@@ -300,11 +301,17 @@ export class DownloadManager {
     signal: AbortSignal,
     entry: ManifestEntry,
     report: ProgressReport,
+    namedPaths: ReadonlySet<string>,
   ): Promise<{ skipped: boolean }> {
     try {
       if (entry.type === 'http') {
         return await installHttpFile(
-          { installDirectory: directory, signal, getSpeedLimit: () => this.speedLimit },
+          {
+            installDirectory: directory,
+            signal,
+            getSpeedLimit: () => this.speedLimit,
+            namedPaths,
+          },
           entry,
           report,
         );

@@ -238,6 +238,21 @@ describe('install', () => {
     expect(manager.isBusy()).toBe(false);
   });
 
+  it("an entry named like another's temporary file keeps its file: both are installed", async () => {
+    const directory = await tempFolder();
+    const manager = manage(directory, recorder());
+    const [client, settings] = httpOnly().files;
+    // The first entry's file is the second's usual temporary name.
+    const files: FilesManifest['files'] = [
+      { ...client!, path: 'orvanta/a.bin.download' },
+      { ...settings!, path: 'orvanta/a.bin' },
+    ];
+    await expect(manager.install({ ...manifest(), files })).resolves.toMatchObject({ success: true });
+    expect(await readFile(path.join(directory, 'orvanta/a.bin.download'))).toEqual(publisher.httpContent('client'));
+    expect(await readFile(path.join(directory, 'orvanta/a.bin'))).toEqual(publisher.httpContent('settings'));
+    expect(await listFiles(path.join(directory, 'orvanta'))).toEqual(['a.bin', 'a.bin.download']);
+  });
+
   it('an install whose only torrent entry fails ends with the client destroyed', async () => {
     const directory = await tempFolder();
     const events = recorder();
