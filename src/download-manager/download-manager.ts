@@ -21,13 +21,15 @@ import type {
 import {
   estimateBytesToFetch,
   DISK_FULL_MESSAGE,
+  entryNeedsSpaceMessage,
   isNoSpaceError,
   notEnoughSpaceMessage,
   queryFreeSpace,
   type FreeSpaceQuery,
 } from './disk-space.ts';
 import { validateManifest } from './files-manifest.ts';
-import { installHttpFile, namedPathKeys, verifyHttpFile } from './http-transfer.ts';
+import { installHttpFile, verifyHttpFile } from './http-transfer.ts';
+import { namedPathKeys } from './temporary-paths.ts';
 import {
   composeInstallRecord,
   isLocalManifest,
@@ -303,6 +305,7 @@ export class DownloadManager {
     report: ProgressReport,
     namedPaths: ReadonlySet<string>,
   ): Promise<{ skipped: boolean }> {
+    const assertSpace = (bytes: number) => this.assertSpaceForEntry(directory, entry, bytes);
     try {
       if (entry.type === 'http') {
         return await installHttpFile(
@@ -311,12 +314,17 @@ export class DownloadManager {
             signal,
             getSpeedLimit: () => this.speedLimit,
             namedPaths,
+            assertSpace,
           },
           entry,
           report,
         );
       }
-      return await installTorrentFile(this.torrentContext(manifest, directory, signal), entry, report);
+      return await installTorrentFile(
+        { ...this.torrentContext(manifest, directory, signal), assertSpace },
+        entry,
+        report,
+      );
     } catch (error) {
       if (!signal.aborted && isNoSpaceError(error)) throw new Error(DISK_FULL_MESSAGE + entry.id, { cause: error });
       throw error;
@@ -338,6 +346,13 @@ export class DownloadManager {
     if (needed === 0) return;
     const free = await this.freeSpace(directory);
     if (needed > free) throw new Error(notEnoughSpaceMessage(needed, free));
+  }
+
+  /** Just before an entry's transfer: refuses when what it will write exceeds the free space. */
+  private async assertSpaceForEntry(directory: string, entry: ManifestEntry, bytes: number): Promise<void> {
+    if (bytes <= 0) return;
+    const free = await this.freeSpace(directory);
+    if (bytes > free) throw new Error(entryNeedsSpaceMessage(bytes, free, entry.id));
   }
 
   // ---- verify ------------------------------------------------------------------

@@ -12,9 +12,10 @@ import { DigestFollower } from './digest-follower.ts';
 import { DownloadThrottle, type ThrottleClock } from './download-throttle.ts';
 import { inspectFile, isMissingError } from './file-inspection.ts';
 import { FileSink } from './file-sink.ts';
-import { comparisonKey, resolveInstallPath } from './install-paths.ts';
+import { resolveInstallPath } from './install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from './memory-relief.ts';
 import { createSpeedTracker } from './speed-tracker.ts';
+import { temporaryPathFor } from './temporary-paths.ts';
 import type { CheckResult, ProgressReport } from './transfer-types.ts';
 
 export type HttpTransferContext = {
@@ -27,11 +28,15 @@ export type HttpTransferContext = {
    * entry's file. Without it no other path counts as named.
    */
   namedPaths?: ReadonlySet<string>;
+  /**
+   * Refuses when the bytes that the transfer is about to write do not fit;
+   * called once the skip check has found the target not intact, before anything is written.
+   */
+  assertSpace?: (bytes: number) => Promise<void>;
   /** For tests: the throttle's clock and timers. */
   clock?: ThrottleClock;
 };
 
-export const TEMPORARY_SUFFIX = '.download';
 export const MISMATCH_MESSAGE = 'Контрольная сумма или размер не совпали: ';
 export const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
 export const INSTALL_DIRECTORY_AS_FILE_MESSAGE = 'Путь файла указывает на саму папку установки: ';
@@ -59,36 +64,6 @@ export function requestFailure(error: unknown, entryPath: string): Error {
 /** The message for an answer outside 200 to 299. */
 export function httpStatusMessage(status: number, entryPath: string): string {
   return `Сервер ответил кодом ${status} при загрузке файла: ${entryPath}`;
-}
-
-/**
- * The keys of every path that an entry of the manifest names inside the
- * install folder (files of `http` entries, folders of `torrent` entries). A
- * path that cannot be resolved is left out: its entry fails on its own turn.
- */
-export function namedPathKeys(installDirectory: string, entries: readonly { path: unknown }[]): Set<string> {
-  const keys = new Set<string>();
-  for (const entry of entries) {
-    try {
-      keys.add(comparisonKey(resolveInstallPath(installDirectory, entry.path)));
-    } catch {
-      // refused where the entry itself is handled
-    }
-  }
-  return keys;
-}
-
-/**
- * The temporary file of a download: the target followed by ".download", with
- * ".download" added again while an entry of the manifest names that path (an
- * entry `a.bin.download` beside `a.bin`), so the leftover that is deleted
- * before a transfer is never another entry's file. The name depends on the
- * manifest alone, so a leftover of a killed run is found again by the next one.
- */
-export function temporaryPathFor(target: string, namedPaths: ReadonlySet<string> = new Set()): string {
-  let candidate = target + TEMPORARY_SUFFIX;
-  while (namedPaths.has(comparisonKey(candidate))) candidate += TEMPORARY_SUFFIX;
-  return candidate;
 }
 
 /** Files at least this large are digested on a worker thread that follows the writes. */
@@ -181,6 +156,8 @@ export async function installHttpFile(
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target, context.namedPaths);
   await removeIfPresent(temporary);
+  // The whole temporary file is written beside the target, which stays until the rename.
+  await context.assertSpace?.(entry.size);
 
   const { signal } = context;
   let follower: DigestFollower | null = null;

@@ -3,6 +3,7 @@
 // functions over an explicit run context; the DownloadManager holds the state.
 import { mkdir, stat } from 'node:fs/promises';
 import type { FilesManifest, TorrentEntry, TransferProgressFields } from '../shared/records.ts';
+import { torrentBytesToWrite } from './disk-space.ts';
 import { restoreLeftoverBackups, preserveExcludedFiles, restoreExcludedFiles } from './excluded-files.ts';
 import { matchesExcluded } from './exclude-patterns.ts';
 import { isMagnetUrl } from './files-manifest.ts';
@@ -44,6 +45,11 @@ export type TorrentRunContext = {
   signal: AbortSignal;
   /** The run's client; creates it when there is none. */
   getClient(): TorrentClient;
+  /**
+   * Refuses when the bytes that the client is about to write do not fit;
+   * called once the metadata is known and the data on disk checked, before any file is selected.
+   */
+  assertSpace?: (bytes: number) => Promise<void>;
   /** Tests lower these; they default to the constants above. */
   metadataTimeoutMs?: number;
   statusIntervalMs?: number;
@@ -328,6 +334,7 @@ export async function installTorrentFile(
   assertTorrentIdentity(entry, torrent);
   await saveCachedTorrent(context.installDirectory, entry, torrent);
   const { included, excluded } = splitFiles(torrent, entry);
+  await context.assertSpace?.(await torrentBytesToWrite(folder, included));
 
   const preserved = await preserveExcludedFiles(folder, excluded);
   let failure: unknown = null;
