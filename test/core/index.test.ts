@@ -83,7 +83,7 @@ function dependencies(overrides: Partial<LauncherDependencies> = {}): LauncherDe
       manager = new StubDownloadManager(emit);
       return manager;
     },
-    moreCommands: () => ({
+    featureCommands: () => ({
       login: unused,
       account: unused,
       logout: unused,
@@ -291,7 +291,17 @@ describe('single instance', () => {
 });
 
 describe('download events and notifications', () => {
-  const complete: DownloadStatusRecord = { timestamp: 't', state: 'complete', phase: 'complete' };
+  const localManifest = { productName: 'Orvanta', version: '1.0.0', lastUpdatedAt: 't' };
+  const checkEnd = { installDirectory: '/games/Orvanta', localManifest, received: 0, total: 0, issues: [] };
+  const complete: DownloadStatusRecord = {
+    timestamp: 't',
+    state: 'complete',
+    phase: 'complete',
+    installDirectory: '/games/Orvanta',
+    localManifest,
+    received: 0,
+    total: 0,
+  };
 
   it('sends every record to every window and notifies only while no window has focus', async () => {
     await startReady();
@@ -301,15 +311,27 @@ describe('download events and notifications', () => {
     expect(shell.notifications).toHaveLength(0);
     window.focused = false;
     manager?.emit(complete);
-    manager?.emit({ timestamp: 't', state: 'running', phase: 'downloading' });
+    manager?.emit({
+      timestamp: 't',
+      state: 'running',
+      phase: 'downloading',
+      fileId: 'base',
+      type: 'http',
+      received: 0,
+      total: 1,
+    });
     expect(window.sent.map((e) => e.record)).toHaveLength(3);
     expect(shell.notifications.map((n) => n.body)).toEqual(['Игра установлена и готова к запуску']);
   });
 
   it.each([
     [{ state: 'error', phase: 'error', error: 'нет сети' }, 'Orvanta', 'Ошибка загрузки: нет сети'],
-    [{ state: 'ready', phase: 'checked' }, 'Проверка файлов завершена', 'Все файлы игры в порядке'],
-    [{ state: 'not-installed', phase: 'checked' }, 'Проверка файлов завершена', 'Найдены проблемы с файлами игры'],
+    [{ state: 'ready', phase: 'checked', ...checkEnd }, 'Проверка файлов завершена', 'Все файлы игры в порядке'],
+    [
+      { state: 'not-installed', phase: 'checked', ...checkEnd },
+      'Проверка файлов завершена',
+      'Найдены проблемы с файлами игры',
+    ],
     [
       { state: 'check-error', phase: 'error', error: 'сбой' },
       'Ошибка проверки файлов',
@@ -322,9 +344,9 @@ describe('download events and notifications', () => {
   });
 
   it.each([
-    [{ state: 'ready', phase: 'version-checked' }],
+    [{ state: 'ready', phase: 'version-checked', ...checkEnd }],
     [{ state: 'cancelled', phase: 'aborted', error: 'Загрузка отменена' }],
-    [{ state: 'checking', phase: 'verify-file' }],
+    [{ state: 'checking', phase: 'verify-file', fileId: 'base', type: 'http', received: 1, total: 1 }],
   ] as const)('raises no notification for %o', async (record) => {
     await startReady();
     manager?.emit({ timestamp: 't', ...record });

@@ -19,7 +19,8 @@ import {
   type DownloadManager,
 } from '../../src/download-manager/download-manager.ts';
 import type { TorrentClientFactory, TorrentClientOptions } from '../../src/download-manager/torrent-client.ts';
-import type { DownloadStatusRecord, FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
+import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
+import type { StatusFields } from '../support/status-fields.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
 import {
   createManager,
@@ -97,7 +98,7 @@ async function installed(): Promise<{ directory: string; events: Recorder; manag
   return { directory, events, manager };
 }
 
-function phasesOf(events: DownloadStatusRecord[], fileId: string): string[] {
+function phasesOf(events: StatusFields[], fileId: string): string[] {
   return events.filter((event) => event.fileId === fileId && event.phase !== 'downloading').map((e) => e.phase!);
 }
 
@@ -136,7 +137,7 @@ describe('install', () => {
     let index = 0;
     let done = 0;
     for (const entry of files.files) {
-      const progress: DownloadStatusRecord[] = [];
+      const progress: StatusFields[] = [];
       while (rest[index]?.phase === 'downloading') progress.push(rest[index++]!);
       const finished = rest[index++]!;
       expect(progress.length).toBeGreaterThan(0);

@@ -6,11 +6,12 @@ import path from 'node:path';
 
 import { DownloadManager, type DownloadManagerOptions } from '../../src/download-manager/download-manager.ts';
 import type { DownloadStatusRecord } from '../../src/shared/records.ts';
+import type { StatusFields } from './status-fields.ts';
 
-export type Recorder = { events: DownloadStatusRecord[]; emit: (record: DownloadStatusRecord) => void };
+export type Recorder = { events: StatusFields[]; emit: (record: DownloadStatusRecord) => void };
 
 export function recorder(): Recorder {
-  const events: DownloadStatusRecord[] = [];
+  const events: StatusFields[] = [];
   return { events, emit: (record) => events.push(record) };
 }
 
@@ -72,9 +73,9 @@ export async function readRecord(folder: string): Promise<unknown> {
 /** Resolves with the first event that satisfies `accept` (polling the recorder, bounded). */
 export async function waitForEvent(
   events: Recorder,
-  accept: (record: DownloadStatusRecord) => boolean,
+  accept: (record: StatusFields) => boolean,
   timeoutMs = 15_000,
-): Promise<DownloadStatusRecord> {
+): Promise<StatusFields> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const found = events.events.find(accept);

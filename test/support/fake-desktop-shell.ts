@@ -185,7 +185,7 @@ export class FakeDesktopShell implements DesktopShell {
   whenReady(): Promise<void> {
     return this.ready;
   }
-  registerCommand(name: CommandName, handler: CommandHandler): void {
+  registerCommand<C extends CommandName>(name: C, handler: CommandHandler<C>): void {
     this.calls.push(`registerCommand:${name}`);
     this.commands.set(name, handler);
   }

@@ -1,8 +1,8 @@
 // The steps of the commands game:launch, game:stop and game:uninstall, each
 // answering a CommandResult and never throwing.
 
-import type { CommandResult } from '../../shared/commands.ts';
-import type { FolderInspection, LaunchAnswer, VerificationResult } from '../../shared/records.ts';
+import type { CommandAnswer } from '../../shared/commands.ts';
+import type { FolderInspection, VerificationResult } from '../../shared/records.ts';
 import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
 import type { GameProcessController, GameProcessDownloads } from './game-process.ts';
 import { getUninstallRefusal, removeDirectoryTree } from './installation-removal.ts';
@@ -60,9 +60,9 @@ export type GameCommandsDeps = {
 };
 
 export interface GameCommands {
-  launch(): Promise<CommandResult<LaunchAnswer>>;
-  stop(): Promise<CommandResult>;
-  uninstall(): Promise<CommandResult>;
+  launch(): Promise<CommandAnswer<'game:launch'>>;
+  stop(): Promise<CommandAnswer<'game:stop'>>;
+  uninstall(): Promise<CommandAnswer<'game:uninstall'>>;
 }
 
 function failure(error: unknown): { success: false; error: string } {
@@ -72,7 +72,7 @@ function failure(error: unknown): { success: false; error: string } {
 export function createGameCommands(deps: GameCommandsDeps): GameCommands {
   const removeDirectory = deps.removeDirectory ?? removeDirectoryTree;
 
-  async function launch(): Promise<CommandResult<LaunchAnswer>> {
+  async function launch(): Promise<CommandAnswer<'game:launch'>> {
     try {
       const manifest = await deps.loadFilesManifest();
       const check = await deps.downloads.checkInstalledVersion(manifest);
@@ -86,7 +86,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
     }
   }
 
-  async function stop(): Promise<CommandResult> {
+  async function stop(): Promise<CommandAnswer<'game:stop'>> {
     try {
       if (!deps.game.isGameRunning()) return { success: false, error: GAME_NOT_RUNNING_TEXT };
       const answer = await deps.showMessageBox(STOP_BOX);
@@ -100,7 +100,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
     }
   }
 
-  async function uninstall(): Promise<CommandResult> {
+  async function uninstall(): Promise<CommandAnswer<'game:uninstall'>> {
     try {
       const directory = deps.downloads.getInstallDirectory();
       if (!directory) return { success: false, error: GAME_NOT_INSTALLED_TEXT };

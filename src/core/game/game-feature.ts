@@ -31,7 +31,7 @@ export type GameFeatureDeps = {
 export type GameFeature = {
   game: GameProcessController;
   commands: GameCommands;
-  handlers: Record<'news:get-info' | 'game:launch' | 'game:stop' | 'game:uninstall', CommandHandler>;
+  handlers: { [C in 'news:get-info' | 'game:launch' | 'game:stop' | 'game:uninstall']: CommandHandler<C> };
 };
 
 /** The DownloadManager looked up on every call, so the feature can be built before it exists. */

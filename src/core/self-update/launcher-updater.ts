@@ -2,7 +2,7 @@
 // the operation that brings the launcher window to the front.
 
 import { EVENT_CHANNELS } from '../../shared/commands.ts';
-import type { UpdateCheckStatusRecord } from '../../shared/records.ts';
+import type { OmitFromEach, UpdateCheckStatusRecord } from '../../shared/records.ts';
 import type { MessageBoxOptions, ShellWindow } from '../shell/desktop-shell.ts';
 import type { UpdateService } from './update-service.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
@@ -16,6 +16,9 @@ export const LATER_BUTTON = 'Позже';
 export const INSTALL_BOX_TITLE = 'Обновление лаунчера';
 export const INSTALL_BOX_TEXT_BEFORE = 'Загружена новая версия лаунчера ';
 export const INSTALL_BOX_TEXT_AFTER = '. Установить её сейчас? Лаунчер закроется и запустится снова.';
+
+/** An update-check status record before the updater names its target. */
+type UpdateCheckStep = OmitFromEach<UpdateCheckStatusRecord, 'target'>;
 
 export type LauncherUpdaterDeps = {
   /** Development mode: no self-update at all. */
@@ -43,10 +46,7 @@ export function roundPercent(percent: unknown): number {
 }
 
 /** Sends the record on update-check-status to every open window. */
-export function sendUpdateCheckStatus(
-  deps: Pick<LauncherUpdaterDeps, 'getAllWindows'>,
-  record: Omit<UpdateCheckStatusRecord, 'target'>,
-): void {
+export function sendUpdateCheckStatus(deps: Pick<LauncherUpdaterDeps, 'getAllWindows'>, record: UpdateCheckStep): void {
   const full: UpdateCheckStatusRecord = { ...record, target: 'launcher' };
   for (const window of deps.getAllWindows()) window.send(EVENT_CHANNELS.updateCheckStatus, full);
 }
@@ -67,7 +67,7 @@ export function installBoxOptions(version: string): MessageBoxOptions {
 export function configureLauncherUpdater(deps: LauncherUpdaterDeps): void {
   if (deps.development) return;
   const { service } = deps;
-  const send = (record: Omit<UpdateCheckStatusRecord, 'target'>) => sendUpdateCheckStatus(deps, record);
+  const send = (record: UpdateCheckStep) => sendUpdateCheckStatus(deps, record);
   service.setAutoDownload(true);
   service.on('checking', () => send({ state: 'checking' }));
   service.on('available', ({ version }) => {

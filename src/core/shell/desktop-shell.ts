@@ -1,7 +1,7 @@
 // The desktop shell as the core sees it: everything the launcher needs of the
 // windowing platform, and nothing of any platform library's own types.
 
-import type { CommandName, EventChannel, EventRecords } from '../../shared/commands.ts';
+import type { CommandAnswer, CommandName, EventChannel, EventRecords } from '../../shared/commands.ts';
 
 export type PerUserFolder = 'userData' | 'appData' | 'documents' | 'home';
 
@@ -59,8 +59,11 @@ export type FolderPickerOptions = { title: string; defaultPath?: string };
 
 export type NotificationOptions = { title: string; body: string; onClick: () => void };
 
-/** A command handler; whatever it answers is copied to the page as plain data. */
-export type CommandHandler = (argument: unknown) => Promise<unknown>;
+/**
+ * The handler of one command. The argument comes from the page and is checked
+ * by the handler; the answer is the command's own, copied to the page as plain data.
+ */
+export type CommandHandler<C extends CommandName = CommandName> = (argument: unknown) => Promise<CommandAnswer<C>>;
 
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
@@ -72,7 +75,7 @@ export interface DesktopShell {
   onWindowAllClosed(listener: () => void): void;
   whenReady(): Promise<void>;
 
-  registerCommand(name: CommandName, handler: CommandHandler): void;
+  registerCommand<C extends CommandName>(name: C, handler: CommandHandler<C>): void;
 
   removeApplicationMenu(): void;
   /** Sets the dock icon where the platform has a dock; elsewhere does nothing. */

@@ -121,7 +121,7 @@ export class ElectronDesktopShell implements DesktopShell {
     await app.whenReady();
   }
 
-  registerCommand(name: CommandName, handler: CommandHandler): void {
+  registerCommand<C extends CommandName>(name: C, handler: CommandHandler<C>): void {
     ipcMain.handle(name, (event: IpcMainInvokeEvent, argument: unknown) => {
       if (!this.isAppPage(event.senderFrame)) throw new Error(REFUSED_SENDER_MESSAGE);
       return handler(argument);

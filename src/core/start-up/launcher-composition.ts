@@ -29,7 +29,7 @@ export type LauncherCompositionOptions = {
 
 export type LauncherParts = Pick<
   LauncherDependencies,
-  'trustSystemCertificates' | 'createDownloadManager' | 'moreCommands' | 'selfUpdate'
+  'trustSystemCertificates' | 'createDownloadManager' | 'featureCommands' | 'selfUpdate'
 >;
 
 export function composeLauncher(options: LauncherCompositionOptions): LauncherParts {
@@ -39,7 +39,7 @@ export function composeLauncher(options: LauncherCompositionOptions): LauncherPa
     trustSystemCertificates: options.trustSystemCertificates ?? (() => installSystemCertificates()),
     createDownloadManager: (emit) =>
       new DownloadManager({ ...options.downloadManager, productName: PRODUCT_NAME, emit }),
-    moreCommands: (context: CoreContext) => {
+    featureCommands: (context: CoreContext) => {
       let client: AccountClient | null = null;
       // Made on first use: the per-user folder is known for certain only then.
       const account = (): AccountClient =>

@@ -43,7 +43,7 @@ export function downloadNotification(record: DownloadStatusRecord): { title: str
   if (record.state === 'error') {
     return { title: texts.downloadErrorTitle, body: texts.downloadErrorPrefix + (record.error ?? '') };
   }
-  if (record.phase === 'checked') {
+  if ('phase' in record && record.phase === 'checked') {
     return {
       title: texts.checkedTitle,
       body: record.state === 'ready' ? texts.checkedReadyBody : texts.checkedProblemsBody,
