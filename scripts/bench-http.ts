@@ -159,7 +159,7 @@ async function cancelMode(): Promise<void> {
     formedAt,
     files: [{ id: 'bench', type: 'http', url: url!, path: 'game/bench.bin', size: Number(size), md5: md5!, formedAt }],
   };
-  const events: { phase?: string }[] = [];
+  const events: unknown[] = [];
   const manager = new DownloadManager({
     productName: 'Orvanta',
     installDirectory: directory!,
