@@ -78,8 +78,9 @@ function listen<E extends keyof TorrentEventMap>(
  * checked), reporting the discovery status when `report` is given: once at
  * once, once per status tick and once per discovery notification, and never
  * after the wait has settled. Fails on the metadata time-out, on
- * cancellation (within one tick; at once on the abort signal) and on an error
- * notification of the torrent.
+ * cancellation (within one tick; at once on the abort signal), on an error
+ * notification of the torrent, and within one tick once the torrent has been
+ * destroyed (its client disposed) without one.
  */
 export function waitForTorrentReady(
   context: WaitContext,
@@ -163,6 +164,8 @@ export function waitForTorrentReady(
     }
     statusTimer = setInterval(() => {
       if (context.signal.aborted) return settle(new Error(CANCELLED_MESSAGE));
+      // A client destroyed under the wait (disposed) never notifies: end the wait instead of waiting forever.
+      if (torrent.destroyed) return settle(new Error(TORRENT_CLIENT_STOPPED_MESSAGE));
       emit();
     }, interval(context));
     emit();

@@ -19,6 +19,7 @@ import {
   type DownloadManager,
 } from '../../src/download-manager/download-manager.ts';
 import type { TorrentClientFactory, TorrentClientOptions } from '../../src/download-manager/torrent-client.ts';
+import { TORRENT_CLIENT_STOPPED_MESSAGE } from '../../src/download-manager/torrent-transfer.ts';
 import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
 import type { StatusFields } from '../support/status-fields.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
@@ -595,6 +596,24 @@ describe('busy rule and cancellation', () => {
       expect(events.events.slice(before)).toEqual([expect.objectContaining(final)]);
       expect(manager.isBusy()).toBe(false);
       expect(publisher.requestCount('/never-requested.bin')).toBe(0);
+    },
+  );
+
+  it.each(['install', 'verify'] as const)(
+    'a client destroyed under a waiting %s ends the run with the stopped text',
+    async (operation) => {
+      const { manager, events } = await installed();
+      // Only a destroyed client or this time-out can end the wait.
+      const waiting = manage(manager.getInstallDirectory(), events, { metadataTimeoutMs: 5_000 });
+      const files: FilesManifest = { ...manifest(), files: [unreachableMagnetEntry('ef'.repeat(20))] };
+      const run = operation === 'install' ? waiting.install(files) : waiting.verify(files);
+      run.catch(() => {});
+      const deadline = Date.now() + 5_000;
+      while (!waiting.hasTorrentClient() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      await waiting.dispose();
+      await expect(run).rejects.toThrow(new Error(TORRENT_CLIENT_STOPPED_MESSAGE));
+      expect(waiting.isBusy()).toBe(false);
+      expect(events.events.at(-1)).toMatchObject({ error: TORRENT_CLIENT_STOPPED_MESSAGE });
     },
   );
 
