@@ -7,9 +7,10 @@
 //   throttleError  |achieved average rate - limit| / limit, 20 MiB/s over at least 5 s
 //   peakRssMiB     peak resident memory of the process that ran the 1 GiB install
 //   cancelSettleMs the slowest time from `cancel()` to the settled run over ten
-//                  cancels at random moments of a DownloadManager install of the
-//                  file and ten of a verify of it (also printed per operation,
-//                  with the count of events that came after the cancelled one)
+//                  cancels at random moments of each: a DownloadManager install of
+//                  the file into an empty folder, an install over the intact file
+//                  (its skip check's digest) and a verify of it; also printed per
+//                  operation, with the count of events that came after the cancelled one
 // and prints them as one JSON line. It checks first that the disk has room for
 // its files, works in a fresh folder of its own inside `.bench` (or --dir),
 // installs nothing into the launcher and removes that folder at the end; what
@@ -202,13 +203,16 @@ async function cancelMode(): Promise<void> {
     Number(installMs),
     () => rm(target, { force: true }),
   );
-  // One whole install writes the record that a verification needs.
+  // One whole install leaves the file intact and writes the record that a verification needs.
   await manager.install(manifest);
+  // An install over the intact file spends its time in the skip check's digest.
+  const repairSettles = await series(() => manager.install(manifest), Number(verifyMs));
   const verifySettles = await series(() => manager.verify(manifest), Number(verifyMs));
   await manager.dispose();
   process.stdout.write(
     JSON.stringify({
       installMaxMs: Math.max(...installSettles),
+      repairMaxMs: Math.max(...repairSettles),
       verifyMaxMs: Math.max(...verifySettles),
       eventsAfterCancelled,
     }) + '\n',
@@ -329,7 +333,7 @@ async function main(): Promise<void> {
     ]);
     const achievedRate = throttleSize / (Number(throttled.ms) / 1000);
 
-    console.error(`bench:http: ${CANCEL_COUNT} cancels of an install and ${CANCEL_COUNT} of a verify`);
+    console.error(`bench:http: ${CANCEL_COUNT} cancels each of an install, an install over the file and a verify`);
     await rm(installDir, { recursive: true, force: true });
     await rm(curlPath, { force: true });
     const cancels = await runChild(scriptPath, [
@@ -363,8 +367,11 @@ async function main(): Promise<void> {
       throttleError: Number((Math.abs(achievedRate - THROTTLE_LIMIT) / THROTTLE_LIMIT).toFixed(4)),
       throttleStreamError: Number((Math.abs(streamRate - THROTTLE_LIMIT) / THROTTLE_LIMIT).toFixed(4)),
       peakRssMiB: Number((peakRssKiB / 1024).toFixed(1)),
-      cancelSettleMs: Math.round(Math.max(Number(cancels.installMaxMs), Number(cancels.verifyMaxMs))),
+      cancelSettleMs: Math.round(
+        Math.max(Number(cancels.installMaxMs), Number(cancels.repairMaxMs), Number(cancels.verifyMaxMs)),
+      ),
       installCancelSettleMs: Math.round(Number(cancels.installMaxMs)),
+      repairCancelSettleMs: Math.round(Number(cancels.repairMaxMs)),
       verifyCancelSettleMs: Math.round(Number(cancels.verifyMaxMs)),
       eventsAfterCancelled: Number(cancels.eventsAfterCancelled),
       goals: {
