@@ -660,33 +660,34 @@ describe('folders', () => {
     const fresh = path.join(await tempFolder(), 'new');
     publisher.failManifest(500);
     // The manifest failed to load: the core gives the install up.
-    manager.beginInstallInto(fresh);
+    let preparation = manager.prepareInstall(fresh);
     expect(manager.getInstallDirectory()).toBe(fresh);
     await expect(publisher.loadManifest()).rejects.toThrow();
-    await manager.abandonInstallInto();
+    await manager.abandonInstall(preparation);
     expect(manager.getInstallDirectory()).toBe(previous);
+    expect(manager.isBusy()).toBe(false);
     publisher.failManifest(null);
 
     // A refused manifest.
-    manager.beginInstallInto(fresh);
-    await expect(manager.install({ ...manifest(), files: 'none' })).rejects.toThrow();
+    preparation = manager.prepareInstall(fresh);
+    await expect(manager.install({ ...manifest(), files: 'none' }, preparation)).rejects.toThrow();
     expect(manager.getInstallDirectory()).toBe(previous);
+    expect(manager.isBusy()).toBe(false);
 
     // A failed run.
-    manager.beginInstallInto(fresh);
+    preparation = manager.prepareInstall(fresh);
     const broken: FilesManifest = {
       ...manifest(),
       files: [{ ...manifest().files[0]!, url: `${publisher.baseUrl}/missing.bin`, size: 5, md5: '0'.repeat(32) }],
     };
-    await expect(manager.install(broken)).rejects.toThrow();
+    await expect(manager.install(broken, preparation)).rejects.toThrow();
     expect(manager.getInstallDirectory()).toBe(previous);
 
     // A cancelled run.
     publisher.slowBody('client', { chunkBytes: 16 * 1024, delayMs: 40 });
     const events = recorder();
     const watched = manage(previous, events);
-    watched.beginInstallInto(fresh);
-    const run = watched.install(manifest());
+    const run = watched.install(manifest(), watched.prepareInstall(fresh));
     run.catch(() => {});
     await waitForEvent(events, (event) => event.phase === 'downloading');
     watched.cancel();
@@ -695,44 +696,41 @@ describe('folders', () => {
 
     // A successful run keeps the new folder, and so does a failure once the new folder holds a record.
     publisher.slowBody('client', null);
-    watched.beginInstallInto(fresh);
-    await watched.install(manifest());
+    await watched.install(manifest(), watched.prepareInstall(fresh));
     expect(watched.getInstallDirectory()).toBe(fresh);
     watched.setInstallDirectory(previous);
-    watched.beginInstallInto(fresh);
-    await expect(watched.install(broken)).rejects.toThrow();
+    await expect(watched.install(broken, watched.prepareInstall(fresh))).rejects.toThrow();
     expect(watched.getInstallDirectory()).toBe(fresh);
   });
 
-  it('a refused second install or a given-up one during the first leaves the first run its new folder', async () => {
+  it('a prepared install is busy: a second one is refused, and giving up another preparation leaves it alone', async () => {
     const { manager } = await installed();
     const fresh = path.join(await tempFolder(), 'new');
     const files = await publisher.loadManifest();
-    // Two install commands close together: both set the folder while their manifests load.
-    manager.beginInstallInto(fresh);
-    manager.beginInstallInto(fresh);
-    const first = manager.install(files);
+    const preparation = manager.prepareInstall(fresh);
+    expect(manager.isBusy()).toBe(true);
+    expect(() => manager.prepareInstall(path.join(fresh, 'other'))).toThrow(INSTALL_BUSY_MESSAGE);
     await expect(manager.install(files)).rejects.toThrow(INSTALL_BUSY_MESSAGE);
-    // A third whose manifest did not load.
-    await manager.abandonInstallInto();
+    await expect(manager.verify(files)).rejects.toThrow(VERIFY_BUSY_MESSAGE);
+    expect(() => manager.setInstallDirectory(null)).toThrow(DIRECTORY_BUSY_MESSAGE);
+    await manager.abandonInstall({ signal: new AbortController().signal });
     expect(manager.getInstallDirectory()).toBe(fresh);
-    await first;
+    await manager.install(files, preparation);
     expect(manager.getInstallDirectory()).toBe(fresh);
+    expect(manager.isBusy()).toBe(false);
   });
 
   it('a failed first install with no folder before keeps the new folder for the next attempt', async () => {
     const manager = manage(null, recorder());
     const fresh = path.join(await tempFolder(), 'new');
-    manager.beginInstallInto(fresh);
     const broken: FilesManifest = {
       ...manifest(),
       files: [{ ...manifest().files[0]!, url: `${publisher.baseUrl}/missing.bin`, size: 5, md5: '0'.repeat(32) }],
     };
-    await expect(manager.install(broken)).rejects.toThrow();
+    await expect(manager.install(broken, manager.prepareInstall(fresh))).rejects.toThrow();
     expect(manager.getInstallDirectory()).toBe(fresh);
     manager.setInstallDirectory(null);
-    manager.beginInstallInto(fresh);
-    await manager.abandonInstallInto();
+    await manager.abandonInstall(manager.prepareInstall(fresh));
     expect(manager.getInstallDirectory()).toBe(fresh);
   });
 
