@@ -44,12 +44,10 @@ import { toSpeedLimit } from './speed-limit.ts';
 import { InstallFolder } from './install-folder.ts';
 import type { TorrentClient, TorrentClientFactory, TorrentDiscovery } from './torrent-client.ts';
 import { TorrentClientLifetime } from './torrent-client-lifetime.ts';
-import { CANCELLED_MESSAGE, installTorrentFile, verifyTorrent, type TorrentRunContext } from './torrent-transfer.ts';
-import type { CheckResult, ProgressReport } from './transfer-types.ts';
+import { installTorrentFile, verifyTorrent, type TorrentRunContext } from './torrent-transfer.ts';
+import { CANCELLED_MESSAGE, type CheckResult, type ProgressReport } from './transfer-types.ts';
 import { createWebTorrentClient } from './webtorrent-client.ts';
 import { errorMessage } from '../shared/plain-values.ts';
-
-export { CANCELLED_MESSAGE };
 
 export const INSTALL_BUSY_MESSAGE = 'Установка уже выполняется';
 export const VERIFY_BUSY_MESSAGE = 'Проверка или загрузка файлов уже выполняется';

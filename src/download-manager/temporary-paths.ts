@@ -2,8 +2,7 @@
 // never takes a path that an entry of the files manifest names.
 
 import { comparisonKey, resolveInstallPath } from './install-paths.ts';
-
-export const TEMPORARY_SUFFIX = '.download';
+import { TEMPORARY_SUFFIX } from './transfer-types.ts';
 
 /**
  * The keys of every path that an entry of the manifest names inside the

@@ -5,9 +5,9 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CANCELLED_MESSAGE } from '../../src/download-manager/transfer-types.ts';
 
 import {
-  CANCELLED_MESSAGE,
   DIRECTORY_BUSY_MESSAGE,
   INSTALL_BUSY_MESSAGE,
   MISSING_RECORD_REASON,

@@ -3,7 +3,8 @@
 
 import type { CommandAnswer } from '../../shared/commands.ts';
 import type { FolderInspection, InstallResult, VerificationResult } from '../../shared/records.ts';
-import { CANCELLED_MESSAGE, type InstallPreparation } from '../../download-manager/download-manager.ts';
+import type { InstallPreparation } from '../../download-manager/download-manager.ts';
+import { CANCELLED_MESSAGE } from '../../download-manager/transfer-types.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import {
   assertAllowedInstallDirectory,
@@ -54,7 +55,7 @@ export type DownloadCommandDependencies = {
 export class DownloadCommands {
   private readonly deps: DownloadCommandDependencies;
   /** The first check after each start verifies every file; later ones compare versions. */
-  hasRunInitialFileVerification = false;
+  private hasRunInitialFileVerification = false;
 
   constructor(deps: DownloadCommandDependencies) {
     this.deps = deps;

@@ -6,11 +6,11 @@ import type { FolderInspection, InstallResult, VerificationResult } from '../../
 import { DownloadCommands, type CoreDownloadManager } from '../../../src/core/downloads/download-commands.ts';
 import { LauncherSettings } from '../../../src/core/settings/launcher-settings.ts';
 import {
-  CANCELLED_MESSAGE,
   DIRECTORY_BUSY_MESSAGE,
   DownloadManager,
   INSTALL_BUSY_MESSAGE,
 } from '../../../src/download-manager/download-manager.ts';
+import { CANCELLED_MESSAGE } from '../../../src/download-manager/transfer-types.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
 
 const record = { productName: 'Orvanta', version: '1', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
