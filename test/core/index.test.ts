@@ -56,6 +56,9 @@ class StubDownloadManager implements CoreDownloadManager {
   isBusy() {
     return false;
   }
+  beginRemoval = () => true;
+  endRemoval = () => undefined;
+  isRemoving = () => false;
   dispose = async () => undefined;
   recordPlayTime = async () => {
     throw new Error('not used');

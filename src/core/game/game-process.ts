@@ -10,6 +10,7 @@ import type { ShellWindow } from '../shell/desktop-shell.ts';
 import { resolveGameLaunchTarget, type GameLaunchTarget } from './game-launch-target.ts';
 import { parseLaunchArguments } from './launch-arguments.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
+import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/download-manager.ts';
 
 /** The option through which the game receives the launch session: `--session=ID`. */
 export const SESSION_OPTION_PREFIX = '--session=';
@@ -43,6 +44,8 @@ export type SpawnFunction = (command: string, args: readonly string[], options: 
 export interface GameProcessDownloads {
   getInstallDirectory(): string | null;
   recordPlayTime(milliseconds: number): Promise<LocalManifest>;
+  /** True while an uninstall deletes the install folder: nothing may start from it. */
+  isRemoving(): boolean;
 }
 
 export type GameProcessDeps = {
@@ -248,6 +251,7 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
     ];
     // The waits above let other commands run; look again before starting.
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
+    if (deps.downloads.isRemoving()) throw new Error(REMOVAL_BUSY_MESSAGE);
 
     const startedAt = now();
     let child: ChildProcess;

@@ -67,8 +67,14 @@ class FakeDownloads implements GameDownloadManager {
     return { installed: true as const, installDirectory: directory, manifest: this.local() };
   }
   async dispose() {}
-  setInstallDirectory(directory: string | null) {
-    this.installDirectory = directory;
+  beginRemoval() {
+    return !this.busy;
+  }
+  endRemoval(removed: boolean) {
+    if (removed) this.installDirectory = null;
+  }
+  isRemoving() {
+    return false;
   }
   async recordPlayTime(ms: number): Promise<LocalManifest> {
     if (this.recordFailure) throw this.recordFailure;
