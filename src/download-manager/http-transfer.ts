@@ -153,11 +153,12 @@ export async function installHttpFile(
     throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
   }
   if ((await inspectFile(target, entry, context.signal)).valid) return { skipped: true };
-  await mkdir(path.dirname(target), { recursive: true });
   const temporary = temporaryPathFor(target, context.namedPaths);
+  // A leftover's space is freed first; then the whole temporary file must fit
+  // beside the target, which stays until the rename. Nothing is created before.
   await removeIfPresent(temporary);
-  // The whole temporary file is written beside the target, which stays until the rename.
   await context.assertSpace?.(entry.size);
+  await mkdir(path.dirname(target), { recursive: true });
 
   const { signal } = context;
   let follower: DigestFollower | null = null;
