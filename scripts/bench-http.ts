@@ -6,6 +6,11 @@
 //   verifyRatio    time of `md5sum FILE` / time of verifyHttpFile on the same file
 //   throttleError  |achieved average rate - limit| / limit, 20 MiB/s over at least 5 s
 //   peakRssMiB     peak resident memory of the process that ran the 1 GiB install
+//   cancelSettleMs the slowest time from `cancel()` to the settled run over ten
+//                  cancels at random moments of each: a DownloadManager install of
+//                  the file into an empty folder, an install over the intact file
+//                  (its skip check's digest) and a verify of it; also printed per
+//                  operation, with the count of events that came after the cancelled one
 // and prints them as one JSON line. It checks first that the disk has room for
 // its files, works in a fresh folder of its own inside `.bench` (or --dir),
 // installs nothing into the launcher and removes that folder at the end; what
@@ -23,6 +28,7 @@ import { generateFile, median, MiB, option, parseSize, projectRoot, runChild } f
 
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
+const CANCEL_COUNT = 10;
 const scriptPath = fileURLToPath(import.meta.url);
 
 function timeShell(command: string): number {
@@ -103,6 +109,91 @@ async function verifyMode(): Promise<void> {
   const result = await verifyHttpFile(directory!, entry);
   const ms = performance.now() - started;
   process.stdout.write(JSON.stringify({ ms, valid: result.valid }) + '\n');
+}
+
+/** Waits `ms`, or less when `until` settles first; true when it settled. */
+async function waitOrSettle(ms: number, until: Promise<unknown>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const settled = await Promise.race([
+    until.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms))),
+  ]);
+  clearTimeout(timer);
+  return settled;
+}
+
+async function cancelMode(): Promise<void> {
+  const { DownloadManager } = await import('../src/download-manager/download-manager.ts');
+  const [url, directory, size, md5, installMs, verifyMs, count] = process.argv.slice(
+    process.argv.indexOf('--cancel') + 1,
+  );
+  const formedAt = new Date().toISOString();
+  const manifest = {
+    productName: 'Orvanta',
+    version: 'bench',
+    formedAt,
+    files: [{ id: 'bench', type: 'http', url: url!, path: 'game/bench.bin', size: Number(size), md5: md5!, formedAt }],
+  };
+  const events: unknown[] = [];
+  const manager = new DownloadManager({
+    productName: 'Orvanta',
+    installDirectory: directory!,
+    emit: (e) => events.push(e),
+  });
+  const target = path.join(directory!, 'game', 'bench.bin');
+  let eventsAfterCancelled = 0;
+
+  /** Cancels one run at a random moment of its expected length; the settle time, or null when it ended first. */
+  async function cancelOnce(start: () => Promise<unknown>, expectedMs: number): Promise<number | null> {
+    events.length = 0;
+    const run = start();
+    run.catch(() => undefined);
+    if (await waitOrSettle(Math.random() * expectedMs, run)) return null;
+    const cancelledAt = performance.now();
+    const atCancel = events.length;
+    if (!manager.cancel()) return null;
+    await run.then(
+      () => undefined,
+      () => undefined,
+    );
+    const settleMs = performance.now() - cancelledAt;
+    // After the cancel only the run's own final event may come.
+    eventsAfterCancelled += Math.max(0, events.length - atCancel - 1);
+    return settleMs;
+  }
+
+  async function series(start: () => Promise<unknown>, expectedMs: number, before?: () => Promise<void>) {
+    const settles: number[] = [];
+    while (settles.length < Number(count)) {
+      await before?.();
+      const settle = await cancelOnce(start, expectedMs);
+      if (settle !== null) settles.push(settle);
+    }
+    return settles;
+  }
+
+  const installSettles = await series(
+    () => manager.install(manifest),
+    Number(installMs),
+    () => rm(target, { force: true }),
+  );
+  // One whole install leaves the file intact and writes the record that a verification needs.
+  await manager.install(manifest);
+  // An install over the intact file spends its time in the skip check's digest.
+  const repairSettles = await series(() => manager.install(manifest), Number(verifyMs));
+  const verifySettles = await series(() => manager.verify(manifest), Number(verifyMs));
+  await manager.dispose();
+  process.stdout.write(
+    JSON.stringify({
+      installMaxMs: Math.max(...installSettles),
+      repairMaxMs: Math.max(...repairSettles),
+      verifyMaxMs: Math.max(...verifySettles),
+      eventsAfterCancelled,
+    }) + '\n',
+  );
 }
 
 // ---- the benchmark --------------------------------------------------------------
@@ -218,6 +309,20 @@ async function main(): Promise<void> {
       String(THROTTLE_LIMIT),
     ]);
     const achievedRate = throttleSize / (Number(throttled.ms) / 1000);
+
+    console.error(`bench:http: ${CANCEL_COUNT} cancels each of an install, an install over the file and a verify`);
+    await rm(installDir, { recursive: true, force: true });
+    await rm(curlPath, { force: true });
+    const cancels = await runChild(scriptPath, [
+      '--cancel',
+      url,
+      installDir,
+      String(size),
+      md5,
+      String(median(installTimes)),
+      String(median(verifyTimes)),
+      String(CANCEL_COUNT),
+    ]);
     const streamRate = throttleSize / (Number(throttled.streamMs) / 1000);
 
     const curlMs = median(curlTimes);
@@ -239,7 +344,20 @@ async function main(): Promise<void> {
       throttleError: Number((Math.abs(achievedRate - THROTTLE_LIMIT) / THROTTLE_LIMIT).toFixed(4)),
       throttleStreamError: Number((Math.abs(streamRate - THROTTLE_LIMIT) / THROTTLE_LIMIT).toFixed(4)),
       peakRssMiB: Number((peakRssKiB / 1024).toFixed(1)),
-      goals: { installRatio: '>= 1.0', verifyRatio: '>= 0.9', throttleError: '<= 0.03', peakRssMiB: '< 150' },
+      cancelSettleMs: Math.round(
+        Math.max(Number(cancels.installMaxMs), Number(cancels.repairMaxMs), Number(cancels.verifyMaxMs)),
+      ),
+      installCancelSettleMs: Math.round(Number(cancels.installMaxMs)),
+      repairCancelSettleMs: Math.round(Number(cancels.repairMaxMs)),
+      verifyCancelSettleMs: Math.round(Number(cancels.verifyMaxMs)),
+      eventsAfterCancelled: Number(cancels.eventsAfterCancelled),
+      goals: {
+        installRatio: '>= 1.0',
+        verifyRatio: '>= 0.9',
+        throttleError: '<= 0.03',
+        peakRssMiB: '< 150',
+        cancelSettleMs: '<= 250',
+      },
     };
     process.stdout.write(JSON.stringify(figures) + '\n');
   } finally {
@@ -253,4 +371,5 @@ async function main(): Promise<void> {
 if (process.argv.includes('--serve')) await serveMode();
 else if (process.argv.includes('--install')) await installMode();
 else if (process.argv.includes('--verify')) await verifyMode();
+else if (process.argv.includes('--cancel')) await cancelMode();
 else await main();

@@ -62,7 +62,7 @@ export type CoreContext = {
   showApplicationWindow(): ShellWindow;
   sendToWindows<C extends EventChannel>(channel: C, record: EventRecords[C]): void;
   downloadManager(): LauncherDownloadManager;
-  loadFilesManifest(): Promise<unknown>;
+  loadFilesManifest(signal?: AbortSignal): Promise<unknown>;
   installRules(): InstallDirectoryContext;
 };
 
@@ -162,7 +162,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     showApplicationWindow: showWindow,
     sendToWindows,
     downloadManager: requireDownloadManager,
-    loadFilesManifest: () => loadFilesManifest(addresses.filesManifestUrl, fetchImpl),
+    loadFilesManifest: (signal?: AbortSignal) => loadFilesManifest(addresses.filesManifestUrl, fetchImpl, signal),
     installRules,
   };
   const downloadCommands = new DownloadCommands({

@@ -22,6 +22,7 @@ import type {
 import {
   estimateBytesToFetch,
   DISK_FULL_MESSAGE,
+  entryNeedsSpaceMessage,
   isNoSpaceError,
   notEnoughSpaceMessage,
   queryFreeSpace,
@@ -29,6 +30,7 @@ import {
 } from './disk-space.ts';
 import { validateManifest } from './files-manifest.ts';
 import { installHttpFile, verifyHttpFile } from './http-transfer.ts';
+import { namedPathKeys } from './temporary-paths.ts';
 import {
   composeInstallRecord,
   isLocalManifest,
@@ -49,6 +51,7 @@ import { errorMessage } from '../shared/plain-values.ts';
 export const INSTALL_BUSY_MESSAGE = 'Установка уже выполняется';
 export const VERIFY_BUSY_MESSAGE = 'Проверка или загрузка файлов уже выполняется';
 export const DIRECTORY_BUSY_MESSAGE = 'Нельзя сменить папку установки, пока файлы загружаются или проверяются';
+export const REMOVAL_BUSY_MESSAGE = 'Идёт удаление игры. Дождитесь его окончания';
 export const NO_INSTALL_DIRECTORY_MESSAGE = 'Папка установки не выбрана';
 export const NO_INSTALLATION_MESSAGE = 'В папке не найдена установка игры ';
 export const MISSING_RECORD_REASON = 'В папке нет действительного manifest.json установки';
@@ -72,14 +75,23 @@ export type DownloadManagerOptions = {
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
 /**
- * What the manager is doing. An install begun by the core first takes its
- * folder and fetches the files manifest; a run (install or verification) holds
- * the controller whose signal its requests and waits follow.
+ * An install that the core has begun (`prepareInstall`): it has taken its
+ * folder and is fetching the files manifest, whose request follows `signal`.
+ */
+export type InstallPreparation = { readonly signal: AbortSignal };
+
+/**
+ * What the manager is doing; every state but idle is busy. An install begun
+ * by the core first takes its folder and fetches the files manifest under the
+ * controller that its run then keeps; a run (install or verification) holds
+ * the controller whose signal its requests and waits follow; an uninstall
+ * holds the manager while the folder is deleted.
  */
 type RunState =
   | { kind: 'idle' }
-  | { kind: 'preparing-install' }
-  | { kind: 'running'; run: 'install' | 'verify'; controller: AbortController };
+  | { kind: 'preparing-install'; preparation: InstallPreparation; controller: AbortController }
+  | { kind: 'running'; run: 'install' | 'verify'; controller: AbortController }
+  | { kind: 'removing' };
 
 /** What one entry of a run's loop reports when it is done. */
 type EntryOutcome = { phase: 'verified' | 'downloaded' | 'verify-file' };
@@ -114,9 +126,8 @@ export class DownloadManager {
   // ---- directory handling ----------------------------------------------------
 
   setInstallDirectory(directory: string | null | undefined): void {
-    if (this.isBusy()) throw new Error(DIRECTORY_BUSY_MESSAGE);
+    this.assertIdle(DIRECTORY_BUSY_MESSAGE);
     this.folder.set(directory);
-    if (this.state.kind === 'preparing-install') this.state = { kind: 'idle' };
   }
 
   getInstallDirectory(): string | null {
@@ -124,34 +135,63 @@ export class DownloadManager {
   }
 
   /**
-   * Sets the folder of an install that is about to start (the core calls it in
-   * `download:install` before it loads the files manifest). Refused while busy,
-   * like `setInstallDirectory`. The folder held before is remembered: when the
-   * install into the new folder then fails, is cancelled or is refused (other
-   * than for a run already going), or the core reports with
-   * `abandonInstallInto` that it never started, the manager goes back to that
-   * folder unless the new one now holds a recognised record.
+   * Begins an install for the core's `download:install`: from here the
+   * manager is busy, before the files manifest is fetched, so a second install,
+   * a verification or a folder change is refused, and `cancel` aborts the
+   * preparation's signal (the manifest request). With `directory` the install
+   * takes that folder, remembering the one held before: when the install into
+   * it then fails, is cancelled or never runs (`abandonInstall`), the manager
+   * goes back to that folder unless the new one now holds a recognised record.
+   * Hand the preparation to `install`.
    */
-  beginInstallInto(directory: string): void {
-    if (this.isBusy()) throw new Error(DIRECTORY_BUSY_MESSAGE);
-    this.folder.beginInstallInto(directory);
-    this.state = { kind: 'preparing-install' };
+  prepareInstall(directory?: string): InstallPreparation {
+    this.assertIdle(INSTALL_BUSY_MESSAGE);
+    if (directory !== undefined) this.folder.beginInstallInto(directory);
+    const controller = new AbortController();
+    const preparation: InstallPreparation = { signal: controller.signal };
+    this.state = { kind: 'preparing-install', preparation, controller };
+    return preparation;
   }
 
   /**
-   * The install begun by `beginInstallInto` will not run (for instance the
-   * manifest did not load): go back to the previous folder unless the new one
-   * holds a recognised record. Does nothing without such a pending folder.
+   * The prepared install will not run (the manifest did not load, or the
+   * preparation was cancelled): go back as `prepareInstall` says, then leave
+   * the busy state. Does nothing for a preparation that is not the current one.
    */
-  async abandonInstallInto(): Promise<void> {
-    // A run going now started after the folder was set: it holds the folder and settles it.
-    if (this.isBusy()) return;
+  async abandonInstall(preparation: InstallPreparation): Promise<void> {
+    if (!this.isPreparing(preparation)) return;
+    try {
+      await this.settleFolder();
+    } finally {
+      this.state = { kind: 'idle' };
+    }
+  }
+
+  /**
+   * Holds the busy rule for an uninstall: from its last check until the
+   * folder is deleted no install, verification, folder change or launch may
+   * start. False, and nothing held, when the manager is busy already.
+   */
+  beginRemoval(): boolean {
+    if (this.isBusy()) return false;
+    this.state = { kind: 'removing' };
+    return true;
+  }
+
+  /** Ends the hold of `beginRemoval`; with `removed` the manager forgets the deleted folder. */
+  endRemoval(removed: boolean): void {
+    if (this.state.kind !== 'removing') return;
     this.state = { kind: 'idle' };
-    await this.settleFolder();
+    if (removed) this.folder.set(null);
+  }
+
+  /** True while an uninstall holds the manager (`beginRemoval`). */
+  isRemoving(): boolean {
+    return this.state.kind === 'removing';
   }
 
   isBusy(): boolean {
-    return this.state.kind === 'running';
+    return this.state.kind !== 'idle';
   }
 
   async inspectGameDirectory(directory: string): Promise<FolderInspection> {
@@ -179,16 +219,24 @@ export class DownloadManager {
 
   // ---- install -----------------------------------------------------------------
 
-  async install(manifest: unknown): Promise<InstallResult> {
+  /**
+   * Installs the manifest: the run of a `prepareInstall` when it is given
+   * (keeping its controller, so a cancel during the manifest fetch is seen at
+   * once), or a run of its own, refused while the manager is busy.
+   */
+  async install(manifest: unknown, preparation?: InstallPreparation): Promise<InstallResult> {
+    const prepared = this.state.kind === 'preparing-install' && this.isPreparing(preparation) ? this.state : null;
     let succeeded = false;
+    let owned = prepared !== null;
     let controller: AbortController | null = null;
     let torrentInstalled = false;
     try {
-      if (this.isBusy()) throw new Error(INSTALL_BUSY_MESSAGE);
+      if (!prepared) this.assertIdle(INSTALL_BUSY_MESSAGE);
+      owned = true;
       validateManifest(manifest);
       const directory = this.assertInstallDirectory();
       // Busy from here on: the checks above are synchronous, so nothing can interleave.
-      controller = this.beginRun('install');
+      controller = this.beginRun('install', prepared?.controller);
       await mkdir(directory, { recursive: true });
       const result = await this.runInstall(manifest, directory, controller.signal, () => {
         torrentInstalled = true;
@@ -196,11 +244,13 @@ export class DownloadManager {
       succeeded = true;
       return result;
     } finally {
-      if (succeeded) this.folder.confirm();
-      // Refused because another run is going: the folder is that run's, and it settles it itself.
-      else if (controller || !this.isBusy()) await this.settleFolder();
-      if (controller) await this.endRun(torrentInstalled);
-      else if (this.state.kind === 'preparing-install') this.state = { kind: 'idle' };
+      // Refused because the manager is busy: the folder is the other run's, and it settles it itself.
+      if (owned) {
+        if (succeeded) this.folder.confirm();
+        else await this.settleFolder();
+        if (controller) await this.endRun(torrentInstalled);
+        else this.state = { kind: 'idle' };
+      }
     }
   }
 
@@ -221,8 +271,11 @@ export class DownloadManager {
     });
     try {
       await this.assertSpaceFor(manifest, directory);
+      const namedPaths = namedPathKeys(directory, manifest.files);
       await this.forEachEntry(manifest.files, total, signal, async (entry, done) => {
         const report: ProgressReport = (entryBytes, fields) => {
+          // Once cancelled, the run's next event is its last: the cancelled one.
+          if (signal.aborted) return;
           this.send({
             state: 'running',
             phase: 'downloading',
@@ -233,7 +286,7 @@ export class DownloadManager {
             ...pickTransferFields(fields),
           });
         };
-        const transfer = await this.transferEntry(manifest, directory, signal, entry, report);
+        const transfer = await this.transferEntry(manifest, directory, signal, entry, report, namedPaths);
         if (entry.type === 'torrent') onTorrentInstalled();
         return { phase: transfer.skipped ? 'verified' : 'downloaded' };
       });
@@ -266,16 +319,28 @@ export class DownloadManager {
     signal: AbortSignal,
     entry: ManifestEntry,
     report: ProgressReport,
+    namedPaths: ReadonlySet<string>,
   ): Promise<{ skipped: boolean }> {
+    const assertSpace = (bytes: number) => this.assertSpaceForEntry(directory, entry, bytes);
     try {
       if (entry.type === 'http') {
         return await installHttpFile(
-          { installDirectory: directory, signal, getSpeedLimit: () => this.speedLimit },
+          {
+            installDirectory: directory,
+            signal,
+            getSpeedLimit: () => this.speedLimit,
+            namedPaths,
+            assertSpace,
+          },
           entry,
           report,
         );
       }
-      return await installTorrentFile(this.torrentContext(manifest, directory, signal), entry, report);
+      return await installTorrentFile(
+        { ...this.torrentContext(manifest, directory, signal), assertSpace },
+        entry,
+        report,
+      );
     } catch (error) {
       if (!signal.aborted && isNoSpaceError(error)) throw new Error(DISK_FULL_MESSAGE + entry.id, { cause: error });
       throw error;
@@ -299,10 +364,17 @@ export class DownloadManager {
     if (needed > free) throw new Error(notEnoughSpaceMessage(needed, free));
   }
 
+  /** Just before an entry's transfer: refuses when what it will write exceeds the free space. */
+  private async assertSpaceForEntry(directory: string, entry: ManifestEntry, bytes: number): Promise<void> {
+    if (bytes <= 0) return;
+    const free = await this.freeSpace(directory);
+    if (bytes > free) throw new Error(entryNeedsSpaceMessage(bytes, free, entry.id));
+  }
+
   // ---- verify ------------------------------------------------------------------
 
   async verify(manifest: unknown): Promise<VerificationResult> {
-    if (this.isBusy()) throw new Error(VERIFY_BUSY_MESSAGE);
+    this.assertIdle(VERIFY_BUSY_MESSAGE);
     validateManifest(manifest);
     const directory = this.folder.get();
     if (!directory) return this.notInstalled(manifest, 'checked', []);
@@ -347,7 +419,7 @@ export class DownloadManager {
       await this.forEachEntry(entries, total, signal, async (entry) => {
         const check: CheckResult =
           entry.type === 'http'
-            ? await verifyHttpFile(directory, entry)
+            ? await verifyHttpFile(directory, entry, signal)
             : await verifyTorrent(this.torrentContext(manifest, directory, signal), entry);
         if (!check.valid) issues.push({ fileId: entry.id, valid: false, reason: check.reason });
         else if (entry.type === 'torrent') onTorrentValid();
@@ -437,6 +509,8 @@ export class DownloadManager {
     for (const entry of entries) {
       this.assertNotCancelled(signal);
       const { phase } = await handle(entry, done);
+      // A cancel during the entry ends the run here: no event follows the cancelled one.
+      this.assertNotCancelled(signal);
       done += entry.size;
       const step = { fileId: entry.id, type: entry.type, received: done, total };
       if (phase === 'verify-file') this.send({ state: 'checking', phase, ...step });
@@ -447,7 +521,7 @@ export class DownloadManager {
   // ---- cancel and dispose ------------------------------------------------------
 
   cancel(): boolean {
-    if (this.state.kind !== 'running') return false;
+    if (this.state.kind !== 'running' && this.state.kind !== 'preparing-install') return false;
     this.state.controller.abort(new Error(CANCELLED_MESSAGE));
     void this.torrentClient.destroy().catch(() => {});
     return true;
@@ -507,10 +581,21 @@ export class DownloadManager {
     this.emit(record);
   }
 
-  private beginRun(run: 'install' | 'verify'): AbortController {
-    const controller = new AbortController();
+  private beginRun(run: 'install' | 'verify', controller = new AbortController()): AbortController {
     this.state = { kind: 'running', run, controller };
     return controller;
+  }
+
+  /** Refuses with `message` while busy, or with the removal text while an uninstall holds the manager. */
+  private assertIdle(message: string): void {
+    if (this.state.kind === 'removing') throw new Error(REMOVAL_BUSY_MESSAGE);
+    if (this.isBusy()) throw new Error(message);
+  }
+
+  private isPreparing(preparation: InstallPreparation | undefined): boolean {
+    return (
+      preparation !== undefined && this.state.kind === 'preparing-install' && this.state.preparation === preparation
+    );
   }
 
   /** Leaves the run of this controller, and only that one. */

@@ -17,9 +17,12 @@ export function isMissingError(error: unknown): boolean {
  * MD5 of the file's content in lower-case hexadecimal. The file is read in
  * chunks into two buffers that take turns: while one is being digested the
  * next read is already running, so reading and digesting overlap. Never more
- * than two chunks are held.
+ * than two chunks are held. Once `signal` is aborted the digest stops at the
+ * next chunk and fails with the signal's reason, so cancelling a run never
+ * waits for the rest of a large file.
  */
-export async function hashFile(filePath: string): Promise<string> {
+export async function hashFile(filePath: string, signal?: AbortSignal): Promise<string> {
+  signal?.throwIfAborted();
   const handle = await open(filePath, 'r');
   try {
     const hash = createHash('md5');
@@ -29,6 +32,8 @@ export async function hashFile(filePath: string): Promise<string> {
     for (;;) {
       const { bytesRead, buffer } = await pending;
       if (bytesRead === 0) break;
+      // Checked with no read in flight, so the handle closes at once.
+      signal?.throwIfAborted();
       turn ^= 1;
       pending = handle.read(buffers[turn]!, 0, READ_CHUNK, null);
       hash.update(bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead));
@@ -43,12 +48,15 @@ export async function hashFile(filePath: string): Promise<string> {
  * Whether the file at `filePath` is a regular file of the expected size whose
  * MD5 matches (letter case ignored). A missing file is not intact; a file of
  * another size, or anything that is not a regular file (a folder, a symbolic
- * link), is not intact and costs no digest. Other failures are passed on.
+ * link), is not intact and costs no digest. Other failures are passed on,
+ * and so is the abort of `signal` while the digest runs.
  */
 export async function inspectFile(
   filePath: string,
   expected: { size: number; md5: string },
+  signal?: AbortSignal,
 ): Promise<InspectionResult> {
+  signal?.throwIfAborted();
   let stats;
   try {
     stats = await lstat(filePath);
@@ -57,6 +65,6 @@ export async function inspectFile(
     throw error;
   }
   if (!stats.isFile() || stats.size !== expected.size) return { valid: false };
-  const md5 = await hashFile(filePath);
+  const md5 = await hashFile(filePath, signal);
   return { valid: md5 === String(expected.md5).toLowerCase(), md5 };
 }

@@ -15,12 +15,24 @@ import { FileSink } from './file-sink.ts';
 import { resolveInstallPath } from './install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from './memory-relief.ts';
 import { createSpeedTracker } from './speed-tracker.ts';
-import { TEMPORARY_SUFFIX, type CheckResult, type ProgressReport } from './transfer-types.ts';
+import { temporaryPathFor } from './temporary-paths.ts';
+import type { CheckResult, ProgressReport } from './transfer-types.ts';
 
 export type HttpTransferContext = {
   installDirectory: string;
   signal: AbortSignal;
   getSpeedLimit: () => number;
+  /**
+   * The paths that the run's manifest names (`namedPathKeys`): a temporary
+   * file never takes one of them, so it cannot delete or overwrite another
+   * entry's file. Without it no other path counts as named.
+   */
+  namedPaths?: ReadonlySet<string>;
+  /**
+   * Refuses when the bytes that the transfer is about to write do not fit;
+   * called once the skip check has found the target not intact, before anything is written.
+   */
+  assertSpace?: (bytes: number) => Promise<void>;
   /** For tests: the throttle's clock and timers. */
   clock?: ThrottleClock;
 };
@@ -140,10 +152,13 @@ export async function installHttpFile(
   if (target === path.resolve(context.installDirectory)) {
     throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
   }
-  if ((await inspectFile(target, entry)).valid) return { skipped: true };
-  await mkdir(path.dirname(target), { recursive: true });
-  const temporary = target + TEMPORARY_SUFFIX;
+  if ((await inspectFile(target, entry, context.signal)).valid) return { skipped: true };
+  const temporary = temporaryPathFor(target, context.namedPaths);
+  // A leftover's space is freed first; then the whole temporary file must fit
+  // beside the target, which stays until the rename. Nothing is created before.
   await removeIfPresent(temporary);
+  await context.assertSpace?.(entry.size);
+  await mkdir(path.dirname(target), { recursive: true });
 
   const { signal } = context;
   let follower: DigestFollower | null = null;
@@ -196,7 +211,7 @@ export async function installHttpFile(
         intact = digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
       }
     } else {
-      intact = (await inspectFile(temporary, entry)).valid;
+      intact = (await inspectFile(temporary, entry, signal)).valid;
     }
     follower = null;
     if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
@@ -211,9 +226,16 @@ export async function installHttpFile(
   }
 }
 
-/** Checks one `http` entry: intact, or a reason. A path refusal fails the check run instead. */
-export async function verifyHttpFile(installDirectory: string, entry: HttpEntry): Promise<CheckResult> {
+/**
+ * Checks one `http` entry: intact, or a reason. A path refusal fails the check
+ * run instead, and so does the abort of `signal` (the digest stops at its next chunk).
+ */
+export async function verifyHttpFile(
+  installDirectory: string,
+  entry: HttpEntry,
+  signal?: AbortSignal,
+): Promise<CheckResult> {
   const target = resolveInstallPath(installDirectory, entry.path);
-  const inspection = await inspectFile(target, entry);
+  const inspection = await inspectFile(target, entry, signal);
   return inspection.valid ? { valid: true } : { valid: false, reason: MISSING_OR_DAMAGED_MESSAGE + entry.path };
 }

@@ -3,6 +3,7 @@
 // functions over an explicit run context; the DownloadManager holds the state.
 import { mkdir, stat } from 'node:fs/promises';
 import type { FilesManifest, TorrentEntry, TransferProgressFields } from '../shared/records.ts';
+import { torrentBytesToWrite } from './disk-space.ts';
 import { restoreLeftoverBackups, preserveExcludedFiles, restoreExcludedFiles } from './excluded-files.ts';
 import { matchesExcluded } from './exclude-patterns.ts';
 import { isMagnetUrl } from './files-manifest.ts';
@@ -42,6 +43,11 @@ export type TorrentRunContext = {
   signal: AbortSignal;
   /** The run's client; creates it when there is none. */
   getClient(): TorrentClient;
+  /**
+   * Refuses when the bytes that the client is about to write do not fit;
+   * called once the metadata is known and the data on disk checked, before any file is selected.
+   */
+  assertSpace?: (bytes: number) => Promise<void>;
   /** Tests lower these; they default to the constants above. */
   metadataTimeoutMs?: number;
   statusIntervalMs?: number;
@@ -70,8 +76,9 @@ function listen<E extends keyof TorrentEventMap>(
  * checked), reporting the discovery status when `report` is given: once at
  * once, once per status tick and once per discovery notification, and never
  * after the wait has settled. Fails on the metadata time-out, on
- * cancellation (within one tick; at once on the abort signal) and on an error
- * notification of the torrent.
+ * cancellation (within one tick; at once on the abort signal), on an error
+ * notification of the torrent, and within one tick once the torrent has been
+ * destroyed (its client disposed) without one.
  */
 export function waitForTorrentReady(
   context: WaitContext,
@@ -155,6 +162,8 @@ export function waitForTorrentReady(
     }
     statusTimer = setInterval(() => {
       if (context.signal.aborted) return settle(new Error(CANCELLED_MESSAGE));
+      // A client destroyed under the wait (disposed) never notifies: end the wait instead of waiting forever.
+      if (torrent.destroyed) return settle(new Error(TORRENT_CLIENT_STOPPED_MESSAGE));
       emit();
     }, interval(context));
     emit();
@@ -326,6 +335,7 @@ export async function installTorrentFile(
   assertTorrentIdentity(entry, torrent);
   await saveCachedTorrent(context.installDirectory, entry, torrent);
   const { included, excluded } = splitFiles(torrent, entry);
+  await context.assertSpace?.(await torrentBytesToWrite(folder, included));
 
   const preserved = await preserveExcludedFiles(folder, excluded);
   let failure: unknown = null;

@@ -23,10 +23,11 @@ class StubDownloadManager implements CoreDownloadManager {
   setInstallDirectory(directory: string | null) {
     this.directory = directory;
   }
-  beginInstallInto(directory: string) {
-    this.directory = directory;
+  prepareInstall(directory?: string) {
+    if (directory !== undefined) this.directory = directory;
+    return { signal: new AbortController().signal };
   }
-  async abandonInstallInto() {}
+  async abandonInstall() {}
   async inspectGameDirectory(directory: string): Promise<FolderInspection> {
     return this.installed.has(directory)
       ? {
@@ -55,6 +56,9 @@ class StubDownloadManager implements CoreDownloadManager {
   isBusy() {
     return false;
   }
+  beginRemoval = () => true;
+  endRemoval = () => undefined;
+  isRemoving = () => false;
   dispose = async () => undefined;
   recordPlayTime = async () => {
     throw new Error('not used');

@@ -8,12 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   DISK_FULL_MESSAGE,
+  entryNeedsSpaceMessage,
   estimateBytesToFetch,
   formatMegabytes,
   notEnoughSpaceMessage,
   queryFreeSpace,
 } from '../../src/download-manager/disk-space.ts';
-import type { FilesManifest } from '../../src/shared/records.ts';
+import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
 import {
   createManager,
@@ -115,6 +116,52 @@ describe('an install that does not fit', () => {
     expect(events.events[1]).toMatchObject({ error: message });
     expect(manager.isBusy()).toBe(false);
     expect(await listFiles(directory)).toEqual([]);
+    await manager.dispose();
+  });
+});
+
+describe('an entry that does not fit', () => {
+  const FREE = 1000;
+  const torrentEntry = () => entry('assets') as TorrentEntry;
+  it.each([
+    {
+      name: 'an http target of the right size but wrong bytes (its whole temporary file)',
+      files: () => [entry('big')],
+      planted: () => ({ 'orvanta/big.bin': entry('big').size }),
+      message: () => entryNeedsSpaceMessage(entry('big').size, FREE, 'big'),
+    },
+    {
+      name: 'a torrent folder holding foreign files as large as the torrent',
+      files: () => [torrentEntry()],
+      planted: () => ({ 'game/assets/foreign.bin': torrentEntry().size }),
+      message: () => entryNeedsSpaceMessage(torrentEntry().size, FREE, 'assets'),
+    },
+    {
+      name: 'a torrent folder holding an excluded save as large as the torrent (first estimate)',
+      files: () => [{ ...torrentEntry(), excludePatterns: ['assets/saves'] }],
+      planted: () => ({ 'game/assets/saves/slot.dat': torrentEntry().size }),
+      message: () => notEnoughSpaceMessage(torrentEntry().size, FREE),
+    },
+  ])('is refused before anything of it is written: $name', async ({ files, planted: plant, message }) => {
+    const directory = await tempFolder();
+    const planted = plant();
+    for (const [relative, size] of Object.entries(planted)) {
+      await mkdir(path.dirname(path.join(directory, relative)), { recursive: true });
+      await writeFile(path.join(directory, relative), Buffer.alloc(size, 7));
+    }
+    const events = recorder();
+    const manager = createManager(directory, events, { freeSpace: async () => FREE });
+    const requests = publisher.httpRequests('big');
+
+    await expect(manager.install({ ...publisher.manifest, files: files() })).rejects.toThrow(new Error(message()));
+
+    expect(events.events.at(-1)).toMatchObject({ state: 'error', error: message() });
+    expect(publisher.httpRequests('big')).toBe(requests);
+    const written = (await listFiles(directory)).filter((file) => !file.startsWith('.orvanta-launcher/'));
+    expect(written.sort()).toEqual(Object.keys(planted).sort());
+    for (const [relative, size] of Object.entries(planted)) {
+      expect(await readFile(path.join(directory, relative))).toEqual(Buffer.alloc(size, 7));
+    }
     await manager.dispose();
   });
 });

@@ -1,7 +1,8 @@
 // The download manager against a local publisher: a real HTTP server with a
 // files manifest, its http files and a .torrent file, a tracker and a seeder.
 
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { CANCELLED_MESSAGE } from '../../src/download-manager/transfer-types.ts';
@@ -18,6 +19,7 @@ import {
   type DownloadManager,
 } from '../../src/download-manager/download-manager.ts';
 import type { TorrentClientFactory, TorrentClientOptions } from '../../src/download-manager/torrent-client.ts';
+import { TORRENT_CLIENT_STOPPED_MESSAGE } from '../../src/download-manager/torrent-transfer.ts';
 import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
 import type { StatusFields } from '../support/status-fields.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
@@ -236,6 +238,21 @@ describe('install', () => {
     await expect(manager.install({ ...manifest(), files: 'none' })).rejects.toThrow();
     expect(events.events).toEqual([]);
     expect(manager.isBusy()).toBe(false);
+  });
+
+  it("an entry named like another's temporary file keeps its file: both are installed", async () => {
+    const directory = await tempFolder();
+    const manager = manage(directory, recorder());
+    const [client, settings] = httpOnly().files;
+    // The first entry's file is the second's usual temporary name.
+    const files: FilesManifest['files'] = [
+      { ...client!, path: 'orvanta/a.bin.download' },
+      { ...settings!, path: 'orvanta/a.bin' },
+    ];
+    await expect(manager.install({ ...manifest(), files })).resolves.toMatchObject({ success: true });
+    expect(await readFile(path.join(directory, 'orvanta/a.bin.download'))).toEqual(publisher.httpContent('client'));
+    expect(await readFile(path.join(directory, 'orvanta/a.bin'))).toEqual(publisher.httpContent('settings'));
+    expect(await listFiles(path.join(directory, 'orvanta'))).toEqual(['a.bin', 'a.bin.download']);
   });
 
   it('an install whose only torrent entry fails ends with the client destroyed', async () => {
@@ -538,6 +555,68 @@ describe('busy rule and cancellation', () => {
     expect(await temporaryFiles(directory)).toEqual([]);
   });
 
+  it.each(['verify', 'install'] as const)(
+    'cancel during the digest of a large intact file (%s) stops it: the cancelled event is the last',
+    async (operation) => {
+      const { directory, manager, events } = await installed();
+      // A sparse file of zeros: instant to make, but its digest takes a while.
+      const size = 64 * 1024 * 1024;
+      const zeros = Buffer.alloc(1024 * 1024);
+      const hash = createHash('md5');
+      for (let done = 0; done < size; done += zeros.length) hash.update(zeros);
+      const largePath = path.join(directory, 'orvanta', 'large.bin');
+      await writeFile(largePath, '');
+      await truncate(largePath, size);
+      const large: FilesManifest = {
+        ...manifest(),
+        files: [
+          {
+            id: 'large',
+            type: 'http',
+            url: `${publisher.baseUrl}/never-requested.bin`,
+            path: 'orvanta/large.bin',
+            size,
+            md5: hash.digest('hex'),
+            formedAt: '2026-01-01T00:00:00Z',
+          },
+        ],
+      };
+      const run = operation === 'verify' ? manager.verify(large) : manager.install(large);
+      run.catch(() => {});
+      await waitForEvent(events, (event) => event.phase === 'verify-start' || event.phase === 'start');
+      // Well inside the digest, which reads the whole 64 MiB.
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      const before = events.events.length;
+      expect(manager.cancel()).toBe(true);
+      await expect(run).rejects.toThrow(new Error(CANCELLED_MESSAGE));
+      const final =
+        operation === 'verify'
+          ? { state: 'check-error', phase: 'error', error: CANCELLED_MESSAGE }
+          : { state: 'cancelled', phase: 'aborted', error: CANCELLED_MESSAGE };
+      expect(events.events.slice(before)).toEqual([expect.objectContaining(final)]);
+      expect(manager.isBusy()).toBe(false);
+      expect(publisher.requestCount('/never-requested.bin')).toBe(0);
+    },
+  );
+
+  it.each(['install', 'verify'] as const)(
+    'a client destroyed under a waiting %s ends the run with the stopped text',
+    async (operation) => {
+      const { manager, events } = await installed();
+      // Only a destroyed client or this time-out can end the wait.
+      const waiting = manage(manager.getInstallDirectory(), events, { metadataTimeoutMs: 5_000 });
+      const files: FilesManifest = { ...manifest(), files: [unreachableMagnetEntry('ef'.repeat(20))] };
+      const run = operation === 'install' ? waiting.install(files) : waiting.verify(files);
+      run.catch(() => {});
+      const deadline = Date.now() + 5_000;
+      while (!waiting.hasTorrentClient() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      await waiting.dispose();
+      await expect(run).rejects.toThrow(new Error(TORRENT_CLIENT_STOPPED_MESSAGE));
+      expect(waiting.isBusy()).toBe(false);
+      expect(events.events.at(-1)).toMatchObject({ error: TORRENT_CLIENT_STOPPED_MESSAGE });
+    },
+  );
+
   it('cancel while idle answers false; a cancelled verification passes its error on', async () => {
     const { manager, events } = await installed();
     expect(manager.cancel()).toBe(false);
@@ -581,33 +660,34 @@ describe('folders', () => {
     const fresh = path.join(await tempFolder(), 'new');
     publisher.failManifest(500);
     // The manifest failed to load: the core gives the install up.
-    manager.beginInstallInto(fresh);
+    let preparation = manager.prepareInstall(fresh);
     expect(manager.getInstallDirectory()).toBe(fresh);
     await expect(publisher.loadManifest()).rejects.toThrow();
-    await manager.abandonInstallInto();
+    await manager.abandonInstall(preparation);
     expect(manager.getInstallDirectory()).toBe(previous);
+    expect(manager.isBusy()).toBe(false);
     publisher.failManifest(null);
 
     // A refused manifest.
-    manager.beginInstallInto(fresh);
-    await expect(manager.install({ ...manifest(), files: 'none' })).rejects.toThrow();
+    preparation = manager.prepareInstall(fresh);
+    await expect(manager.install({ ...manifest(), files: 'none' }, preparation)).rejects.toThrow();
     expect(manager.getInstallDirectory()).toBe(previous);
+    expect(manager.isBusy()).toBe(false);
 
     // A failed run.
-    manager.beginInstallInto(fresh);
+    preparation = manager.prepareInstall(fresh);
     const broken: FilesManifest = {
       ...manifest(),
       files: [{ ...manifest().files[0]!, url: `${publisher.baseUrl}/missing.bin`, size: 5, md5: '0'.repeat(32) }],
     };
-    await expect(manager.install(broken)).rejects.toThrow();
+    await expect(manager.install(broken, preparation)).rejects.toThrow();
     expect(manager.getInstallDirectory()).toBe(previous);
 
     // A cancelled run.
     publisher.slowBody('client', { chunkBytes: 16 * 1024, delayMs: 40 });
     const events = recorder();
     const watched = manage(previous, events);
-    watched.beginInstallInto(fresh);
-    const run = watched.install(manifest());
+    const run = watched.install(manifest(), watched.prepareInstall(fresh));
     run.catch(() => {});
     await waitForEvent(events, (event) => event.phase === 'downloading');
     watched.cancel();
@@ -616,44 +696,41 @@ describe('folders', () => {
 
     // A successful run keeps the new folder, and so does a failure once the new folder holds a record.
     publisher.slowBody('client', null);
-    watched.beginInstallInto(fresh);
-    await watched.install(manifest());
+    await watched.install(manifest(), watched.prepareInstall(fresh));
     expect(watched.getInstallDirectory()).toBe(fresh);
     watched.setInstallDirectory(previous);
-    watched.beginInstallInto(fresh);
-    await expect(watched.install(broken)).rejects.toThrow();
+    await expect(watched.install(broken, watched.prepareInstall(fresh))).rejects.toThrow();
     expect(watched.getInstallDirectory()).toBe(fresh);
   });
 
-  it('a refused second install or a given-up one during the first leaves the first run its new folder', async () => {
+  it('a prepared install is busy: a second one is refused, and giving up another preparation leaves it alone', async () => {
     const { manager } = await installed();
     const fresh = path.join(await tempFolder(), 'new');
     const files = await publisher.loadManifest();
-    // Two install commands close together: both set the folder while their manifests load.
-    manager.beginInstallInto(fresh);
-    manager.beginInstallInto(fresh);
-    const first = manager.install(files);
+    const preparation = manager.prepareInstall(fresh);
+    expect(manager.isBusy()).toBe(true);
+    expect(() => manager.prepareInstall(path.join(fresh, 'other'))).toThrow(INSTALL_BUSY_MESSAGE);
     await expect(manager.install(files)).rejects.toThrow(INSTALL_BUSY_MESSAGE);
-    // A third whose manifest did not load.
-    await manager.abandonInstallInto();
+    await expect(manager.verify(files)).rejects.toThrow(VERIFY_BUSY_MESSAGE);
+    expect(() => manager.setInstallDirectory(null)).toThrow(DIRECTORY_BUSY_MESSAGE);
+    await manager.abandonInstall({ signal: new AbortController().signal });
     expect(manager.getInstallDirectory()).toBe(fresh);
-    await first;
+    await manager.install(files, preparation);
     expect(manager.getInstallDirectory()).toBe(fresh);
+    expect(manager.isBusy()).toBe(false);
   });
 
   it('a failed first install with no folder before keeps the new folder for the next attempt', async () => {
     const manager = manage(null, recorder());
     const fresh = path.join(await tempFolder(), 'new');
-    manager.beginInstallInto(fresh);
     const broken: FilesManifest = {
       ...manifest(),
       files: [{ ...manifest().files[0]!, url: `${publisher.baseUrl}/missing.bin`, size: 5, md5: '0'.repeat(32) }],
     };
-    await expect(manager.install(broken)).rejects.toThrow();
+    await expect(manager.install(broken, manager.prepareInstall(fresh))).rejects.toThrow();
     expect(manager.getInstallDirectory()).toBe(fresh);
     manager.setInstallDirectory(null);
-    manager.beginInstallInto(fresh);
-    await manager.abandonInstallInto();
+    await manager.abandonInstall(manager.prepareInstall(fresh));
     expect(manager.getInstallDirectory()).toBe(fresh);
   });
 

@@ -3,6 +3,8 @@
 
 import type { CommandAnswer } from '../../shared/commands.ts';
 import type { FolderInspection, InstallResult, VerificationResult } from '../../shared/records.ts';
+import type { InstallPreparation } from '../../download-manager/download-manager.ts';
+import { CANCELLED_MESSAGE } from '../../download-manager/transfer-types.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import {
   assertAllowedInstallDirectory,
@@ -17,15 +19,17 @@ export interface CoreDownloadManager {
   getInstallDirectory(): string | null;
   setInstallDirectory(directory: string | null): void;
   /**
-   * Sets the folder of an install about to start, remembering the one before:
-   * an install into it that fails or is cancelled goes back to that folder
-   * unless the new one then holds an installation.
+   * Begins an install: busy from here on (a second install, a verification or
+   * a folder change is refused, and `cancel` aborts the preparation's signal).
+   * With a folder it takes that folder, remembering the one before: an install
+   * into it that fails or is cancelled goes back to that folder unless the new
+   * one then holds an installation.
    */
-  beginInstallInto(directory: string): void;
-  /** The install begun by `beginInstallInto` will not run: go back likewise. */
-  abandonInstallInto(): Promise<void>;
+  prepareInstall(directory?: string): InstallPreparation;
+  /** The prepared install will not run: go back likewise and leave the busy state. */
+  abandonInstall(preparation: InstallPreparation): Promise<void>;
   inspectGameDirectory(directory: string): Promise<FolderInspection>;
-  install(manifest: unknown): Promise<InstallResult>;
+  install(manifest: unknown, preparation?: InstallPreparation): Promise<InstallResult>;
   verify(manifest: unknown): Promise<VerificationResult>;
   checkInstalledVersion(manifest: unknown): Promise<VerificationResult>;
   cancel(): boolean;
@@ -41,7 +45,8 @@ export type DownloadCommandDependencies = {
   settings: LauncherSettings;
   productName: string;
   downloadManager: () => CoreDownloadManager;
-  loadFilesManifest: () => Promise<unknown>;
+  /** Fetches the files manifest; the request follows `signal` when one is given. */
+  loadFilesManifest: (signal?: AbortSignal) => Promise<unknown>;
   installRules: () => InstallDirectoryContext;
   /** Settles when the start-up restore of the install folder has ended. */
   restoreSettled: () => Promise<void>;
@@ -107,16 +112,19 @@ export class DownloadCommands {
         requested ?? manager.getInstallDirectory(),
         this.deps.installRules(),
       );
-      // A failed first install into a new folder must not leave the launcher
-      // pointing at a folder without a game while the old installation is intact.
-      if (requested !== undefined) manager.beginInstallInto(target);
+      // Busy from here, before the manifest is fetched: a second install meanwhile
+      // is refused instead of running in this one's folder. A failed first install
+      // into a new folder must not leave the launcher pointing at a folder without
+      // a game while the old installation is intact.
+      const preparation = manager.prepareInstall(requested !== undefined ? target : undefined);
       try {
-        manifest = await this.deps.loadFilesManifest();
+        manifest = await this.deps.loadFilesManifest(preparation.signal);
       } catch (error) {
-        await manager.abandonInstallInto();
+        await manager.abandonInstall(preparation);
+        if (preparation.signal.aborted) throw new Error(CANCELLED_MESSAGE, { cause: error });
         throw error;
       }
-      const result = await manager.install(manifest);
+      const result = await manager.install(manifest, preparation);
       await this.deps.settings.saveInstallationDirectory(result.installDirectory);
       return result;
     } catch (error) {

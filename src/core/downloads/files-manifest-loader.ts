@@ -4,12 +4,19 @@
 export const FILES_MANIFEST_FAILURE_PREFIX = 'Не удалось загрузить список файлов игры: ';
 export const FILES_MANIFEST_STATUS_PREFIX = 'Не удалось загрузить список файлов игры, код ответа сервера: ';
 
-/** Parsed but unvalidated: validation is the download manager's work. */
-export async function loadFilesManifest(url: string, fetchImpl: typeof fetch = fetch): Promise<unknown> {
+/**
+ * Parsed but unvalidated: validation is the download manager's work. The
+ * request and its body follow `signal` (an install's cancel aborts them).
+ */
+export async function loadFilesManifest(
+  url: string,
+  fetchImpl: typeof fetch = fetch,
+  signal?: AbortSignal,
+): Promise<unknown> {
   let response: Response;
   let body: string;
   try {
-    response = await fetchImpl(url);
+    response = await fetchImpl(url, signal ? { signal } : {});
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel();
       throw new FilesManifestStatusError(FILES_MANIFEST_STATUS_PREFIX + response.status);

@@ -7,6 +7,7 @@ import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
 import type { GameProcessController, GameProcessDownloads } from './game-process.ts';
 import { getUninstallRefusal, removeDirectoryTree } from './installation-removal.ts';
 import { commandFailure } from '../../shared/command-failure.ts';
+import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/download-manager.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 
 /** Exactly what the game commands use of the DownloadManager. */
@@ -15,7 +16,10 @@ export interface GameDownloadManager extends GameProcessDownloads {
   isBusy(): boolean;
   inspectGameDirectory(directory: string): Promise<FolderInspection>;
   dispose(): Promise<void>;
-  setInstallDirectory(directory: string | null): void | Promise<void>;
+  /** Holds the busy rule while the folder is deleted; false when busy already. */
+  beginRemoval(): boolean;
+  /** Ends the hold; with `removed` the manager forgets the deleted folder. */
+  endRemoval(removed: boolean): void;
   checkInstalledVersion(manifest: unknown): Promise<VerificationResult>;
 }
 
@@ -71,11 +75,14 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
 
   async function launch(): Promise<CommandAnswer<'game:launch'>> {
     try {
+      if (deps.downloads.isRemoving()) return { success: false, error: REMOVAL_BUSY_MESSAGE };
       const manifest = await deps.loadFilesManifest();
       const check = await deps.downloads.checkInstalledVersion(manifest);
       if (!check.installed) {
         return { success: false, needsInstall: true, error: check.issues[0]?.reason || GAME_NOT_INSTALLED_TEXT };
       }
+      // An uninstall may have begun during the waits above (the game process looks again before it starts).
+      if (deps.downloads.isRemoving()) return { success: false, error: REMOVAL_BUSY_MESSAGE };
       const answer = await deps.game.launchGameProcess(manifest);
       return { success: true, ...answer };
     } catch (error) {
@@ -123,16 +130,22 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
       });
       if (answer !== 0) return { success: false, canceled: true };
       // The box leaves the page usable: an install, a check or the game may have started meanwhile.
-      if (deps.downloads.isBusy()) return { success: false, error: UNINSTALL_BUSY_TEXT };
       if (deps.game.isGameRunning()) return { success: false, error: UNINSTALL_GAME_RUNNING_TEXT };
-
-      await deps.downloads.dispose();
-      await removeDirectory(directory).catch((error: unknown) => {
-        const failedPath = (error as NodeJS.ErrnoException | null)?.path ?? directory;
-        throw new Error(UNINSTALL_DELETE_FAILED_PREFIX + failedPath, { cause: error });
-      });
-      await deps.downloads.setInstallDirectory(null);
-      await deps.settings.saveInstallationDirectory(null);
+      // The last check takes the busy rule at once and holds it until the folder
+      // is cleared: no run or launch may start in a folder being deleted.
+      if (!deps.downloads.beginRemoval()) return { success: false, error: UNINSTALL_BUSY_TEXT };
+      let removed = false;
+      try {
+        await deps.downloads.dispose();
+        await removeDirectory(directory).catch((error: unknown) => {
+          const failedPath = (error as NodeJS.ErrnoException | null)?.path ?? directory;
+          throw new Error(UNINSTALL_DELETE_FAILED_PREFIX + failedPath, { cause: error });
+        });
+        removed = true;
+        await deps.settings.saveInstallationDirectory(null);
+      } finally {
+        deps.downloads.endRemoval(removed);
+      }
       deps.notifyWhenUnfocused(UNINSTALLED_TITLE, UNINSTALLED_TEXT);
       return { success: true };
     } catch (error) {

@@ -37,7 +37,9 @@ function forwardingDownloadManager(get: () => GameDownloadManager): GameDownload
     isBusy: () => get().isBusy(),
     inspectGameDirectory: (directory) => get().inspectGameDirectory(directory),
     dispose: () => get().dispose(),
-    setInstallDirectory: (directory) => get().setInstallDirectory(directory),
+    beginRemoval: () => get().beginRemoval(),
+    endRemoval: (removed) => get().endRemoval(removed),
+    isRemoving: () => get().isRemoving(),
     recordPlayTime: (ms, directory) => get().recordPlayTime(ms, directory),
     checkInstalledVersion: (manifest) => get().checkInstalledVersion(manifest),
   };

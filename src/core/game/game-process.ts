@@ -11,6 +11,7 @@ import { resolveGameLaunchTarget, type GameLaunchTarget } from './game-launch-ta
 import { parseLaunchArguments } from './launch-arguments.ts';
 import { makeOwnerExecutable } from './launch-permission.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
+import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/download-manager.ts';
 
 /** The option through which the game receives the launch session: `--session=ID`. */
 export const SESSION_OPTION_PREFIX = '--session=';
@@ -48,6 +49,8 @@ export interface GameProcessDownloads {
   getInstallDirectory(): string | null;
   /** Counts a session into the install record of the given folder. */
   recordPlayTime(milliseconds: number, installDirectory: string): Promise<LocalManifest>;
+  /** True while an uninstall deletes the install folder: nothing may start from it. */
+  isRemoving(): boolean;
 }
 
 export type GameProcessDeps = {
@@ -267,6 +270,7 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
     if (target.trusted && deps.platform !== 'win32') await makeOwnerExecutable(target.command);
     // The waits above let other commands run; look again before starting.
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
+    if (deps.downloads.isRemoving()) throw new Error(REMOVAL_BUSY_MESSAGE);
 
     const startedAt = now();
     let child: ChildProcess;

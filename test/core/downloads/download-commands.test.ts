@@ -5,7 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FolderInspection, InstallResult, VerificationResult } from '../../../src/shared/records.ts';
 import { DownloadCommands, type CoreDownloadManager } from '../../../src/core/downloads/download-commands.ts';
 import { LauncherSettings } from '../../../src/core/settings/launcher-settings.ts';
-import { DownloadManager } from '../../../src/download-manager/download-manager.ts';
+import {
+  DIRECTORY_BUSY_MESSAGE,
+  DownloadManager,
+  INSTALL_BUSY_MESSAGE,
+} from '../../../src/download-manager/download-manager.ts';
+import { CANCELLED_MESSAGE } from '../../../src/download-manager/transfer-types.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
 
 const record = { productName: 'Orvanta', version: '1', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
@@ -22,10 +27,11 @@ class ScriptedManager implements CoreDownloadManager {
     this.calls.push(`set ${directory}`);
     this.directory = directory;
   }
-  beginInstallInto(directory: string) {
-    this.setInstallDirectory(directory);
+  prepareInstall(directory?: string) {
+    if (directory !== undefined) this.setInstallDirectory(directory);
+    return { signal: new AbortController().signal };
   }
-  async abandonInstallInto() {}
+  async abandonInstall() {}
   async inspectGameDirectory(directory: string): Promise<FolderInspection> {
     return this.installations.has(directory)
       ? { installed: true, installDirectory: directory, manifest: record }
@@ -116,10 +122,11 @@ describe('download:install', () => {
       settings,
       productName: 'Orvanta',
       downloadManager: () => real,
-      loadFilesManifest: async () => {
+      loadFilesManifest: async (signal?: AbortSignal) => {
         seen.push(real.getInstallDirectory());
         const next = manifests.shift();
         if (next instanceof Error) throw next;
+        if (typeof next === 'function') return (next as (signal?: AbortSignal) => Promise<unknown>)(signal);
         return next;
       },
       installRules: () => ({
@@ -179,6 +186,39 @@ describe('download:install', () => {
       error: 'Не удалось загрузить список файлов игры, код ответа сервера: 500',
     });
     expect(real.getInstallDirectory()).toBe(join(home, 'old'));
+  });
+
+  it('is busy from the moment it takes its folder: a second install, a folder choice and a cancel during the manifest fetch', async () => {
+    // The first manifest request hangs until its signal aborts it.
+    let fetching = false;
+    const hanging = (signal?: AbortSignal) =>
+      new Promise((_resolve, reject) => {
+        fetching = true;
+        signal?.addEventListener('abort', () => reject(new Error('The operation was aborted')));
+      });
+    const { commands, seen } = commandsWith([hanging, emptyManifest]);
+    real.setInstallDirectory(join(home, 'old'));
+    const first = commands.install({ installDirectory: join(home, 'a') });
+    expect(fetching).toBe(true);
+
+    expect(await commands.install({ installDirectory: join(home, 'b') })).toEqual({
+      success: false,
+      error: INSTALL_BUSY_MESSAGE,
+    });
+    const installed = join(home, 'installed');
+    await mkdir(installed);
+    await writeFile(join(installed, 'manifest.json'), JSON.stringify(record));
+    shell.queueFolderAnswer(installed);
+    expect(await commands.selectDirectory()).toEqual({ success: false, error: DIRECTORY_BUSY_MESSAGE });
+    expect(real.getInstallDirectory()).toBe(join(home, 'a'));
+
+    expect(commands.cancel()).toEqual({ success: true });
+    expect(await first).toEqual({ success: false, error: CANCELLED_MESSAGE });
+    expect(seen).toEqual([join(home, 'a')]);
+    expect(real.getInstallDirectory()).toBe(join(home, 'old'));
+    expect(real.isBusy()).toBe(false);
+    await expect(readFile(join(home, 'launcher-settings.json'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(commands.cancel()).toEqual({ success: false });
   });
 
   it('keeps the new folder when it holds an installation after the failure', async () => {

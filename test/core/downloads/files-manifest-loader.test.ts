@@ -18,6 +18,8 @@ beforeAll(async () => {
       response.end(JSON.stringify({ productName: 'Orvanta', version: String(version), files: 'not validated here' }));
     } else if (request.url === '/broken.json') {
       response.end('{"productName": ');
+    } else if (request.url === '/hang') {
+      // Never answers: only the caller's signal ends the request.
     } else if (request.url === '/error') {
       response.statusCode = 503;
       response.end('{"message":"busy"}');
@@ -34,6 +36,14 @@ afterAll(async () => {
 });
 
 describe('loading the files manifest', () => {
+  it('an aborted signal ends a request that the server never answers', async () => {
+    const controller = new AbortController();
+    const load = loadFilesManifest(`${base}/hang`, fetch, controller.signal);
+    setTimeout(() => controller.abort(new Error('Загрузка отменена')), 20);
+    await expect(load).rejects.toThrow();
+    expect(controller.signal.aborted).toBe(true);
+  });
+
   it('fetches anew on every call and returns the document unvalidated', async () => {
     const first = await loadFilesManifest(`${base}/files.json`);
     const second = await loadFilesManifest(`${base}/files.json`);

@@ -22,6 +22,7 @@ import {
 } from '../../../src/core/game/installation-removal.ts';
 import type { MessageBoxOptions } from '../../../src/core/shell/desktop-shell.ts';
 import type { FolderInspection, LaunchAnswer, LocalManifest, VerificationResult } from '../../../src/shared/records.ts';
+import { DownloadManager, REMOVAL_BUSY_MESSAGE } from '../../../src/download-manager/download-manager.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
 
 const LOCAL: LocalManifest = { productName: 'Orvanta', version: '1.0.0', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
@@ -45,9 +46,20 @@ class FakeDownloads implements GameDownloadManager {
   async dispose() {
     this.calls.push('dispose');
   }
-  setInstallDirectory(directory: string | null) {
-    this.calls.push(`setInstallDirectory:${directory}`);
-    this.installDirectory = directory;
+  removing = false;
+  beginRemoval() {
+    this.calls.push('beginRemoval');
+    if (this.busy) return false;
+    this.removing = true;
+    return true;
+  }
+  endRemoval(removed: boolean) {
+    this.calls.push(`endRemoval:${removed}`);
+    this.removing = false;
+    if (removed) this.installDirectory = null;
+  }
+  isRemoving() {
+    return this.removing;
   }
   async recordPlayTime(): Promise<LocalManifest> {
     return LOCAL;
@@ -188,12 +200,47 @@ describe('game:uninstall', () => {
     expect(saved).toEqual([]);
   });
 
+  it('holds the busy rule from its last check until the folder is cleared: no run, folder change or launch meanwhile', async () => {
+    const manager = new DownloadManager({ productName: 'Orvanta', installDirectory });
+    await writeFile(path.join(installDirectory, 'manifest.json'), JSON.stringify(LOCAL));
+    const files = { productName: 'Orvanta', version: LOCAL.version, formedAt: LOCAL.lastUpdatedAt, files: [] };
+    let deleting = false;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const withManager = commands({
+      downloads: manager,
+      loadFilesManifest: async () => files,
+      removeDirectory: async (folder) => {
+        deleting = true;
+        await gate;
+        await removeDirectoryTree(folder);
+      },
+    });
+    shell.queueMessageBoxAnswer(0);
+    const uninstall = withManager.uninstall();
+    while (!deleting) await new Promise((resolve) => setTimeout(resolve, 2));
+
+    expect(manager.isBusy()).toBe(true);
+    await expect(manager.verify(files)).rejects.toThrow(REMOVAL_BUSY_MESSAGE);
+    await expect(manager.install(files)).rejects.toThrow(REMOVAL_BUSY_MESSAGE);
+    expect(() => manager.setInstallDirectory(root)).toThrow(REMOVAL_BUSY_MESSAGE);
+    expect(await withManager.launch()).toEqual({ success: false, error: REMOVAL_BUSY_MESSAGE });
+    expect(game.calls).toEqual([]);
+
+    release();
+    expect(await uninstall).toEqual({ success: true });
+    expect(manager.isBusy()).toBe(false);
+    expect(manager.getInstallDirectory()).toBeNull();
+    expect(await exists(installDirectory)).toBe(false);
+    expect(saved).toEqual([null]);
+  });
+
   it('deletes the whole folder, foreign files too, clears the manager’s folder and saves null', async () => {
     shell.queueMessageBoxAnswer(0);
     expect(await commands().uninstall()).toEqual({ success: true });
     expect(await exists(installDirectory)).toBe(false);
     expect(await exists(documents)).toBe(true);
-    expect(downloads.calls).toEqual([`inspect:${installDirectory}`, 'dispose', 'setInstallDirectory:null']);
+    expect(downloads.calls).toEqual([`inspect:${installDirectory}`, 'beginRemoval', 'dispose', 'endRemoval:true']);
     expect(downloads.installDirectory).toBeNull();
     expect(saved).toEqual([null]);
     expect(shell.notifications.map((n) => n.body)).toEqual(['Игра удалена']);
@@ -266,7 +313,7 @@ describe('game:uninstall', () => {
     expect(result).toEqual({ success: false, error: UNINSTALL_DELETE_FAILED_PREFIX + locked });
     expect(downloads.installDirectory).toBe(installDirectory);
     expect(downloads.calls).toContain('dispose');
-    expect(downloads.calls).not.toContain('setInstallDirectory:null');
+    expect(downloads.calls).toContain('endRemoval:false');
     expect(saved).toEqual([]);
     expect(await exists(path.join(installDirectory, 'manifest.json'))).toBe(true);
   });

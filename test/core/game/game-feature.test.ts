@@ -67,7 +67,11 @@ function manager(): GameDownloadManager {
       manifest: LOCAL,
     }),
     dispose: async () => {},
-    setInstallDirectory: (d) => void (directory = d),
+    beginRemoval: () => true,
+    endRemoval: (removed) => {
+      if (removed) directory = null;
+    },
+    isRemoving: () => false,
     recordPlayTime: async () => LOCAL,
     checkInstalledVersion: async () => ({ success: true, installed: false, issues: [], version: '1.0.0' }),
   };

@@ -72,8 +72,14 @@ class FakeDownloads implements GameDownloadManager {
     return { installed: true as const, installDirectory: directory, manifest: this.local() };
   }
   async dispose() {}
-  setInstallDirectory(directory: string | null) {
-    this.installDirectory = directory;
+  beginRemoval() {
+    return !this.busy;
+  }
+  endRemoval(removed: boolean) {
+    if (removed) this.installDirectory = null;
+  }
+  isRemoving() {
+    return false;
   }
   async recordPlayTime(ms: number, directory: string): Promise<LocalManifest> {
     if (this.recordFailure) throw this.recordFailure;
@@ -372,7 +378,7 @@ describe('what a started game is given and where its time goes', () => {
     const children: FakeChild[] = [];
     const game = fakeController([], children);
     await game.launchGameProcess(manifestFor('game'));
-    downloads.setInstallDirectory(path.join(tmpdir(), 'orvanta-chosen-meanwhile'));
+    downloads.installDirectory = path.join(tmpdir(), 'orvanta-chosen-meanwhile');
     children[0]?.end(0);
     await waitFor(() => statuses().some((s) => s.state === 'exited'), 'the exited status');
     expect(downloads.playFolders).toEqual([installDirectory]);
