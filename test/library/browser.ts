@@ -1,9 +1,8 @@
 // Shared set-up of the file library's browser tests: Debian's Chromium driven by playwright-core,
 // one browser per test file, against the development site started on 127.0.0.1 with port 0.
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { vi } from 'vitest';
+import { findChromium } from '../../src/core/shell/preview/find-chromium.ts';
 import { startLibraryDevServer, type LibraryDevServer } from '../../src/library/dev-server.ts';
 
 // Waits on the page (expect.poll) get room for a loaded CI machine.
@@ -16,33 +15,6 @@ const CHROMIUM_ARGS = [
   '--no-first-run',
   '--disable-sync',
 ];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Chromium from ORVANTA_CHROMIUM, else `chromium` (or `chromium-browser`) on PATH; fails clearly. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const configured = env.ORVANTA_CHROMIUM;
-  if (configured) {
-    if (isExecutable(configured)) return configured;
-    throw new Error(`ORVANTA_CHROMIUM is set to ${configured}, which is not an executable file.`);
-  }
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (env.PATH ?? '').split(delimiter)) {
-      if (dir !== '' && isExecutable(join(dir, name))) return join(dir, name);
-    }
-  }
-  throw new Error(
-    "Chromium was not found: the file library's browser tests need Debian's `chromium` package on PATH " +
-      '(apt-get install chromium; .ci/run installs it) or ORVANTA_CHROMIUM set to a Chromium executable.',
-  );
-}
 
 export type BrowserFixture = {
   browser: Browser;

@@ -1,0 +1,100 @@
+// One launcher window of the preview shell: a Chromium page driven by
+// Playwright. Events are pushed into the page in batches, in the order sent;
+// focus is the shell's own account, since Playwright's Chromium tells every
+// page that it has the focus.
+
+import type { Page } from 'playwright-core';
+import type { EventChannel, EventRecords } from '../../../shared/commands.ts';
+import { PREVIEW_EVENT_DELIVERY, type PreviewEvent } from '../../../shared/preview-page-channel.ts';
+import type { ShellWindow } from '../../desktop-shell.ts';
+
+export class PreviewWindow implements ShellWindow {
+  readonly page: Page;
+  private loaded = false;
+  private closed = false;
+  // A new window comes up in front of the others.
+  private focused = true;
+  private readonly loadListeners: Array<() => void> = [];
+  private pending: PreviewEvent[] = [];
+  private delivering = false;
+
+  /** `isAppPage` tells whether the page shows the launcher's own page (and not about:blank or an error). */
+  constructor(page: Page, isAppPage: (url: string) => boolean, onClosed: (window: PreviewWindow) => void) {
+    this.page = page;
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.loaded = false;
+    });
+    page.on('load', () => {
+      if (!isAppPage(page.url())) return;
+      this.loaded = true;
+      for (const listener of this.loadListeners.splice(0)) listener();
+    });
+    page.on('close', () => {
+      this.closed = true;
+      this.focused = false;
+      this.pending = [];
+      onClosed(this);
+    });
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+  /** Playwright cannot tell a minimised window; showing it (bringToFront) also lifts one that is. */
+  isMinimized(): boolean {
+    return false;
+  }
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+  isLoaded(): boolean {
+    return this.loaded;
+  }
+  whenLoaded(listener: () => void): void {
+    if (this.loaded) listener();
+    else if (!this.closed) this.loadListeners.push(listener);
+  }
+  show(): void {
+    if (!this.closed) this.page.bringToFront().catch(() => undefined);
+  }
+  focus(): void {
+    this.show();
+    if (!this.closed) this.focused = true;
+  }
+  restore(): void {
+    // isMinimized is never true, so the core never asks for this.
+  }
+  /** The player turns to another window (tests; a person's focus is not seen through Playwright). */
+  blur(): void {
+    this.focused = false;
+  }
+
+  send<C extends EventChannel>(channel: C, record: EventRecords[C]): void {
+    if (this.closed) return;
+    this.pending.push({ channel, record: structuredClone(record) });
+    this.deliver();
+  }
+
+  /** One batch in flight at a time, so the page receives the records in the order sent. */
+  private deliver(): void {
+    if (this.delivering || this.pending.length === 0 || this.closed) return;
+    this.delivering = true;
+    const batch = this.pending;
+    this.pending = [];
+    this.page
+      .evaluate(
+        ([name, events]) => {
+          // Before the page has loaded there is no one to deliver to, and nothing is kept.
+          const delivery = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof delivery === 'function') delivery(events);
+        },
+        [PREVIEW_EVENT_DELIVERY, batch] as const,
+      )
+      // A page that navigates or closes meanwhile loses the batch, as a closed window loses its events.
+      .catch(() => undefined)
+      .finally(() => {
+        this.delivering = false;
+        this.deliver();
+      });
+  }
+}
