@@ -6,29 +6,35 @@ import { join } from 'node:path';
 import {
   COMMAND_NAMES,
   EVENT_CHANNELS,
+  type CommandAnswer,
+  type CommandFailure,
   type CommandName,
   type EventChannel,
   type EventRecords,
 } from '../shared/commands.ts';
 import type { DownloadStatusRecord } from '../shared/records.ts';
-import type { CommandHandler, DesktopShell, ShellWindow } from './desktop-shell.ts';
-import { DownloadCommands, type CoreDownloadManager } from './download-commands.ts';
-import { loadFilesManifest } from './files-manifest-loader.ts';
-import type { GameDownloadManager } from './game-commands.ts';
-import { computeDefaultInstallDirectory, type InstallDirectoryContext } from './install-directory-rules.ts';
-import { LauncherSettings } from './launcher-settings.ts';
-import { showApplicationWindow } from './launcher-updater.ts';
-import { mainWindowOptions } from './main-window.ts';
-import { createUnfocusedNotifier, downloadNotification, type Notifier } from './notifications.ts';
-import { resolvePublisherAddresses, type AddressOverride, type PublisherAddresses } from './publisher-addresses.ts';
-import { restoreInstallationDirectory } from './restore-install-directory.ts';
+import type { CommandHandler, DesktopShell, ShellWindow } from './shell/desktop-shell.ts';
+import { DownloadCommands, type CoreDownloadManager } from './downloads/download-commands.ts';
+import { loadFilesManifest } from './downloads/files-manifest-loader.ts';
+import type { GameDownloadManager } from './game/game-commands.ts';
 import {
-  getSettingsCommand,
-  messageOf,
-  openLink,
-  setLaunchArgumentsCommand,
-  setSpeedLimitCommand,
-} from './simple-commands.ts';
+  computeDefaultInstallDirectory,
+  type InstallDirectoryContext,
+} from './install-folder/install-directory-rules.ts';
+import { LauncherSettings } from './settings/launcher-settings.ts';
+import { mainWindowOptions, showApplicationWindow } from './start-up/main-window.ts';
+import { createUnfocusedNotifier, downloadNotification, type Notifier } from './start-up/notifications.ts';
+import {
+  resolvePublisherAddresses,
+  type AddressOverride,
+  type PublisherAddresses,
+} from './start-up/publisher-addresses.ts';
+import { restoreInstallationDirectory } from './settings/restore-install-directory.ts';
+import { commandFailure } from '../shared/command-failure.ts';
+import { errorMessage } from '../shared/plain-values.ts';
+import { setSpeedLimitCommand } from './downloads/speed-limit-command.ts';
+import { openLink } from './links/open-link.ts';
+import { getSettingsCommand, setLaunchArgumentsCommand } from './settings/settings-commands.ts';
 
 export const PRODUCT_NAME = 'Orvanta';
 export const TRAY_ICON_SIZE = 16;
@@ -52,6 +58,8 @@ export type CoreContext = {
   development: boolean;
   notify: Notifier;
   createWindow(): ShellWindow;
+  /** Brings the window to the front, or opens one. */
+  showApplicationWindow(): ShellWindow;
   sendToWindows<C extends EventChannel>(channel: C, record: EventRecords[C]): void;
   downloadManager(): LauncherDownloadManager;
   loadFilesManifest(): Promise<unknown>;
@@ -67,10 +75,10 @@ export type SelfUpdate = {
   checkForUpdatesFromTray(): Promise<void>;
 };
 
-export type CommandHandlers = { [C in CommandName]: CommandHandler };
+export type CommandHandlers = { [C in CommandName]: CommandHandler<C> };
 
-/** The commands whose work lies outside the start-up: account, news and game. */
-export type DelegatedCommand =
+/** The commands whose handlers the composition builds from the account, news and game features. */
+export type FeatureCommand =
   'login' | 'account' | 'logout' | 'news:get-info' | 'game:uninstall' | 'game:stop' | 'game:launch';
 
 export type LauncherDependencies = {
@@ -83,8 +91,7 @@ export type LauncherDependencies = {
   /** Widens the trusted certificate authorities; runs before anything else. */
   trustSystemCertificates(): void;
   createDownloadManager(emit: (record: DownloadStatusRecord) => void): LauncherDownloadManager;
-  /** Handlers of the account, news and game commands. */
-  moreCommands(context: CoreContext): Pick<CommandHandlers, DelegatedCommand>;
+  featureCommands(context: CoreContext): Pick<CommandHandlers, FeatureCommand>;
   selfUpdate(context: CoreContext): SelfUpdate;
   addressOverride?: AddressOverride;
   fetch?: typeof fetch;
@@ -132,7 +139,9 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
   const sendToWindows = <C extends EventChannel>(channel: C, record: EventRecords[C]): void => {
     for (const window of shell.getAllWindows()) window.send(channel, record);
   };
-  const notify = createUnfocusedNotifier(shell, createWindow);
+  const showWindow = (): ShellWindow =>
+    showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow });
+  const notify = createUnfocusedNotifier(shell, showWindow);
   const installRules = (): InstallDirectoryContext => ({
     platform: shell.platform,
     env: deps.env,
@@ -150,6 +159,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     development,
     notify,
     createWindow,
+    showApplicationWindow: showWindow,
     sendToWindows,
     downloadManager: requireDownloadManager,
     loadFilesManifest: () => loadFilesManifest(addresses.filesManifestUrl, fetchImpl),
@@ -167,10 +177,10 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
 
   shell.onSecondInstance(() => {
     // A window left minimised would be a plainly wrong answer to a second start.
-    if (platformReady) showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow });
+    if (platformReady) showWindow();
   });
 
-  const handlers = commandHandlers(context, downloadCommands, deps.moreCommands(context));
+  const handlers = commandHandlers(context, downloadCommands, deps.featureCommands(context));
   for (const name of COMMAND_NAMES) shell.registerCommand(name, handlers[name]);
   shell.onWindowAllClosed(() => {
     // The launcher lives on in the tray.
@@ -207,7 +217,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     })
       .catch((error: unknown) => {
         log(RESTORE_FAILURE_LOG_PREFIX, error);
-        const record: DownloadStatusRecord = { state: 'check-error', error: messageOf(error) };
+        const record: DownloadStatusRecord = { state: 'check-error', error: errorMessage(error) };
         // The page subscribes once it has loaded, and nothing is replayed.
         window.whenLoaded(() => {
           if (!window.isDestroyed()) window.send(EVENT_CHANNELS.downloadStatus, record);
@@ -233,10 +243,11 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
 function commandHandlers(
   context: CoreContext,
   downloads: DownloadCommands,
-  delegated: Pick<CommandHandlers, DelegatedCommand>,
+  features: Pick<CommandHandlers, FeatureCommand>,
 ): CommandHandlers {
-  const own: Omit<CommandHandlers, DelegatedCommand> = {
-    refresh: async () => ({ success: true }),
+  // Each handler that answers a literal declares its answer type: the map's type alone would let extra fields through.
+  const own: Omit<CommandHandlers, FeatureCommand> = {
+    refresh: async (): Promise<CommandAnswer<'refresh'>> => ({ success: true }),
     tolink: (address) => openLink(context.shell, address),
     'download:select-directory': () => downloads.selectDirectory(),
     'download:get-install-options': async () => guard(() => downloads.getInstallOptions()),
@@ -249,19 +260,19 @@ function commandHandlers(
       guard(() => setSpeedLimitCommand((bytes) => context.downloadManager().setSpeedLimit(bytes), value)),
     'settings:get': () => getSettingsCommand(context.settings),
     'settings:set-launch-arguments': (value) => setLaunchArgumentsCommand(context.settings, value),
-    'app:quit': async () => {
+    'app:quit': async (): Promise<CommandAnswer<'app:quit'>> => {
       context.shell.quit();
       return { success: true };
     },
   };
-  return { ...delegated, ...own };
+  return { ...features, ...own };
 }
 
 /** A command answers its own failures; nothing is thrown across the bridge. */
-function guard<T>(run: () => T): T | { success: false; error: string } {
+function guard<T>(run: () => T): T | CommandFailure {
   try {
     return run();
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return commandFailure(error);
   }
 }

@@ -3,7 +3,7 @@
 // caller's explicit choice; nothing is guessed from what is installed.
 
 import { execFile } from 'node:child_process';
-import type { FolderPickerOptions, MessageBoxOptions } from '../../desktop-shell.ts';
+import type { FolderPickerOptions, MessageBoxOptions } from '../desktop-shell.ts';
 
 export interface PreviewDialogs {
   /** The index of the chosen button; the cancel index when the box is closed. */

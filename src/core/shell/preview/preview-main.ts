@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { parseLocalPublisher, PUBLISHER_OVERRIDE_OPTION } from '../../local-publisher-option.ts';
+import { parseLocalPublisher, PUBLISHER_OVERRIDE_OPTION } from '../../start-up/local-publisher-option.ts';
 import { XdgOpener } from './address-opener.ts';
 import { findChromium } from './find-chromium.ts';
 import { ZenityDialogs } from './preview-dialogs.ts';

@@ -3,7 +3,7 @@
 // test, which may click them. The caller chooses; nothing is guessed.
 
 import { execFile } from 'node:child_process';
-import type { NotificationOptions } from '../../desktop-shell.ts';
+import type { NotificationOptions } from '../desktop-shell.ts';
 
 export interface PreviewNotifications {
   show(options: NotificationOptions): void;

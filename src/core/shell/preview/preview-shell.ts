@@ -23,7 +23,7 @@ import type {
   PerUserFolder,
   ShellWindow,
   TrayOptions,
-} from '../../desktop-shell.ts';
+} from '../desktop-shell.ts';
 import type { AddressOpener } from './address-opener.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import type { PreviewDialogs } from './preview-dialogs.ts';

@@ -20,7 +20,7 @@ import {
   type UpdateService,
   type UpdateServiceEvent,
   type UpdateServiceEvents,
-} from '../../update-service.ts';
+} from '../../self-update/update-service.ts';
 
 /** The feed's file for Linux builds, as electron-builder writes it. */
 export const LINUX_FEED_FILE = 'latest-linux.yml';

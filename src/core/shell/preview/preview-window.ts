@@ -6,7 +6,7 @@
 import type { Page } from 'playwright-core';
 import type { EventChannel, EventRecords } from '../../../shared/commands.ts';
 import { PREVIEW_EVENT_DELIVERY, type PreviewEvent } from '../../../shared/preview-page-channel.ts';
-import type { ShellWindow } from '../../desktop-shell.ts';
+import type { ShellWindow } from '../desktop-shell.ts';
 
 export class PreviewWindow implements ShellWindow {
   readonly page: Page;

@@ -3,9 +3,9 @@
 // The preview's entry and the full-stack tests both start it here.
 
 import { startLauncher, type RunningLauncher } from '../../index.ts';
-import { composeLauncher, type LauncherCompositionOptions } from '../../launcher-composition.ts';
-import type { LocalPublisher } from '../../local-publisher-option.ts';
-import { resolvePublisherAddresses } from '../../publisher-addresses.ts';
+import { composeLauncher, type LauncherCompositionOptions } from '../../start-up/launcher-composition.ts';
+import type { LocalPublisher } from '../../start-up/local-publisher-option.ts';
+import { resolvePublisherAddresses } from '../../start-up/publisher-addresses.ts';
 import { PreviewDesktopShell, previewPaths, type PreviewShellOptions } from './preview-shell.ts';
 import { PreviewUpdateService } from './preview-update-service.ts';
 

@@ -3,7 +3,7 @@
 // here), and the scripted answers that tests give.
 
 import { describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../../../src/core/desktop-shell.ts';
+import type { MessageBoxOptions } from '../../../../src/core/shell/desktop-shell.ts';
 import {
   ScriptedDialogs,
   ZenityDialogs,

@@ -6,7 +6,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainWindowOptions } from '../../../../src/core/main-window.ts';
+import { mainWindowOptions } from '../../../../src/core/start-up/main-window.ts';
 import {
   PREVIEW_PAGE_ORIGIN,
   PreviewDesktopShell,
@@ -114,30 +114,31 @@ describe('the preview window', () => {
   it('pushes events in the order sent to every subscription until it ends', async () => {
     await shown.page.evaluate(() => {
       const page = window as unknown as {
-        system: { onDownloadStatus(listener: (record: unknown) => void): () => void };
+        system: { onUpdateCheckStatus(listener: (record: unknown) => void): () => void };
         received: unknown[];
         stopSecond: () => void;
       };
-      page.system.onDownloadStatus((record) => page.received.push(['first', record]));
-      page.stopSecond = page.system.onDownloadStatus((record) => page.received.push(['second', record]));
+      page.system.onUpdateCheckStatus((record) => page.received.push(['first', record]));
+      page.stopSecond = page.system.onUpdateCheckStatus((record) => page.received.push(['second', record]));
     });
-    for (let index = 0; index < 50; index += 1) shown.send('download-status', { state: 'running', received: index });
+    for (let index = 0; index < 50; index += 1)
+      shown.send('update-check-status', { target: 'launcher', state: 'progress', percent: index });
     await until(
       async () =>
         (await shown.page.evaluate(() => (window as never as { received: unknown[] }).received.length)) === 100,
       'the records',
     );
     await shown.page.evaluate(() => (window as never as { stopSecond(): void }).stopSecond());
-    shown.send('download-status', { state: 'complete' });
+    shown.send('update-check-status', { target: 'launcher', state: 'complete', installed: true });
     await until(
       async () =>
         (await shown.page.evaluate(() => (window as never as { received: unknown[] }).received.length)) === 101,
       'the last record',
     );
     const received = (await shown.page.evaluate(() => (window as never as { received: unknown[] }).received)) as Array<
-      [string, { received?: number; state: string }]
+      [string, { percent?: number; state: string }]
     >;
-    const firsts = received.filter(([who]) => who === 'first').map(([, record]) => record.received ?? record.state);
+    const firsts = received.filter(([who]) => who === 'first').map(([, record]) => record.percent ?? record.state);
     expect(firsts).toEqual([...Array.from({ length: 50 }, (_, index) => index), 'complete']);
     expect(received.filter(([who]) => who === 'second')).toHaveLength(50);
   });

@@ -14,7 +14,7 @@ import {
   PreviewUpdateService,
   UPDATE_CORRUPT_TEXT,
 } from '../../../../src/core/shell/preview/preview-update-service.ts';
-import { INSECURE_FEED_TEXT } from '../../../../src/core/update-service.ts';
+import { INSECURE_FEED_TEXT } from '../../../../src/core/self-update/update-service.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../../support/http-file-server.ts';
 
 const UPDATE_BYTES = randomBytes(300 * 1024);
