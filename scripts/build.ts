@@ -1,6 +1,8 @@
 // Builds the launcher into dist/: the core as ES modules compiled by tsc, the
 // preload as one CommonJS file (a sandboxed preload cannot be an ES module),
-// the preview's preload as one classic script, and the core's icon beside it; and the publisher's file-library page
+// the preview's preload as one classic script, and the core's icon beside it;
+// the launcher's page (Vue, src/ui/page/) into dist/ui/ beside the preload; and
+// the publisher's file-library page
 // (its template, script and stylesheet) into dist/library/.
 
 import { execFileSync } from 'node:child_process';
@@ -34,6 +36,8 @@ await build({
 
 // The preview's preload: the same bridge for Chromium driven by playwright-core.
 await bundlePreviewPreload(root, join(dist, 'ui'));
+
+await build({ configFile: join(root, 'src', 'ui', 'page', 'vite.config.ts') });
 
 await mkdir(join(dist, 'core'), { recursive: true });
 await copyFile(join(root, 'src', 'core', 'icon.png'), join(dist, 'core', 'icon.png'));

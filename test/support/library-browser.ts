@@ -2,19 +2,11 @@
 // one browser per test file, against the development site started on 127.0.0.1 with port 0.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { vi } from 'vitest';
-import { findChromium } from '../../src/core/shell/preview/find-chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startLibraryDevServer, type LibraryDevServer } from '../../src/library/dev-server.ts';
 
 // Waits on the page (expect.poll) get room for a loaded CI machine.
 vi.setConfig({ expect: { poll: { timeout: 5000, interval: 25 } } });
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-  '--disable-sync',
-];
 
 export type BrowserFixture = {
   browser: Browser;

@@ -1,0 +1,72 @@
+// The play bar's main button and the settings fields: play, close game,
+// cancel, the speed limit, the launch arguments and the news link.
+
+import { isPlainRecord, numberOr } from './plain-input.ts';
+import { errorOf, isCanceled, request, successOf, type ScreenContext } from './screen-context.ts';
+import { failureText, STATUS_TEXTS } from './status-texts.ts';
+
+export async function play(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  if (state.busy || state.installing) return;
+  state.busy = true;
+  state.statusText = STATUS_TEXTS.launching;
+  const answer = await request(context, () => bridge.launchGame());
+  state.busy = false;
+  if (answer === null) return;
+  const success = successOf(answer);
+  if (success !== null) {
+    state.statusText = success.tracked === true ? STATUS_TEXTS.launched : STATUS_TEXTS.testLaunch;
+    return;
+  }
+  if (isCanceled(answer)) return;
+  const failure: unknown = answer;
+  if (isPlainRecord(failure) && failure.needsInstall === true) state.gameInstalled = false;
+  state.statusText = failureText(errorOf(answer));
+}
+
+/** "Закрыть игру": the core asks the player to confirm; repeated clicks meanwhile open no second box. */
+export async function stopGame(context: ScreenContext): Promise<void> {
+  const { state, bridge, guards } = context;
+  if (guards.stoppingGame) return;
+  guards.stoppingGame = true;
+  const answer = await request(context, () => bridge.stopGame());
+  guards.stoppingGame = false;
+  if (answer !== null && successOf(answer) === null && !isCanceled(answer)) {
+    state.statusText = failureText(errorOf(answer));
+  }
+}
+
+/** Cancel the running download; the `cancelled` record and the install answer update the screen. */
+export function cancelInstall(context: ScreenContext): void {
+  context.bridge.cancelInstall().catch(() => undefined);
+}
+
+/** The speed-limit field was committed: the core answers with the value it keeps. */
+export async function commitSpeedLimit(context: ScreenContext): Promise<void> {
+  const { state, bridge, guards } = context;
+  const typed = state.downloadSpeedLimit;
+  // An emptied field means no limit.
+  const value = typeof typed === 'number' ? typed : typed.trim() === '' ? 0 : Number(typed);
+  const number = (guards.speedLimitRequests += 1);
+  const answer = await request(context, () => bridge.setDownloadSpeedLimit(value));
+  if (answer === null) return;
+  const success = successOf(answer);
+  if (success === null) state.statusText = failureText(errorOf(answer));
+  // An older request answered late: the field keeps the newer value.
+  else if (number === guards.speedLimitRequests) state.downloadSpeedLimit = numberOr(success.kilobytesPerSecond, value);
+}
+
+/** The launch-arguments field changed or was left. */
+export async function saveLaunchArguments(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  const text = state.launchArguments;
+  const answer = await request(context, () => bridge.setLaunchArguments(text));
+  if (answer !== null && successOf(answer) === null) state.statusText = failureText(errorOf(answer));
+}
+
+export function openNewsLink(context: ScreenContext): void {
+  const url = context.state.news.url;
+  if (url === '') return;
+  // The core refuses an address it will not open by failing the call; nothing to show for it.
+  context.bridge.tolink(url).catch(() => undefined);
+}

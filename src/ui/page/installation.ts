@@ -1,0 +1,133 @@
+// The installation check, the install dialog's steps, choosing an existing
+// installation and uninstalling.
+
+import { applyLocalManifest } from './local-manifest.ts';
+import { textOr } from './plain-input.ts';
+import { errorOf, isCanceled, request, successOf, type ScreenContext } from './screen-context.ts';
+import type { ScreenState } from './screen-state.ts';
+import { failureText, STATUS_TEXTS } from './status-texts.ts';
+
+export function openSignInDialog(state: ScreenState): void {
+  state.installDialogOpen = false;
+  state.authError = '';
+  state.signInDialogOpen = true;
+}
+
+/** The plain check (quick after the first of the core's run) or the full verification of every file. */
+export async function runInstallationCheck(context: ScreenContext, full = false): Promise<void> {
+  const { state, bridge, guards } = context;
+  if (!state.signedIn) {
+    openSignInDialog(state);
+    return;
+  }
+  state.busy = true;
+  state.statusText = full ? STATUS_TEXTS.verify : STATUS_TEXTS.check;
+  const signOuts = guards.signOuts;
+  const answer = await request(context, () => (full ? bridge.verifyInstallation() : bridge.checkInstallationOnOpen()));
+  state.busy = false;
+  if (answer === null) return;
+  // A check that began before a sign-out does not count for the session after it.
+  if (signOuts === guards.signOuts) state.installationChecked = true;
+  const success = successOf(answer);
+  if (success === null) {
+    state.gameInstalled = false;
+    state.statusText = failureText(errorOf(answer));
+    return;
+  }
+  const folder = textOr(success.installDirectory, '');
+  if (folder !== '') state.installDirectory = folder;
+  else if (success.installed !== true) state.installDirectory = '';
+}
+
+/** The main button's "Установить": the install dialog, with the core's folder or its suggestion. */
+export async function openInstallDialog(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  if (!state.signedIn) {
+    openSignInDialog(state);
+    return;
+  }
+  const answer = await request(context, () => bridge.getInstallOptions());
+  if (answer === null) return;
+  const success = successOf(answer);
+  if (success === null) {
+    state.statusText = failureText(errorOf(answer));
+    return;
+  }
+  // Signed out while waiting: the sign-in dialog stays the only one.
+  if (!state.signedIn || state.signInDialogOpen) return;
+  const current = textOr(success.installDirectory, '');
+  state.pendingInstallDirectory = current !== '' ? current : textOr(success.suggestedDirectory, '');
+  state.installDialogOpen = true;
+}
+
+export async function chooseInstallTarget(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  const startAt = state.pendingInstallDirectory;
+  const answer = await request(context, () => bridge.selectTargetDirectory(startAt));
+  if (answer === null) return;
+  const success = successOf(answer);
+  if (success !== null) state.pendingInstallDirectory = textOr(success.installDirectory, startAt);
+  else if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
+}
+
+export function closeInstallDialog(state: ScreenState): void {
+  state.installDialogOpen = false;
+}
+
+export async function confirmInstall(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  if (!state.installDialogOpen) return;
+  const folder = state.pendingInstallDirectory;
+  state.installDialogOpen = false;
+  state.gameInstalled = false;
+  state.installing = true;
+  state.statusText = STATUS_TEXTS.installStart;
+  const answer = await request(context, () => bridge.install({ installDirectory: folder }));
+  if (successOf(answer) !== null) return;
+  state.installing = false;
+  if (answer !== null && !isCanceled(answer)) state.statusText = failureText(errorOf(answer));
+  // A first installation that failed or was cancelled: offer the same folder again.
+  if (state.installDirectory === '' && state.signedIn && !state.signInDialogOpen) {
+    state.pendingInstallDirectory = folder;
+    state.installDialogOpen = true;
+  }
+}
+
+/** "Выбрать папку с игрой": an existing installation, then a full verification of it. */
+export async function chooseExistingInstallation(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  const answer = await request(context, () => bridge.selectInstallDirectory());
+  if (answer === null) return;
+  const success = successOf(answer);
+  if (success === null) {
+    if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
+    return;
+  }
+  state.installDirectory = textOr(success.installDirectory, '');
+  applyLocalManifest(state, success.manifest);
+  await runInstallationCheck(context, true);
+}
+
+export async function verifyFiles(context: ScreenContext): Promise<void> {
+  const { state } = context;
+  if (state.installDirectory === '' || state.installing || state.busy) return;
+  await runInstallationCheck(context, true);
+}
+
+export async function uninstall(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  const answer = await request(context, () => bridge.uninstallGame());
+  if (answer === null) return;
+  if (successOf(answer) === null) {
+    if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
+    return;
+  }
+  state.installDirectory = '';
+  state.gameInstalled = false;
+  state.playTimeSeconds = 0;
+  state.playSessions = 0;
+  state.progressPercent = 0;
+  state.receivedBytes = 0;
+  state.totalBytes = 0;
+  state.statusText = STATUS_TEXTS.uninstalled;
+}

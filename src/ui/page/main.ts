@@ -1,0 +1,13 @@
+// The page's entry: the screen over the bridge that the preload installed as `system`.
+
+import { createApp } from 'vue';
+import type { LauncherBridge } from '../../shared/commands.ts';
+import App from './components/App.vue';
+import { createScreen } from './screen.ts';
+import './styles.css';
+
+const bridge = (globalThis as { system?: LauncherBridge }).system;
+const app = createApp(App, { screen: createScreen(bridge) });
+app.mount('#app');
+// Closing the window ends the page: its subscriptions end with it.
+addEventListener('pagehide', () => app.unmount(), { once: true });

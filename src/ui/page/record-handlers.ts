@@ -1,0 +1,97 @@
+// What the core's three event streams do to the screen: download status,
+// game status and the launcher's update check.
+
+import type { DownloadStatusRecord, GameStatusRecord, UpdateCheckStatusRecord } from '../../shared/records.ts';
+import { applyLocalManifest } from './local-manifest.ts';
+import { isPlainRecord, numberOr, textOr, type EveryField } from './plain-input.ts';
+import type { ScreenState } from './screen-state.ts';
+import { failureText, STATUS_TEXTS, transferText, updateText, verificationText } from './status-texts.ts';
+
+function progressOf(received: number, total: number): number {
+  if (total <= 0) return 0;
+  return Math.min(100, Math.max(0, Math.floor((received / total) * 100)));
+}
+
+export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRecord): void {
+  if (!isPlainRecord(record)) return;
+  // The core's records are read field by field: a field missing or of the wrong type reads as absent.
+  const fields: EveryField<DownloadStatusRecord> = record;
+  const received = numberOr(fields.received, 0);
+  const total = numberOr(fields.total, 0);
+  state.receivedBytes = received;
+  state.totalBytes = total;
+  const speed = numberOr(fields.downloadSpeed, -1);
+  if (speed >= 0) state.speedBytesPerSecond = speed;
+  else if (record.state !== 'running') state.speedBytesPerSecond = 0;
+  state.progressPercent = progressOf(received, total);
+
+  switch (record.state) {
+    case 'running':
+      state.busy = false;
+      state.installing = true;
+      state.statusText = transferText(record);
+      break;
+    case 'checking':
+      state.busy = true;
+      state.statusText = verificationText(record);
+      break;
+    case 'ready':
+      state.busy = false;
+      state.gameInstalled = true;
+      state.installDirectory = textOr(fields.installDirectory, state.installDirectory);
+      applyLocalManifest(state, fields.localManifest);
+      state.statusText = STATUS_TEXTS.ready;
+      break;
+    case 'not-installed':
+      state.busy = false;
+      state.gameInstalled = false;
+      state.progressPercent = 0;
+      state.receivedBytes = 0;
+      state.statusText = STATUS_TEXTS.notInstalled;
+      break;
+    case 'complete':
+      state.installing = false;
+      state.gameInstalled = true;
+      state.installDirectory = textOr(fields.installDirectory, state.installDirectory);
+      applyLocalManifest(state, fields.localManifest);
+      state.statusText = STATUS_TEXTS.ready;
+      break;
+    case 'cancelled':
+      state.installing = false;
+      state.statusText = STATUS_TEXTS.cancelled;
+      break;
+    case 'error':
+      state.installing = false;
+      state.statusText = failureText(fields.error);
+      break;
+    case 'check-error':
+      state.busy = false;
+      state.gameInstalled = false;
+      state.statusText = failureText(fields.error);
+      break;
+  }
+}
+
+export function applyGameStatus(state: ScreenState, record: GameStatusRecord): void {
+  if (!isPlainRecord(record)) return;
+  switch (record.state) {
+    case 'running':
+      state.gameRunning = true;
+      break;
+    case 'exited':
+      state.gameRunning = false;
+      applyLocalManifest(state, record.localManifest);
+      state.statusText = STATUS_TEXTS.gameEnded;
+      break;
+    case 'error':
+      state.gameRunning = false;
+      state.statusText = failureText(record.error);
+      break;
+  }
+}
+
+export function applyUpdateCheckStatus(state: ScreenState, record: UpdateCheckStatusRecord): void {
+  if (!isPlainRecord(record)) return;
+  const text = updateText(record);
+  if (text !== null) state.statusText = text;
+}

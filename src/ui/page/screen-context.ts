@@ -1,0 +1,53 @@
+// What every step of the screen works on: the reactive state, the bridge to
+// the core, and a few non-drawn guards against double actions and late answers.
+
+import type { LauncherBridge } from '../../shared/commands.ts';
+import { failureMessage, isPlainRecord } from './plain-input.ts';
+import type { ScreenState } from './screen-state.ts';
+import { STATUS_TEXTS } from './status-texts.ts';
+
+export type ScreenGuards = {
+  /** Counts successful sign-outs, so a check begun before one does not count for the next session. */
+  signOuts: number;
+  signingOut: boolean;
+  stoppingGame: boolean;
+  /** Number of the latest speed-limit request; only its answer may rewrite the field. */
+  speedLimitRequests: number;
+};
+
+export type ScreenContext = {
+  state: ScreenState;
+  bridge: LauncherBridge;
+  guards: ScreenGuards;
+};
+
+export function createGuards(): ScreenGuards {
+  return { signOuts: 0, signingOut: false, stoppingGame: false, speedLimitRequests: 0 };
+}
+
+/** The answer as a record when its `success` is true; anything else (a failure, garbage) is null. */
+export function successOf(answer: unknown): Record<string, unknown> | null {
+  return isPlainRecord(answer) && answer.success === true ? answer : null;
+}
+
+/** A failed answer whose dialog the player dismissed: it leaves the screen as it is. */
+export function isCanceled(answer: unknown): boolean {
+  return isPlainRecord(answer) && answer.canceled === true;
+}
+
+export function errorOf(answer: unknown): unknown {
+  return isPlainRecord(answer) ? answer.error : undefined;
+}
+
+/**
+ * Runs one bridge call. A call that fails without an answer of the core puts
+ * its message (or a stand-in) on the status line and gives null.
+ */
+export async function request<T>(context: ScreenContext, call: () => Promise<T>): Promise<T | null> {
+  try {
+    return await call();
+  } catch (failure) {
+    context.state.statusText = failureMessage(failure) || STATUS_TEXTS.noAnswer;
+    return null;
+  }
+}

@@ -1,0 +1,40 @@
+// Captions and hints of the screen's own controls (the status line's texts
+// are in status-texts.ts, the sign-in dialog's in session.ts).
+
+export const SCREEN_TEXTS = Object.freeze({
+  tabListLabel: 'Разделы лаунчера',
+  tabs: { main: 'Новости', settings: 'Настройки' },
+  signOut: 'Выйти',
+  newsLink: 'Подробнее',
+  folderCaption: 'Папка игры',
+  folderHint: 'Куда установлена игра',
+  noFolder: 'Папка не выбрана',
+  uninstall: 'Удалить игру',
+  chooseFolder: 'Выбрать папку с игрой',
+  speedCaption: 'Ограничение скорости',
+  speedHint: 'КБ/с, 0 — без ограничения',
+  speedUnit: 'КБ/с',
+  argumentsCaption: 'Параметры запуска',
+  argumentsHint: 'Передаются игре при каждом запуске',
+  argumentsPlaceholder: 'Например: -windowed -fps 60',
+  verifyCaption: 'Проверка файлов',
+  verifyHint: 'Найдёт и заново загрузит повреждённые файлы',
+  verify: 'Проверить файлы',
+  playTimeCaption: 'Игровое время',
+  mainButton: {
+    cancel: 'Отменить загрузку',
+    wait: 'Подождите',
+    stop: 'Закрыть игру',
+    play: 'Играть',
+    install: 'Установить',
+  },
+  progressLabel: 'Ход загрузки',
+  install: {
+    title: 'Установка игры',
+    explanation: 'Игра будет загружена в эту папку. Нажмите на неё, чтобы выбрать другую.',
+    locationCaption: 'Папка установки',
+    confirm: 'Установить',
+    cancel: 'Отмена',
+  },
+  closeButton: 'X',
+});

@@ -1,0 +1,150 @@
+// The screen's behaviour as one object over its state and the bridge:
+// start-up, tear-down and every action a component may call. Components only
+// show the state and call these; nothing here draws.
+
+import type { LauncherBridge } from '../../shared/commands.ts';
+import * as controls from './controls.ts';
+import * as installation from './installation.ts';
+import { failureMessage, isPlainRecord, textOr } from './plain-input.ts';
+import { applyDownloadStatus, applyGameStatus, applyUpdateCheckStatus } from './record-handlers.ts';
+import { createGuards, errorOf, successOf, type ScreenContext } from './screen-context.ts';
+import { createScreenState, TAB_IDS, type ScreenState, type TabId } from './screen-state.ts';
+import * as session from './session.ts';
+import { failureText, STATUS_TEXTS } from './status-texts.ts';
+import { DEFAULT_NEWS } from './default-news.ts';
+
+export type ScreenActions = {
+  signIn(): Promise<void>;
+  signOut(): Promise<void>;
+  quit(): void;
+  openInstallDialog(): Promise<void>;
+  chooseInstallTarget(): Promise<void>;
+  confirmInstall(): Promise<void>;
+  closeInstallDialog(): void;
+  chooseExistingInstallation(): Promise<void>;
+  uninstall(): Promise<void>;
+  verifyFiles(): Promise<void>;
+  play(): Promise<void>;
+  stopGame(): Promise<void>;
+  cancelInstall(): void;
+  commitSpeedLimit(): Promise<void>;
+  saveLaunchArguments(): Promise<void>;
+  openNewsLink(): void;
+  selectTab(tab: TabId): void;
+};
+
+export type Screen = ScreenActions & {
+  readonly state: ScreenState;
+  /** Start-up: news, settings, subscriptions and the session check, without waiting for any. */
+  start(): void;
+  /** Ends the three subscriptions. */
+  tearDown(): void;
+};
+
+/** The news record as the screen shows it: texts only, the default picture when there is none. */
+export function readNews(data: unknown): ScreenState['news'] | null {
+  if (!isPlainRecord(data)) return null;
+  const img = textOr(data.img, '');
+  return {
+    title: textOr(data.title, ''),
+    description: textOr(data.description, ''),
+    url: textOr(data.url, ''),
+    img: img !== '' ? img : DEFAULT_NEWS.img,
+  };
+}
+
+async function loadNews(context: ScreenContext): Promise<void> {
+  try {
+    const news = readNews(successOf(await context.bridge.getNewsInfo())?.data);
+    if (news !== null) context.state.news = news;
+  } catch (failure) {
+    context.state.statusText = failureMessage(failure) || STATUS_TEXTS.newsFailure;
+  }
+}
+
+async function loadSettings(context: ScreenContext): Promise<void> {
+  const answer = await context.bridge.getSettings().catch((failure: unknown) => {
+    context.state.statusText = failureMessage(failure) || STATUS_TEXTS.noAnswer;
+    return null;
+  });
+  if (answer === null) return;
+  const success = successOf(answer);
+  if (success !== null) context.state.launchArguments = textOr(success.launchArguments, '');
+  else context.state.statusText = failureText(errorOf(answer));
+}
+
+function selectTab(state: ScreenState, tab: TabId): void {
+  if (TAB_IDS.includes(tab)) state.activeTab = tab;
+}
+
+export function createScreen(bridge: LauncherBridge | undefined): Screen {
+  const state = createScreenState();
+  if (bridge === undefined) return withoutBridge(state);
+  const context: ScreenContext = { state, bridge, guards: createGuards() };
+  let endDownloadStatus: (() => void) | null = null;
+  let endGameStatus: (() => void) | null = null;
+  let endUpdateCheckStatus: (() => void) | null = null;
+  return {
+    state,
+    start() {
+      void loadNews(context);
+      void loadSettings(context);
+      endUpdateCheckStatus = bridge.onUpdateCheckStatus((record) => applyUpdateCheckStatus(state, record));
+      endDownloadStatus = bridge.onDownloadStatus((record) => applyDownloadStatus(state, record));
+      endGameStatus = bridge.onGameStatus((record) => applyGameStatus(state, record));
+      void session.checkSession(context);
+    },
+    tearDown() {
+      endDownloadStatus?.();
+      endGameStatus?.();
+      endUpdateCheckStatus?.();
+      endDownloadStatus = endGameStatus = endUpdateCheckStatus = null;
+    },
+    signIn: () => session.signIn(context),
+    signOut: () => session.signOut(context),
+    quit: () => void bridge.quitApp().catch(() => undefined),
+    openInstallDialog: () => installation.openInstallDialog(context),
+    chooseInstallTarget: () => installation.chooseInstallTarget(context),
+    confirmInstall: () => installation.confirmInstall(context),
+    closeInstallDialog: () => installation.closeInstallDialog(state),
+    chooseExistingInstallation: () => installation.chooseExistingInstallation(context),
+    uninstall: () => installation.uninstall(context),
+    verifyFiles: () => installation.verifyFiles(context),
+    play: () => controls.play(context),
+    stopGame: () => controls.stopGame(context),
+    cancelInstall: () => controls.cancelInstall(context),
+    commitSpeedLimit: () => controls.commitSpeedLimit(context),
+    saveLaunchArguments: () => controls.saveLaunchArguments(context),
+    openNewsLink: () => controls.openNewsLink(context),
+    selectTab: (tab) => selectTab(state, tab),
+  };
+}
+
+/** A page opened without the launcher around it: one notice, no request, no dialog. */
+function withoutBridge(state: ScreenState): Screen {
+  const nothing = async () => undefined;
+  return {
+    state,
+    start() {
+      state.statusText = STATUS_TEXTS.noBridge;
+    },
+    tearDown() {},
+    signIn: nothing,
+    signOut: nothing,
+    quit() {},
+    openInstallDialog: nothing,
+    chooseInstallTarget: nothing,
+    confirmInstall: nothing,
+    closeInstallDialog: () => installation.closeInstallDialog(state),
+    chooseExistingInstallation: nothing,
+    uninstall: nothing,
+    verifyFiles: nothing,
+    play: nothing,
+    stopGame: nothing,
+    cancelInstall() {},
+    commitSpeedLimit: nothing,
+    saveLaunchArguments: nothing,
+    openNewsLink() {},
+    selectTab: (tab) => selectTab(state, tab),
+  };
+}

@@ -1,0 +1,112 @@
+// The account session: the start-up check, sign-in and sign-out.
+
+import { failureMessage, isPlainRecord } from './plain-input.ts';
+import { errorOf, request, successOf, type ScreenContext } from './screen-context.ts';
+import { openSignInDialog, runInstallationCheck } from './installation.ts';
+import { failureText, STATUS_TEXTS } from './status-texts.ts';
+
+export const SIGN_IN_TEXTS = Object.freeze({
+  title: 'Вход в аккаунт',
+  prompt: 'Войдите в аккаунт Orvanta, чтобы играть',
+  nicknamePlaceholder: 'Никнейм',
+  passwordPlaceholder: 'Пароль',
+  submit: 'Войти',
+  submitting: 'Вход...',
+  quit: 'Закрыть приложение',
+  blankFields: 'Введите никнейм и пароль',
+  errorPrefix: 'Вход не выполнен. ',
+  signInFallback: 'Проверьте никнейм и пароль',
+  accountFallback: 'Не удалось получить данные аккаунта',
+  connectionFailed: 'Не удалось подключиться к серверу',
+});
+
+const presentId = (id: unknown) => id !== undefined && id !== null && id !== 0 && id !== '';
+
+/** Whether an account answer names a signed-in account (its `data.id`, or `data.data.id`). */
+export function hasAccount(answer: unknown): boolean {
+  const success = successOf(answer);
+  if (success === null || !isPlainRecord(success.data)) return false;
+  const data = success.data;
+  return presentId(data.id) || (isPlainRecord(data.data) && presentId(data.data.id));
+}
+
+export function formatAuthError(message: unknown, fallback: string): string {
+  const text = typeof message === 'string' ? message.trim() : '';
+  return SIGN_IN_TEXTS.errorPrefix + (text !== '' ? text : fallback);
+}
+
+/** Start-up: is there still a session from an earlier run? */
+export async function checkSession(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  state.statusText = STATUS_TEXTS.sessionCheck;
+  let answer: unknown;
+  try {
+    answer = await bridge.account();
+  } catch (failure) {
+    state.statusText = failureMessage(failure) || STATUS_TEXTS.sessionFailure;
+    state.signedIn = false;
+    openSignInDialog(state);
+    return;
+  }
+  if (!hasAccount(answer)) {
+    state.signedIn = false;
+    openSignInDialog(state);
+    return;
+  }
+  state.signedIn = true;
+  await runInstallationCheck(context);
+}
+
+export async function signIn(context: ScreenContext): Promise<void> {
+  const { state, bridge } = context;
+  if (state.authBusy) return;
+  const username = state.nickname.trim();
+  const password = state.password;
+  if (username === '' || password === '') {
+    state.authError = SIGN_IN_TEXTS.blankFields;
+    return;
+  }
+  state.authBusy = true;
+  state.authError = '';
+  try {
+    const login = await bridge.login({ username, password });
+    if (successOf(login) === null) {
+      state.authError = formatAuthError(errorOf(login), SIGN_IN_TEXTS.signInFallback);
+      return;
+    }
+    const account = await bridge.account();
+    if (!hasAccount(account)) {
+      state.authError = formatAuthError(errorOf(account), SIGN_IN_TEXTS.accountFallback);
+      return;
+    }
+    state.signedIn = true;
+    state.password = '';
+    state.signInDialogOpen = false;
+    if (!state.installationChecked) await runInstallationCheck(context);
+  } catch {
+    state.authError = formatAuthError('', SIGN_IN_TEXTS.connectionFailed);
+  } finally {
+    state.authBusy = false;
+  }
+}
+
+/** "Выйти"; a second click while the first is answered sends nothing. */
+export async function signOut(context: ScreenContext): Promise<void> {
+  const { state, bridge, guards } = context;
+  if (guards.signingOut) return;
+  guards.signingOut = true;
+  const answer = await request(context, () => bridge.logout());
+  guards.signingOut = false;
+  if (answer === null) return;
+  if (successOf(answer) === null) {
+    state.statusText = failureText(errorOf(answer));
+    return;
+  }
+  guards.signOuts += 1;
+  state.signedIn = false;
+  state.installationChecked = false;
+  state.installDialogOpen = false;
+  state.password = '';
+  state.statusText = STATUS_TEXTS.signedOut;
+  openSignInDialog(state);
+}

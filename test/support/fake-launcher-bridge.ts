@@ -1,0 +1,82 @@
+// A programmable bridge for the screen's tests: every command waits until the
+// test answers it (in any order), and the test sends event records whenever it likes.
+import {
+  BRIDGE_COMMANDS,
+  BRIDGE_SUBSCRIPTIONS,
+  type EventRecords,
+  type LauncherBridge,
+} from '../../src/shared/commands.ts';
+
+export type Operation = keyof typeof BRIDGE_COMMANDS;
+type Subscription = keyof typeof BRIDGE_SUBSCRIPTIONS;
+
+type PendingCall = {
+  operation: Operation;
+  args: unknown[];
+  resolve(answer: unknown): void;
+  reject(failure: unknown): void;
+};
+
+export type FakeBridge = {
+  bridge: LauncherBridge;
+  /** Every command sent, in order, with its arguments. */
+  calls: { operation: Operation; args: unknown[] }[];
+  /** Operations of the calls still waiting for an answer, oldest first. */
+  pending(): Operation[];
+  /** Answers the oldest (or the newest) waiting call of the operation; fails the test when there is none. */
+  answer(operation: Operation, answer: unknown, which?: 'oldest' | 'newest'): void;
+  /** Fails the oldest waiting call of the operation without an answer. */
+  fail(operation: Operation, failure: unknown): void;
+  /** Sends a record to every listener of the stream. */
+  emit<S extends Subscription>(stream: S, record: EventRecords[(typeof BRIDGE_SUBSCRIPTIONS)[S]]): void;
+  listenerCount(stream: Subscription): number;
+  /** Operations answered at once whenever they are called (the rest wait). */
+  autoAnswer: Partial<Record<Operation, unknown>>;
+};
+
+export function createFakeBridge(): FakeBridge {
+  const calls: FakeBridge['calls'] = [];
+  const waiting: PendingCall[] = [];
+  const listeners = new Map<Subscription, Set<(record: never) => void>>();
+  const autoAnswer: FakeBridge['autoAnswer'] = {};
+  const bridge: Record<string, unknown> = {};
+  for (const operation of Object.keys(BRIDGE_COMMANDS) as Operation[]) {
+    bridge[operation] = (...args: unknown[]) => {
+      // The desktop shell copies arguments by structured clone, which refuses reactive proxies.
+      calls.push({ operation, args: structuredClone(args) });
+      if (operation in autoAnswer) return Promise.resolve(structuredClone(autoAnswer[operation]));
+      return new Promise((resolve, reject) => waiting.push({ operation, args, resolve, reject }));
+    };
+  }
+  for (const stream of Object.keys(BRIDGE_SUBSCRIPTIONS) as Subscription[]) {
+    listeners.set(stream, new Set());
+    bridge[stream] = (listener: (record: never) => void) => {
+      const wrapped = (record: never) => listener(record);
+      listeners.get(stream)!.add(wrapped);
+      return () => listeners.get(stream)!.delete(wrapped);
+    };
+  }
+  const take = (operation: Operation, which: 'oldest' | 'newest' = 'oldest') => {
+    const matches = (call: PendingCall) => call.operation === operation;
+    const index = which === 'oldest' ? waiting.findIndex(matches) : waiting.findLastIndex(matches);
+    if (index < 0) throw new Error(`no ${operation} call is waiting (waiting: ${waiting.map((c) => c.operation)})`);
+    return waiting.splice(index, 1)[0]!;
+  };
+  return {
+    bridge: Object.freeze(bridge) as LauncherBridge,
+    calls,
+    autoAnswer,
+    pending: () => waiting.map((call) => call.operation),
+    answer: (operation, answer, which) => take(operation, which).resolve(structuredClone(answer)),
+    fail: (operation, failure) => take(operation).reject(failure),
+    emit: (stream, record) => {
+      for (const listener of listeners.get(stream)!) listener(structuredClone(record) as never);
+    },
+    listenerCount: (stream) => listeners.get(stream)!.size,
+  };
+}
+
+/** Lets every answered call run on to its next wait. */
+export async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round += 1) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
