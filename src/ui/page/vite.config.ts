@@ -5,11 +5,11 @@
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { DEVELOPMENT_SERVER_URL } from '../../core/start-up/main-window.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-
-export const DEVELOPMENT_HOST = '127.0.0.1';
-export const DEVELOPMENT_PORT = 5173;
+/** Where the window of an unpackaged launcher looks for the page. */
+const developmentServer = new URL(DEVELOPMENT_SERVER_URL);
 
 /** Scripts, styles and fonts from the page itself; pictures also from the web, for the news image. */
 export const CONTENT_SECURITY_POLICY = [
@@ -45,7 +45,7 @@ export default defineConfig({
   publicDir: false,
   logLevel: 'warn',
   plugins: [vue(), contentSecurityPolicy()],
-  server: { host: DEVELOPMENT_HOST, port: DEVELOPMENT_PORT, strictPort: true },
+  server: { host: developmentServer.hostname, port: Number(developmentServer.port), strictPort: true },
   build: {
     outDir: `${here}../../../dist/ui`,
     // The preload is built into the same folder.
