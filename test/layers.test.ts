@@ -44,7 +44,7 @@ describe('the layer rule', () => {
     ['src/ui/preload.ts', "import { contextBridge } from 'electron';"],
     ['src/core/self-update/electron-update-service.ts', "import electronUpdater from 'electron-updater';"],
     ['src/download-manager/webtorrent-client.ts', "import WebTorrent from 'webtorrent';"],
-    ['src/core/shell/preview-shell.ts', "import { chromium } from 'playwright-core';"],
+    ['src/core/shell/preview/preview-shell.ts', "import { chromium } from 'playwright-core';"],
     ['src/publisher/probe.ts', "import { validateManifest } from '../download-manager/files-manifest.ts';"],
     ['src/core/downloads/probe.ts', "import { LauncherSettings } from '../settings/launcher-settings.ts';"],
     ['test/core/probe.test.ts', "import { app } from 'electron';"],

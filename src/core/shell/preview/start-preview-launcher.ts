@@ -7,7 +7,7 @@ import { composeLauncher, type LauncherCompositionOptions } from '../../start-up
 import type { LocalPublisher } from '../../start-up/local-publisher-option.ts';
 import { resolvePublisherAddresses } from '../../start-up/publisher-addresses.ts';
 import { PreviewDesktopShell, previewPaths, type PreviewShellOptions } from './preview-shell.ts';
-import { PreviewUpdateService } from './preview-update-service.ts';
+import { PreviewUpdateService } from '../../self-update/preview-update-service.ts';
 
 export const CANNOT_INSTALL_TITLE = 'Обновление лаунчера';
 export const CANNOT_INSTALL_MESSAGE = 'Предварительный просмотр лаунчера не может заменить сам себя';

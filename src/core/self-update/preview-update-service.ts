@@ -14,13 +14,13 @@ import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
 import yaml from 'js-yaml';
 import semver from 'semver';
-import { errorMessage, isPlainRecord } from '../../../shared/plain-values.ts';
+import { errorMessage, isPlainRecord } from '../../shared/plain-values.ts';
 import {
   trustedUpdateAddress,
   type UpdateService,
   type UpdateServiceEvent,
   type UpdateServiceEvents,
-} from '../../self-update/update-service.ts';
+} from './update-service.ts';
 
 /** The feed's file for Linux builds, as electron-builder writes it. */
 export const LINUX_FEED_FILE = 'latest-linux.yml';

@@ -13,9 +13,9 @@ import {
   FEED_REQUEST_FAILED_PREFIX,
   PreviewUpdateService,
   UPDATE_CORRUPT_TEXT,
-} from '../../../../src/core/shell/preview/preview-update-service.ts';
-import { INSECURE_FEED_TEXT } from '../../../../src/core/self-update/update-service.ts';
-import { startHttpFileServer, type HttpFileServer } from '../../../support/http-file-server.ts';
+} from '../../../src/core/self-update/preview-update-service.ts';
+import { INSECURE_FEED_TEXT } from '../../../src/core/self-update/update-service.ts';
+import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
 
 const UPDATE_BYTES = randomBytes(300 * 1024);
 const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
