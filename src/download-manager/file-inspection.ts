@@ -17,9 +17,10 @@ export function isMissingError(error: unknown): boolean {
  * MD5 of the file's content in lower-case hexadecimal. The file is read in
  * chunks into two buffers that take turns: while one is being digested the
  * next read is already running, so reading and digesting overlap. Never more
- * than two chunks are held.
+ * than two chunks are held. `onBytes`, when given, hears the size of every
+ * chunk as it is digested.
  */
-export async function hashFile(filePath: string): Promise<string> {
+export async function hashFile(filePath: string, onBytes?: (bytes: number) => void): Promise<string> {
   const handle = await open(filePath, 'r');
   try {
     const hash = createHash('md5');
@@ -32,6 +33,7 @@ export async function hashFile(filePath: string): Promise<string> {
       turn ^= 1;
       pending = handle.read(buffers[turn]!, 0, READ_CHUNK, null);
       hash.update(bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead));
+      onBytes?.(bytesRead);
     }
     return hash.digest('hex');
   } finally {

@@ -1,0 +1,70 @@
+// Which paths of a game build can be published as they stand: every file
+// must land on a player's disk at the same relative path on every platform,
+// must not collide with the launcher's own working files, and must keep its
+// name when a BitTorrent web seed appends it to an address unencoded.
+
+import { isBackupPath } from '../download-manager/excluded-files.ts';
+import { TEMPORARY_SUFFIX } from '../download-manager/http-transfer.ts';
+import { LOCAL_MANIFEST_NAME, LOCAL_MANIFEST_TEMP_SUFFIX } from '../download-manager/local-manifest.ts';
+import { RESERVED_ENTRY_NAME } from '../download-manager/reserved-names.ts';
+
+/** Device names that Windows reserves in every folder, with or without an extension. */
+const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;
+/** Characters that no Windows file name may hold (the slash separates names already). */
+// eslint-disable-next-line no-control-regex
+const WINDOWS_FORBIDDEN_CHARACTER = /[<>:"\\|?*\u0000-\u001f]/;
+/** Characters that a web seed would send unencoded and a server would read as syntax. */
+const URL_SYNTAX_CHARACTER = /[#?%]/;
+
+const TOP_LEVEL_RESERVED = new Set([LOCAL_MANIFEST_NAME, LOCAL_MANIFEST_NAME + LOCAL_MANIFEST_TEMP_SUFFIX]);
+
+/** Why one name of a path cannot be published, or null. */
+function nameProblem(name: string): string | null {
+  if (WINDOWS_DEVICE_NAME.test(name)) return 'имя зарезервировано Windows';
+  if (/[. ]$/.test(name)) return 'имя оканчивается точкой или пробелом, Windows его не сохранит';
+  if (URL_SYNTAX_CHARACTER.test(name)) return 'имя содержит #, ? или %, которые web seed передаёт без кодирования';
+  if (WINDOWS_FORBIDDEN_CHARACTER.test(name))
+    return 'имя содержит символ, недопустимый в Windows (< > : " \\ | ? * или управляющий)';
+  if (name.toLowerCase() === RESERVED_ENTRY_NAME) return `имя ${RESERVED_ENTRY_NAME} занято рабочей папкой лаунчера`;
+  return null;
+}
+
+/**
+ * Why the build path (relative, slash-separated) cannot be published, or
+ * null when it can. `isFile` is false for a folder on the way to a file.
+ */
+export function publishablePathProblem(relative: string, isFile = true): string | null {
+  const names = relative.split('/');
+  for (const name of names) {
+    const problem = nameProblem(name);
+    if (problem) return problem;
+  }
+  if (!isFile) return null;
+  const lower = relative.toLowerCase();
+  if (TOP_LEVEL_RESERVED.has(lower)) return `${LOCAL_MANIFEST_NAME} в корне — запись установки лаунчера`;
+  if (lower.endsWith(TEMPORARY_SUFFIX)) return `суффикс ${TEMPORARY_SUFFIX} — временный файл загрузки лаунчера`;
+  if (isBackupPath(relative)) return 'имя резервной копии исключённого файла лаунчера';
+  return null;
+}
+
+/**
+ * Pairs of paths (files, or folders on the way to them) that differ only in
+ * letter case: Windows and macOS would store them as one.
+ */
+export function findCaseClashes(files: readonly string[]): [string, string][] {
+  const seen = new Map<string, string>();
+  const clashes: [string, string][] = [];
+  for (const file of files) {
+    const names = file.split('/');
+    for (let depth = 1; depth <= names.length; depth += 1) {
+      const prefix = names.slice(0, depth).join('/');
+      const key = prefix.toLowerCase();
+      const earlier = seen.get(key);
+      if (earlier === undefined) seen.set(key, prefix);
+      else if (earlier !== prefix && !clashes.some(([a, b]) => a === earlier && b === prefix)) {
+        clashes.push([earlier, prefix]);
+      }
+    }
+  }
+  return clashes;
+}
