@@ -3,6 +3,7 @@
 // request, and the test launch when no game program is on disk.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chmod, stat } from 'node:fs/promises';
 import type { GameStatusRecord, LaunchAnswer, LocalManifest } from '../../shared/records.ts';
 import { EVENT_CHANNELS } from '../../shared/commands.ts';
 import type { ShellWindow } from '../shell/desktop-shell.ts';
@@ -146,6 +147,25 @@ export function startTestLaunch(
   child.unref();
 }
 
+/**
+ * Installed files carry no permission to run (the files manifest has none to
+ * give), so on Linux and macOS the game's program inside the install folder
+ * may be run by whoever may read it, as the system's own installers leave it.
+ */
+export async function grantExecution(file: string): Promise<void> {
+  let mode: number;
+  try {
+    ({ mode } = await stat(file));
+  } catch (error) {
+    // Gone since it was found: starting it reports that.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if ((mode & 0o170000) !== 0o100000) return;
+  const execute = (mode & 0o444) >> 2;
+  if ((mode & execute) !== execute) await chmod(file, mode | execute);
+}
+
 function defaultLogError(message: string, error: unknown): void {
   console.error(message, error);
 }
@@ -240,6 +260,13 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
       ...(sessionId !== null ? [SESSION_OPTION_PREFIX + sessionId] : []),
       ...playerArguments,
     ];
+    if (target.trusted && deps.platform !== 'win32') {
+      try {
+        await grantExecution(target.command);
+      } catch (error) {
+        throw new Error(GAME_START_FAILED_PREFIX + errorMessage(error), { cause: error });
+      }
+    }
     // The waits above let other commands run; look again before starting.
     if (gameProcess !== null && !hasEnded(gameProcess)) throw new Error(GAME_ALREADY_RUNNING_TEXT);
 

@@ -1,6 +1,6 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmod, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, realpath, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -191,11 +191,23 @@ describe.skipIf(process.platform === 'win32')('launchGameProcess with a real chi
     expect(await commands.stop()).toEqual({ success: false, error: GAME_NOT_RUNNING_TEXT });
   });
 
-  it('reports a program that cannot be started as an error and counts nothing', async () => {
-    await writeFile(path.join(installDirectory, 'not-executable'), 'plain text');
-    await chmod(path.join(installDirectory, 'not-executable'), 0o644);
+  it('gives an installed program without the permission to run it that permission, and starts it', async () => {
+    const program = await installGameFixture(installDirectory, 'bin/orvanta-game.mjs');
+    await chmod(program, 0o640);
     const game = controller('exit');
-    expect(await game.launchGameProcess(manifestFor('not-executable'))).toEqual({ tracked: true, external: false });
+    expect(await game.launchGameProcess(manifestFor('bin/orvanta-game.mjs'))).toEqual({
+      tracked: true,
+      external: false,
+    });
+    await readFixtureReport(reportPath);
+    expect((await stat(program)).mode & 0o777).toBe(0o750);
+  });
+
+  it('reports a program that cannot be started as an error and counts nothing', async () => {
+    // A folder: present on disk, yet no program the system can start.
+    await mkdir(path.join(installDirectory, 'not-a-program'));
+    const game = controller('exit');
+    expect(await game.launchGameProcess(manifestFor('not-a-program'))).toEqual({ tracked: true, external: false });
     await waitFor(() => statuses().some((s) => s.state === 'error'), 'the error status');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(statuses().map((s) => s.state)).toEqual(['running', 'error']);
