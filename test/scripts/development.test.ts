@@ -43,7 +43,9 @@ describe('development mode', () => {
       server: { port: 0 },
       launcher: nodeLauncher(`
         const page = await (await fetch(process.argv[1])).text();
-        process.exit(page.includes('<div id="app">') && page.includes('/@vite/client') ? 7 : 1);
+        const served = page.includes('<div id="app">') && page.includes('/@vite/client');
+        // The policy is the built page's only: the development server injects styles and a socket.
+        process.exit(served && !page.includes('Content-Security-Policy') ? 7 : 1);
       `),
     });
     expect(run.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);

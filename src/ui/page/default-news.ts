@@ -1,6 +1,7 @@
 // The news item shown until the core delivers the publisher's, with a picture
 // of the page's own so nothing is requested from elsewhere before then.
 
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { NewsRecord } from '../../shared/records.ts';
 
 const PICTURE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1145 560" preserveAspectRatio="xMidYMid slice">
@@ -32,7 +33,7 @@ const PICTURE_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1145 5
 export const DEFAULT_NEWS_PICTURE = 'data:image/svg+xml,' + encodeURIComponent(PICTURE_SVG);
 
 export const DEFAULT_NEWS: Readonly<NewsRecord> = Object.freeze({
-  title: 'Добро пожаловать в Orvanta',
+  title: `Добро пожаловать в ${PRODUCT_NAME}`,
   description: 'Здесь появляются новости игры: обновления, события и важные объявления.',
   url: 'https://orvanta.net/',
   img: DEFAULT_NEWS_PICTURE,

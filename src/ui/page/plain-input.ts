@@ -1,7 +1,7 @@
 // Readings of values that come from the core or the publisher and may be
 // missing or of the wrong type: the screen shows a sensible default instead.
 
-export { isPlainRecord } from '../../shared/plain-values.ts';
+export { errorMessage, isPlainRecord } from '../../shared/plain-values.ts';
 
 /** The value when it is a finite number, else the fallback. */
 export function numberOr(value: unknown, fallback: number): number {
@@ -11,12 +11,6 @@ export function numberOr(value: unknown, fallback: number): number {
 /** The value when it is a text, else the fallback. */
 export function textOr(value: unknown, fallback: string): string {
   return typeof value === 'string' ? value : fallback;
-}
-
-/** The message of a failed call, when it has a readable one. */
-export function failureMessage(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
-  return message.trim();
 }
 
 type KeysOfEach<T> = T extends unknown ? keyof T : never;

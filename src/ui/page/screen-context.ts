@@ -2,7 +2,7 @@
 // the core, and a few non-drawn guards against double actions and late answers.
 
 import type { LauncherBridge } from '../../shared/commands.ts';
-import { failureMessage, isPlainRecord } from './plain-input.ts';
+import { errorMessage, isPlainRecord } from './plain-input.ts';
 import type { ScreenState } from './screen-state.ts';
 import { STATUS_TEXTS } from './status-texts.ts';
 
@@ -47,7 +47,7 @@ export async function request<T>(context: ScreenContext, call: () => Promise<T>)
   try {
     return await call();
   } catch (failure) {
-    context.state.statusText = failureMessage(failure) || STATUS_TEXTS.noAnswer;
+    context.state.statusText = errorMessage(failure, STATUS_TEXTS.noAnswer);
     return null;
   }
 }

@@ -5,7 +5,7 @@
 import type { LauncherBridge } from '../../shared/commands.ts';
 import * as controls from './controls.ts';
 import * as installation from './installation.ts';
-import { failureMessage, isPlainRecord, textOr } from './plain-input.ts';
+import { errorMessage, isPlainRecord, textOr } from './plain-input.ts';
 import { applyDownloadStatus, applyGameStatus, applyUpdateCheckStatus } from './record-handlers.ts';
 import { createGuards, errorOf, successOf, type ScreenContext } from './screen-context.ts';
 import { createScreenState, TAB_IDS, type ScreenState, type TabId } from './screen-state.ts';
@@ -58,13 +58,13 @@ async function loadNews(context: ScreenContext): Promise<void> {
     const news = readNews(successOf(await context.bridge.getNewsInfo())?.data);
     if (news !== null) context.state.news = news;
   } catch (failure) {
-    context.state.statusText = failureMessage(failure) || STATUS_TEXTS.newsFailure;
+    context.state.statusText = errorMessage(failure, STATUS_TEXTS.newsFailure);
   }
 }
 
 async function loadSettings(context: ScreenContext): Promise<void> {
   const answer = await context.bridge.getSettings().catch((failure: unknown) => {
-    context.state.statusText = failureMessage(failure) || STATUS_TEXTS.noAnswer;
+    context.state.statusText = errorMessage(failure, STATUS_TEXTS.noAnswer);
     return null;
   });
   if (answer === null) return;

@@ -1,13 +1,14 @@
 // The account session: the start-up check, sign-in and sign-out.
 
-import { failureMessage, isPlainRecord } from './plain-input.ts';
+import { errorMessage, isPlainRecord } from './plain-input.ts';
 import { errorOf, request, successOf, type ScreenContext } from './screen-context.ts';
 import { openSignInDialog, runInstallationCheck } from './installation.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 
 export const SIGN_IN_TEXTS = Object.freeze({
   title: 'Вход в аккаунт',
-  prompt: 'Войдите в аккаунт Orvanta, чтобы играть',
+  prompt: `Войдите в аккаунт ${PRODUCT_NAME}, чтобы играть`,
   nicknamePlaceholder: 'Никнейм',
   passwordPlaceholder: 'Пароль',
   submit: 'Войти',
@@ -43,7 +44,7 @@ export async function checkSession(context: ScreenContext): Promise<void> {
   try {
     answer = await bridge.account();
   } catch (failure) {
-    state.statusText = failureMessage(failure) || STATUS_TEXTS.sessionFailure;
+    state.statusText = errorMessage(failure, STATUS_TEXTS.sessionFailure);
     state.signedIn = false;
     openSignInDialog(state);
     return;

@@ -3,11 +3,12 @@
 // word things the same way everywhere.
 
 import type { DownloadStatusRecord, UpdateCheckStatusRecord } from '../../shared/records.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import { numberOr, textOr, type EveryField } from './plain-input.ts';
 
 export const STATUS_TEXTS = Object.freeze({
   startUp: 'Запуск лаунчера...',
-  noBridge: 'Нет связи с лаунчером: страница открыта вне приложения Orvanta',
+  noBridge: `Нет связи с лаунчером: страница открыта вне приложения ${PRODUCT_NAME}`,
   sessionCheck: 'Проверка входа в аккаунт...',
   sessionFailure: 'Не удалось проверить вход в аккаунт',
   newsFailure: 'Не удалось загрузить новость',

@@ -113,9 +113,49 @@ describe('the bridge inside the page', () => {
     expect(received).toEqual([{ state: 'paused' }]);
     expect(errors).toEqual([]);
   });
+
+  it('the built page carries its content security policy: an injected inline script does not run', async () => {
+    const { page, errors } = await open({ answers: { 'settings:get': SETTINGS } });
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("img-src 'self' data: http: https:");
+    expect(policy).toContain("frame-src 'none'");
+    const ran = await page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'globalThis.__injected = true;';
+      document.head.append(script);
+      return (globalThis as { __injected?: boolean }).__injected === true;
+    });
+    expect(ran).toBe(false);
+    expect(errors.some((error) => error.includes('Content Security Policy'))).toBe(true);
+  });
 });
 
 describe('screens', () => {
+  it("a publisher's picture that fails to load gives way to the page's own; a huge error stays on one line", async () => {
+    const picture = 'https://cdn.orvanta.test/news/siege.jpg';
+    const { page, errors, foreignRequests } = await open({
+      answers: {
+        account: ACCOUNT,
+        'settings:get': SETTINGS,
+        'news:get-info': { success: true, data: { title: 'Осада', description: 'Событие', url: '', img: picture } },
+        'download:check-on-open': {
+          success: false,
+          installed: false,
+          error: '<html><body>' + 'Bad Gateway '.repeat(400) + '</body></html>',
+        },
+      },
+    });
+    await expect.poll(() => page.locator('.news-picture').getAttribute('src')).toMatch(/^data:image\/svg\+xml,/);
+    expect(foreignRequests).toEqual([picture]);
+    await expect.poll(() => page.locator('.status-line').textContent()).toContain('Bad Gateway');
+    const lineHeight = await page.locator('.status-line').evaluate((line) => line.getBoundingClientRect().height);
+    expect(lineHeight).toBeLessThan(30);
+    await expectFitsWindow(page);
+    // The refused picture is the one console error.
+    expect(errors).toEqual([expect.stringContaining('Failed to load resource')]);
+  });
+
   it('signed-out start: the sign-in dialog over the screen, not closed by Escape or the backdrop', async () => {
     const { page, errors, foreignRequests } = await open({
       answers: {
@@ -134,11 +174,11 @@ describe('screens', () => {
     expect(await dialog.isVisible()).toBe(true);
     // The rest of the page is inert while the dialog is open.
     expect(await page.locator('.launcher').getAttribute('inert')).not.toBeNull();
+    await expectFitsWindow(page);
+    await screenshot(page, 'signed-out-start');
     // Tab stays inside the dialog.
     for (let step = 0; step < 6; step += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
-    await expectFitsWindow(page);
-    await screenshot(page, 'signed-out-start');
     expect(errors).toEqual([]);
     expect(foreignRequests).toEqual([]);
   });
