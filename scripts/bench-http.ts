@@ -15,38 +15,15 @@
 // --repeat N (default 3; medians are reported), --keep (leave the files).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, rmdir, statfs } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
-import { median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
+import { generateFile, median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
 
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
 const scriptPath = fileURLToPath(import.meta.url);
-
-/** Writes `size` bytes of varied content and returns their MD5. */
-async function generateFile(filePath: string, size: number): Promise<string> {
-  const handle = await open(filePath, 'w');
-  const hash = createHash('md5');
-  const block = Buffer.allocUnsafe(4 * MiB);
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((i * 2654435761) >>> 0, i);
-  try {
-    let written = 0;
-    let counter = 0;
-    while (written < size) {
-      block.writeUInt32LE(counter++, 0);
-      const piece = block.subarray(0, Math.min(block.length, size - written));
-      hash.update(piece);
-      await handle.write(piece);
-      written += piece.length;
-    }
-  } finally {
-    await handle.close();
-  }
-  return hash.digest('hex');
-}
 
 function timeShell(command: string): number {
   const started = performance.now();

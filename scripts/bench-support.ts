@@ -1,7 +1,9 @@
-// What the two transfer benchmarks share: their options, sizes, medians, and
-// running one of their own child modes in a fresh Node process.
+// What the benchmarks share: their options, sizes, medians, generated files,
+// and running one of their own child modes in a fresh Node process.
 
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,4 +54,29 @@ export function runChild<Result extends ChildResult = ChildResult>(script: strin
       }
     });
   });
+}
+
+/**
+ * Writes `size` bytes of varied content (different for each `seed`) and
+ * answers their MD5.
+ */
+export async function generateFile(filePath: string, size: number, seed = 0): Promise<string> {
+  const handle = await open(filePath, 'w');
+  const hash = createHash('md5');
+  const block = Buffer.allocUnsafe(4 * MiB);
+  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE(((i + seed) * 2654435761) >>> 0, i);
+  try {
+    let written = 0;
+    let counter = seed << 16;
+    while (written < size) {
+      block.writeUInt32LE(counter++, 0);
+      const piece = block.subarray(0, Math.min(block.length, size - written));
+      hash.update(piece);
+      await handle.write(piece);
+      written += piece.length;
+    }
+  } finally {
+    await handle.close();
+  }
+  return hash.digest('hex');
 }

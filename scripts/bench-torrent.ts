@@ -22,10 +22,10 @@
 // Below about 110 MiB the 20 MiB/s transfer ends before 5 s: throttleError is null then.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, open, readFile, rm, statfs, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
+import { generateFile, median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
 
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
@@ -36,25 +36,6 @@ const scriptPath = fileURLToPath(import.meta.url);
 const pieceLengthFor = (bytes: number): number => Math.max(16384, 1 << ((Math.log2(bytes / 1024) + 0.5) | 0));
 
 const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
-
-/** Writes `size` bytes of varied content. */
-async function generateFile(filePath: string, size: number, seed: number): Promise<void> {
-  const handle = await open(filePath, 'w');
-  const block = Buffer.allocUnsafe(4 * MiB);
-  for (let i = 0; i < block.length; i += 4) block.writeUInt32LE(((i + seed) * 2654435761) >>> 0, i);
-  try {
-    let written = 0;
-    let counter = seed << 16;
-    while (written < size) {
-      block.writeUInt32LE(counter++, 0);
-      const piece = block.subarray(0, Math.min(block.length, size - written));
-      await handle.write(piece);
-      written += piece.length;
-    }
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Runs a command without blocking this process (its tracker and seeder keep serving). */
 function timeCommand(command: string, args: string[]): Promise<number> {

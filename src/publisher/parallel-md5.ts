@@ -1,37 +1,44 @@
 // MD5 digests of many files at once: the digests of different files are
-// independent, so a pool of worker threads digests one file each while the
-// main thread only hands out paths. Each worker streams its file through two
-// read buffers, so memory stays flat however large the build is.
+// independent, so a few worker threads digest one file each while the main
+// thread only hands out the paths. Every file is streamed through two read
+// buffers, so memory stays flat however large the build is; each worker
+// thread costs about 13 MiB, which is what bounds their number.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-export type WorkerJob = { index: number; path: string };
-export type WorkerAnswer =
+/** A message to a worker of md5-worker.js. */
+type WorkerJob = { index: number; path: string };
+/** A message from a worker of md5-worker.js. */
+type WorkerAnswer =
   | { kind: 'bytes'; bytes: number }
   | { kind: 'done'; index: number; md5: string }
   | { kind: 'failed'; index: number; message: string };
 
 export type ParallelMd5Options = {
-  /** Worker threads to use (default: one per core, at most 8); never more than there are files. */
-  workers?: number;
+  /** Worker threads, each digesting one file at a time (default: `defaultDigestThreads()`). */
+  threads?: number;
   /** Hears the bytes digested since its last call. */
   onBytes?: (bytes: number) => void;
   /** Hears the index of every file whose digest is done. */
   onFile?: (index: number) => void;
 };
 
-export const DEFAULT_MAX_WORKERS = 8;
+/** Threads when none are asked for: four, fewer on a machine with fewer cores. */
+export const DEFAULT_MAX_THREADS = 4;
 
-export function defaultWorkerCount(): number {
-  return Math.max(1, Math.min(availableParallelism(), DEFAULT_MAX_WORKERS));
+export function defaultDigestThreads(): number {
+  return Math.max(1, Math.min(availableParallelism(), DEFAULT_MAX_THREADS));
 }
 
-const WORKER_URL = new URL('./md5-worker.ts', import.meta.url);
+const WORKER_URL = new URL('./md5-worker.js', import.meta.url);
+
+const readFailure = (filePath: string, message: string): Error =>
+  new Error(`Не удалось прочитать файл ${filePath}: ${message}`);
 
 /**
  * The lower-case hexadecimal MD5 of every file, in the order given. Larger
- * files are handed out first so that the workers finish together. The first
+ * files are handed out first so that the threads finish together. The first
  * failure stops every worker and rejects with a message naming the file.
  */
 export function hashFilesInParallel(
@@ -41,7 +48,7 @@ export function hashFilesInParallel(
   const digests: string[] = new Array<string>(files.length);
   if (files.length === 0) return Promise.resolve(digests);
   const queue = files.map((_, index) => index).sort((a, b) => files[b]!.size - files[a]!.size);
-  const count = Math.max(1, Math.min(options.workers ?? defaultWorkerCount(), files.length));
+  const count = Math.max(1, Math.min(options.threads ?? defaultDigestThreads(), files.length));
   const workers: Worker[] = [];
   let remaining = files.length;
 
@@ -54,33 +61,34 @@ export function hashFilesInParallel(
       if (error) reject(error);
       else resolve(digests);
     };
-    const handOut = (worker: Worker): void => {
-      const index = queue.shift();
-      if (index !== undefined) worker.postMessage({ index, path: files[index]!.absolutePath } satisfies WorkerJob);
+    const record = (index: number, md5: string): void => {
+      digests[index] = md5;
+      options.onFile?.(index);
+      remaining -= 1;
+      if (remaining === 0) finish(null);
     };
+
     for (let started = 0; started < count; started += 1) {
       const worker = new Worker(WORKER_URL);
       workers.push(worker);
+      const handOut = (): void => {
+        const index = queue.shift();
+        if (index !== undefined) worker.postMessage({ index, path: files[index]!.absolutePath } satisfies WorkerJob);
+      };
       worker.on('message', (answer: WorkerAnswer) => {
-        if (answer.kind === 'bytes') {
-          options.onBytes?.(answer.bytes);
-          return;
+        if (settled) return;
+        if (answer.kind === 'bytes') options.onBytes?.(answer.bytes);
+        else if (answer.kind === 'failed') finish(readFailure(files[answer.index]!.absolutePath, answer.message));
+        else {
+          record(answer.index, answer.md5);
+          handOut();
         }
-        if (answer.kind === 'failed') {
-          finish(new Error(`Не удалось прочитать файл ${files[answer.index]!.absolutePath}: ${answer.message}`));
-          return;
-        }
-        digests[answer.index] = answer.md5;
-        options.onFile?.(answer.index);
-        remaining -= 1;
-        if (remaining === 0) finish(null);
-        else handOut(worker);
       });
       worker.on('error', (error) => finish(error));
       worker.on('exit', (code) => {
         if (!settled) finish(new Error(`Поток подсчёта MD5 завершился с кодом ${code}`));
       });
-      handOut(worker);
+      handOut();
     }
   });
 }

@@ -17,7 +17,7 @@ export const USAGE = `Использование: npm run publish:files -- <па
   --launch-win32 <путь>       программа игры для Windows (путь в сборке)
   --launch-darwin <путь>      программа игры для macOS
   --launch-linux <путь>       программа игры для Linux
-  --workers <число>           потоков для подсчёта MD5`;
+  --threads <число>           сколько файлов хешировать одновременно`;
 
 export type PublishCommand = { help: true } | { help: false; options: PublishOptions };
 
@@ -43,7 +43,7 @@ export function parsePublishArguments(args: readonly string[]): PublishCommand {
         'launch-win32': { type: 'string' },
         'launch-darwin': { type: 'string' },
         'launch-linux': { type: 'string' },
-        workers: { type: 'string' },
+        threads: { type: 'string' },
       },
     });
   } catch (error) {
@@ -60,11 +60,11 @@ export function parsePublishArguments(args: readonly string[]): PublishCommand {
     if (colon <= 0 || colon === text.length - 1) throw new Error(`--exclude ${text}: нужен вид <папка>:<шаблон>`);
     return { folder: text.slice(0, colon), pattern: text.slice(colon + 1) };
   });
-  let workers: number | undefined;
-  if (values.workers !== undefined) {
-    workers = Number(values.workers);
-    if (!Number.isInteger(workers) || workers < 1)
-      throw new Error(`--workers ${values.workers}: нужно целое число от 1`);
+  let threads: number | undefined;
+  if (values.threads !== undefined) {
+    threads = Number(values.threads);
+    if (!Number.isInteger(threads) || threads < 1)
+      throw new Error(`--threads ${values.threads}: нужно целое число от 1`);
   }
   const launch: PublishOptions['launch'] = {};
   for (const platform of LAUNCH_PLATFORMS) {
@@ -85,7 +85,7 @@ export function parsePublishArguments(args: readonly string[]): PublishCommand {
       magnet: values.magnet === true,
       exclusions,
       launch,
-      ...(workers !== undefined ? { workers } : {}),
+      ...(threads !== undefined ? { threads } : {}),
     },
   };
 }

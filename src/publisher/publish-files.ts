@@ -24,7 +24,7 @@ import type { FilesManifest, HttpEntry, LaunchTable, ManifestEntry, TorrentEntry
 import { comparePaths, scanBuildFolder, type BuildFile } from './build-scan.ts';
 import { hashFilesInParallel } from './parallel-md5.ts';
 import { addressUnder, checkTrackerUrl, parseBaseUrl } from './published-urls.ts';
-import { makeBuildTorrent, type MadeTorrent } from './torrent-maker.ts';
+import type { MadeTorrent } from './torrent-maker.ts';
 
 export const PRODUCT_NAME = 'Orvanta';
 export const MANIFEST_FILE_NAME = 'files.json';
@@ -56,8 +56,8 @@ export type PublishOptions = {
   exclusions?: readonly TorrentExclusion[];
   /** The game program of each platform, a build path. */
   launch?: Partial<Record<LaunchPlatform, string>>;
-  /** Worker threads for the MD5 digests. */
-  workers?: number;
+  /** Files digested at once (the main thread and worker threads). */
+  threads?: number;
   onProgress?: (progress: PublishProgress) => void;
 };
 
@@ -327,7 +327,7 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   report();
 
   const hashing = hashFilesInParallel(plan.httpFiles, {
-    ...(options.workers !== undefined ? { workers: options.workers } : {}),
+    ...(options.threads !== undefined ? { threads: options.threads } : {}),
     onBytes: addBytes,
     onFile: () => {
       progress.filesDone += 1;
@@ -336,6 +336,10 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   });
   const making = (async () => {
     const made: MadeTorrent[] = [];
+    if (plan.torrents.length === 0) return made;
+    // create-torrent and parse-torrent are loaded only for a build with torrents:
+    // a publisher's memory goes to the digest threads otherwise.
+    const { makeBuildTorrent } = await import('./torrent-maker.ts');
     for (const torrent of plan.torrents) {
       made.push(
         await makeBuildTorrent({

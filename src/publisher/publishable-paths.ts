@@ -4,9 +4,9 @@
 // name when a BitTorrent web seed appends it to an address unencoded.
 
 import { isBackupPath } from '../download-manager/excluded-files.ts';
-import { TEMPORARY_SUFFIX } from '../download-manager/http-transfer.ts';
 import { LOCAL_MANIFEST_NAME, LOCAL_MANIFEST_TEMP_SUFFIX } from '../download-manager/local-manifest.ts';
 import { RESERVED_ENTRY_NAME } from '../download-manager/reserved-names.ts';
+import { TEMPORARY_SUFFIX } from '../download-manager/transfer-types.ts';
 
 /** Device names that Windows reserves in every folder, with or without an extension. */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;

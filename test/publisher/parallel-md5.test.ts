@@ -23,12 +23,12 @@ async function files(count: number) {
 }
 
 describe('hashFilesInParallel', () => {
-  it('answers every digest in the order given, with more files than workers, and counts every byte', async () => {
+  it('answers every digest in the order given, with more files than threads, and counts every byte', async () => {
     const list = await files(9);
     let bytes = 0;
     const done: number[] = [];
     const digests = await hashFilesInParallel(list, {
-      workers: 3,
+      threads: 3,
       onBytes: (count) => (bytes += count),
       onFile: (index) => done.push(index),
     });
@@ -41,7 +41,7 @@ describe('hashFilesInParallel', () => {
   it('a file that vanished fails the whole run with a message naming it', async () => {
     const list = await files(4);
     await rm(list[2]!.absolutePath);
-    await expect(hashFilesInParallel(list, { workers: 2 })).rejects.toThrow(
+    await expect(hashFilesInParallel(list, { threads: 2 })).rejects.toThrow(
       `Не удалось прочитать файл ${list[2]!.absolutePath}`,
     );
   });

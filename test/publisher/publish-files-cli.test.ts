@@ -38,7 +38,7 @@ describe('the publish:files command line', () => {
       'game/Orvanta.exe',
       '--launch-linux',
       'game/orvanta',
-      '--workers',
+      '--threads',
       '4',
     ]);
     expect(command).toEqual({
@@ -55,7 +55,7 @@ describe('the publish:files command line', () => {
         magnet: true,
         exclusions: [{ folder: 'content', pattern: 'content/*.cfg' }],
         launch: { win32: 'game/Orvanta.exe', linux: 'game/orvanta' },
-        workers: 4,
+        threads: 4,
       },
     });
   });
@@ -67,7 +67,7 @@ describe('the publish:files command line', () => {
       ['b', '--base-url', 'https://x', '--out', 'o', '--version', '1', '--exclude', 'content'],
       /--exclude content: нужен вид/,
     ],
-    [['b', '--base-url', 'https://x', '--out', 'o', '--version', '1', '--workers', '0'], /--workers 0/],
+    [['b', '--base-url', 'https://x', '--out', 'o', '--version', '1', '--threads', '0'], /--threads 0/],
     [['b', '--frobnicate'], /Неверная командная строка[^]*Использование/],
   ])('refuses %j', (args, message) => {
     expect(() => parsePublishArguments(args)).toThrow(message);

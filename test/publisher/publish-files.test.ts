@@ -69,7 +69,7 @@ describe('publishFiles', () => {
       formedAt: FORMED_AT,
       announce: ['udp://tracker.example:6969/announce'],
       launch: { win32: 'game\\bin\\Orvanta.exe', linux: './game/bin/Orvanta.exe' },
-      workers: 2,
+      threads: 2,
       onProgress: (report) => progress.push(report.bytesDone),
       ...torrentOptions,
     });

@@ -165,7 +165,7 @@ export async function startDemoPublisher(options: DemoPublisherOptions): Promise
         torrentFolders: [DEMO_TORRENT_FOLDER],
         announce: [tracker.announceUrl],
         launch: { linux: DEMO_GAME_PROGRAM, darwin: DEMO_GAME_PROGRAM },
-        workers: 1,
+        threads: 1,
       });
       for (const torrentPath of result.torrentPaths) {
         server.setFile(`/published/${path.relative(outFolder, torrentPath).split(path.sep).join('/')}`, {
