@@ -20,9 +20,14 @@ if (isMainFrame) delete scope[PREVIEW_COMMAND_BINDING];
 const listeners = new Map<string, Set<Listener>>();
 
 const transport: BridgeTransport = {
-  invoke(command, ...args) {
-    if (!binding) return Promise.reject(new Error('Мост лаунчера недоступен'));
-    return binding(command, args[0]);
+  async invoke(command, ...args) {
+    if (!binding) throw new Error('Мост лаунчера недоступен');
+    try {
+      return await binding(command, args[0]);
+    } finally {
+      // The core's events sent before its answer reach the page before the answer, as in Electron.
+      await drained();
+    }
   },
   on(channel, listener) {
     let set = listeners.get(channel);
@@ -34,18 +39,36 @@ const transport: BridgeTransport = {
   },
 };
 
-function deliver(events: PreviewEvent[]): void {
-  for (const { channel, record } of events) {
-    // A copy of the set: a listener may end its own subscription while it runs.
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(undefined, record);
-      } catch (error) {
-        // One failing listener must not keep the record from the others, nor the later records.
-        console.error(error);
-      }
+// Each record is handled in a task of its own, as Electron delivers each message: the page then
+// draws what every record shows (a status text per entry), not only the last one of a batch.
+const queue: PreviewEvent[] = [];
+const drainWaiters: Array<() => void> = [];
+const pump = new MessageChannel();
+
+function drained(): Promise<void> {
+  return queue.length === 0 ? Promise.resolve() : new Promise((resolve) => drainWaiters.push(resolve));
+}
+
+pump.port1.onmessage = () => {
+  const event = queue.shift();
+  if (queue.length > 0) pump.port2.postMessage(null);
+  else for (const resolve of drainWaiters.splice(0)) resolve();
+  if (!event) return;
+  // A copy of the set: a listener may end its own subscription while it runs.
+  for (const listener of [...(listeners.get(event.channel) ?? [])]) {
+    try {
+      listener(undefined, event.record);
+    } catch (error) {
+      // One failing listener must not keep the record from the others, nor the later records.
+      console.error(error);
     }
   }
+};
+
+function deliver(events: PreviewEvent[]): void {
+  const idle = queue.length === 0;
+  queue.push(...events);
+  if (idle && queue.length > 0) pump.port2.postMessage(null);
 }
 
 if (binding) {

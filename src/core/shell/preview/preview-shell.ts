@@ -285,12 +285,17 @@ export class PreviewDesktopShell implements DesktopShell {
   }
 
   private async dispatch(source: BindingSource, command: unknown, argument: unknown): Promise<unknown> {
-    const fromWindow = this.windows.some((window) => window.page === source.page);
+    const window = this.windows.find((candidate) => candidate.page === source.page);
     const mainFrame = source.page !== null && source.frame === source.page.mainFrame();
-    if (!fromWindow || !mainFrame || !this.isAppAddress(source.frame.url())) throw new Error(REFUSED_SENDER_MESSAGE);
+    if (!window || !mainFrame || !this.isAppAddress(source.frame.url())) throw new Error(REFUSED_SENDER_MESSAGE);
     const handler = typeof command === 'string' ? this.commands.get(command) : undefined;
     if (!handler) throw new Error(UNKNOWN_COMMAND_MESSAGE);
-    return handler(argument);
+    try {
+      return await handler(argument);
+    } finally {
+      // Events the core sent before it answered go first, as Electron's channel keeps them in order.
+      await window.delivered();
+    }
   }
 
   private async routeRequest(route: Route, request: Request): Promise<void> {

@@ -17,6 +17,9 @@ export class PreviewWindow implements ShellWindow {
   private readonly loadListeners: Array<() => void> = [];
   private pending: PreviewEvent[] = [];
   private delivering = false;
+  private sentEvents = 0;
+  private deliveredEvents = 0;
+  private readonly deliveryWaiters: Array<{ upTo: number; resolve: () => void }> = [];
 
   /** `isAppPage` tells whether the page shows the launcher's own page (and not about:blank or an error). */
   constructor(page: Page, isAppPage: (url: string) => boolean, onClosed: (window: PreviewWindow) => void) {
@@ -33,6 +36,7 @@ export class PreviewWindow implements ShellWindow {
       this.closed = true;
       this.focused = false;
       this.pending = [];
+      for (const waiter of this.deliveryWaiters.splice(0)) waiter.resolve();
       onClosed(this);
     });
   }
@@ -72,7 +76,14 @@ export class PreviewWindow implements ShellWindow {
   send<C extends EventChannel>(channel: C, record: EventRecords[C]): void {
     if (this.closed) return;
     this.pending.push({ channel, record: structuredClone(record) });
+    this.sentEvents += 1;
     this.deliver();
+  }
+
+  /** Settles once every event sent so far has reached the page (at once when closed). */
+  delivered(): Promise<void> {
+    if (this.closed || this.deliveredEvents >= this.sentEvents) return Promise.resolve();
+    return new Promise((resolve) => this.deliveryWaiters.push({ upTo: this.sentEvents, resolve }));
   }
 
   /** One batch in flight at a time, so the page receives the records in the order sent. */
@@ -94,6 +105,14 @@ export class PreviewWindow implements ShellWindow {
       .catch(() => undefined)
       .finally(() => {
         this.delivering = false;
+        this.deliveredEvents += batch.length;
+        for (let index = this.deliveryWaiters.length - 1; index >= 0; index -= 1) {
+          const waiter = this.deliveryWaiters[index]!;
+          if (waiter.upTo <= this.deliveredEvents) {
+            this.deliveryWaiters.splice(index, 1);
+            waiter.resolve();
+          }
+        }
         this.deliver();
       });
   }

@@ -143,6 +143,32 @@ describe('the preview window', () => {
     expect(received.filter(([who]) => who === 'second')).toHaveLength(50);
   });
 
+  it('delivers the events sent before an answer ahead of that answer, as Electron does', async () => {
+    shell.registerCommand('account', async () => {
+      for (let percent = 0; percent < 20; percent += 1) {
+        shown.send('update-check-status', { target: 'launcher', state: 'progress', percent });
+      }
+      return { success: true, data: null };
+    });
+    const order = await shown.page.evaluate(async () => {
+      const seen: unknown[] = [];
+      const system = (
+        window as unknown as {
+          system: {
+            account(): Promise<unknown>;
+            onUpdateCheckStatus(listener: (record: { percent: number }) => void): () => void;
+          };
+        }
+      ).system;
+      const stop = system.onUpdateCheckStatus((record) => seen.push(record.percent));
+      await system.account();
+      seen.push('answer');
+      stop();
+      return seen;
+    });
+    expect(order).toEqual([...Array.from({ length: 20 }, (_, percent) => percent), 'answer']);
+  });
+
   it('refuses commands from a frame that is not the main frame, at the page origin or another', async () => {
     const refusals = await shown.page.evaluate(async (other) => {
       const attempt = async (src: string) => {
