@@ -73,7 +73,8 @@ export async function startLauncherPage(): Promise<LauncherPageFixture> {
   return {
     browser,
     async open(script) {
-      const context = await browser.newContext({ viewport: WINDOW_SIZE });
+      // Without motion, a screenshot never catches a colour or the progress fill half-way.
+      const context = await browser.newContext({ viewport: WINDOW_SIZE, reducedMotion: 'reduce' });
       const foreignRequests: string[] = [];
       await context.route('**/*', async (route) => {
         const url = new URL(route.request().url());

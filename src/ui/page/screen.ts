@@ -7,13 +7,15 @@ import * as controls from './controls.ts';
 import * as installation from './installation.ts';
 import { errorMessage, isPlainRecord, textOr } from './plain-input.ts';
 import { applyDownloadStatus, applyGameStatus, applyUpdateCheckStatus } from './record-handlers.ts';
-import { createGuards, errorOf, successOf, type ScreenContext } from './screen-context.ts';
-import { createScreenState, TAB_IDS, type ScreenState, type TabId } from './screen-state.ts';
+import { createGuards, errorOf, request, successOf, type ScreenContext } from './screen-context.ts';
+import { createScreenState, mainButtonForm, TAB_IDS, type ScreenState, type TabId } from './screen-state.ts';
 import * as session from './session.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
 import { DEFAULT_NEWS } from './default-news.ts';
 
 export type ScreenActions = {
+  /** The main button: cancel, close game, play or install, by its form; nothing while it asks to wait. */
+  pressMainButton(): Promise<void>;
   signIn(): Promise<void>;
   signOut(): Promise<void>;
   quit(): void;
@@ -63,10 +65,7 @@ async function loadNews(context: ScreenContext): Promise<void> {
 }
 
 async function loadSettings(context: ScreenContext): Promise<void> {
-  const answer = await context.bridge.getSettings().catch((failure: unknown) => {
-    context.state.statusText = errorMessage(failure, STATUS_TEXTS.noAnswer);
-    return null;
-  });
+  const answer = await request(context, () => context.bridge.getSettings());
   if (answer === null) return;
   const success = successOf(answer);
   if (success !== null) context.state.launchArguments = textOr(success.launchArguments, '');
@@ -75,6 +74,21 @@ async function loadSettings(context: ScreenContext): Promise<void> {
 
 function selectTab(state: ScreenState, tab: TabId): void {
   if (TAB_IDS.includes(tab)) state.activeTab = tab;
+}
+
+async function pressMainButton(context: ScreenContext): Promise<void> {
+  switch (mainButtonForm(context.state)) {
+    case 'cancel':
+      return controls.cancelInstall(context);
+    case 'stop':
+      return controls.stopGame(context);
+    case 'play':
+      return controls.play(context);
+    case 'install':
+      return installation.openInstallDialog(context);
+    case 'wait':
+      return;
+  }
 }
 
 export function createScreen(bridge: LauncherBridge | undefined): Screen {
@@ -100,6 +114,7 @@ export function createScreen(bridge: LauncherBridge | undefined): Screen {
       endUpdateCheckStatus?.();
       endDownloadStatus = endGameStatus = endUpdateCheckStatus = null;
     },
+    pressMainButton: () => pressMainButton(context),
     signIn: () => session.signIn(context),
     signOut: () => session.signOut(context),
     quit: () => void bridge.quitApp().catch(() => undefined),
@@ -129,6 +144,7 @@ function withoutBridge(state: ScreenState): Screen {
       state.statusText = STATUS_TEXTS.noBridge;
     },
     tearDown() {},
+    pressMainButton: nothing,
     signIn: nothing,
     signOut: nothing,
     quit() {},

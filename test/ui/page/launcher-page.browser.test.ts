@@ -254,7 +254,6 @@ describe('screens', () => {
     expect(await page.locator('.figure-percent').textContent()).toBe('35%');
     expect(await page.locator('.status-line').textContent()).toBe('Загрузка: orvanta-data | пиров: 12');
     await page.mouse.move(0, 0);
-    await page.waitForTimeout(300);
     await expectFitsWindow(page);
     await screenshot(page, 'install-in-progress');
     await mainButton.click();
@@ -285,6 +284,7 @@ describe('screens', () => {
           installDirectory: '/home/player/Games/Orvanta',
         },
         tolink: { success: true },
+        'game:launch': { success: true, tracked: true, external: false },
       },
     });
     await deliver(page, 'download-status', {
@@ -320,6 +320,14 @@ describe('screens', () => {
     expect(await page.locator('.play-time').textContent()).toBe('45 ч 17 мин | запусков: 83');
     await expectFitsWindow(page);
     await screenshot(page, 'settings');
+
+    await page.getByRole('tab', { name: 'Новости' }).click();
+    await mainButton.click();
+    await deliver(page, 'game-status', { state: 'running', tracked: true });
+    await expect.poll(() => mainButton.textContent()).toContain('Закрыть игру');
+    expect(await page.locator('.status-line').textContent()).toBe('Игра запущена');
+    await page.mouse.move(0, 0);
+    await screenshot(page, 'game-running');
     expect(errors).toEqual([]);
     expect(foreignRequests).toEqual([]);
   });

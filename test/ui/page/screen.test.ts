@@ -273,6 +273,20 @@ describe('main button and flags', () => {
     expect(mainButtonForm(state)).toBe(form);
   });
 
+  it.each<[Partial<ScreenState>, string | null]>([
+    [{ installing: true }, 'cancelInstall'],
+    [{ busy: true }, null],
+    [{ gameInstalled: true, gameRunning: true }, 'stopGame'],
+    [{ gameInstalled: true }, 'launchGame'],
+    [{}, 'getInstallOptions'],
+  ])('the main button with %o sends %s', async (flags, operation) => {
+    const { fake, screen, state } = await signedIn();
+    Object.assign(state, flags);
+    const before = fake.calls.length;
+    void screen.pressMainButton();
+    expect(fake.calls.slice(before).map((call) => call.operation)).toEqual(operation === null ? [] : [operation]);
+  });
+
   it('play: "Закрыть игру" only once both game status running and the launch answer arrived', async () => {
     const { fake, screen, state } = await signedIn();
     fake.emit('onDownloadStatus', status({ state: 'ready', installDirectory: '/games/orvanta' }));
@@ -632,7 +646,7 @@ describe('sign-in', () => {
     expect(ops(fake).filter((op) => op === 'checkInstallationOnOpen')).toHaveLength(1);
   });
 
-  it('sign-out then sign-in runs the check again; a failed sign-out keeps the player signed in', async () => {
+  it('sign-out then sign-in runs the check again; a second "Выйти" click sends no second, late sign-out; a failed sign-out keeps the player signed in', async () => {
     const { fake, screen, state } = await signedIn();
     void screen.signOut();
     fake.answer('logout', { success: false, error: 'Сервер недоступен' });
@@ -660,7 +674,7 @@ describe('sign-in', () => {
     expect(fake.pending()).toEqual(['checkInstallationOnOpen']);
   });
 
-  it('a check answered after a sign-out does not let the next sign-in skip its check', async () => {
+  it('answers that come late around a sign-out (the check begun before it) do not let the next sign-in skip its check', async () => {
     const run = started();
     run.fake.answer('account', ACCOUNT);
     await settle();
