@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { open } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
-const READ_CHUNK = 1024 * 1024;
+const READ_CHUNK = 512 * 1024;
 /** Bytes digested between two progress messages. */
 const REPORT_EVERY_BYTES = 8 * 1024 * 1024;
 

@@ -2,7 +2,7 @@
 // independent, so a few worker threads digest one file each while the main
 // thread only hands out the paths. Every file is streamed through two read
 // buffers, so memory stays flat however large the build is; each worker
-// thread costs about 13 MiB, which is what bounds their number.
+// thread costs about 12 MiB, which is what bounds their number.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -69,7 +69,10 @@ export function hashFilesInParallel(
     };
 
     for (let started = 0; started < count; started += 1) {
-      const worker = new Worker(WORKER_URL);
+      // A small young generation: a worker's heap holds only messages and the
+      // small objects of each read (its buffers lie outside the heap), and a
+      // young generation of the default size would grow to several MiB each.
+      const worker = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 1 } });
       workers.push(worker);
       const handOut = (): void => {
         const index = queue.shift();

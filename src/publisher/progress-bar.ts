@@ -1,7 +1,7 @@
 // A one-line progress bar for the terminal: files and bytes digested, with
 // the throughput, redrawn at most ten times a second.
 
-import type { PublishProgress } from './publish-files.ts';
+import type { PublishProgress } from './publication-plan.ts';
 
 const MiB = 1024 * 1024;
 const WIDTH = 24;

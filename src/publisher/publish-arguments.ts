@@ -1,7 +1,7 @@
 // The command line of `npm run publish:files`, read into publishFiles' options.
 
 import { parseArgs } from 'node:util';
-import { LAUNCH_PLATFORMS, type PublishOptions, type TorrentExclusion } from './publish-files.ts';
+import { LAUNCH_PLATFORMS, type PublishOptions, type TorrentExclusion } from './publication-plan.ts';
 
 export const USAGE = `Использование: npm run publish:files -- <папка сборки> --base-url <адрес> --out <папка> --version <версия> [параметры]
 

@@ -20,7 +20,11 @@ import { writeFolder, type FolderLayout } from '../support/local-swarm.ts';
 const FORMED_AT = '2026-03-01T12:00:00.000Z';
 const BASE_URL = 'https://cdn.example/orvanta/1.0';
 
-/** A small build: plain files (one with a space and Cyrillic in its name), a folder torrent and a file torrent. */
+/**
+ * A small build: plain files (one with a space and Cyrillic in its name, one
+ * hidden), a folder torrent with an excluded file, a folder torrent of one
+ * file and a single-file torrent.
+ */
 const BUILD: FolderLayout = {
   'game/bin/Orvanta.exe': 40_000,
   'game/big.pak': 70_000,
@@ -28,6 +32,7 @@ const BUILD: FolderLayout = {
   'content/data/sub/b.pak': 20_000,
   'content/data/user.cfg': 'volume=3\n',
   'orvanta/readme файл.txt': 'привет\n',
+  'orvanta/maps/only.map': 30_000,
   '.hidden': 'kept\n',
 };
 
@@ -44,7 +49,7 @@ async function outFolder(): Promise<string> {
 }
 
 const torrentOptions: Partial<PublishOptions> = {
-  torrentFolders: ['content/data', 'game/big.pak'],
+  torrentFolders: ['content/data', 'game/big.pak', 'orvanta/maps'],
   exclusions: [{ folder: 'content/data', pattern: 'data/*.cfg' }],
 };
 
@@ -84,6 +89,7 @@ describe('publishFiles', () => {
       ['torrent', 'content/data', 'content'],
       ['torrent', 'game/big.pak', 'game'],
       ['http', 'game/bin/Orvanta.exe', 'game/bin/Orvanta.exe'],
+      ['torrent', 'orvanta/maps', 'orvanta'],
       ['http', 'orvanta/readme файл.txt', 'orvanta/readme файл.txt'],
     ]);
 
@@ -107,8 +113,9 @@ describe('publishFiles', () => {
     expect(torrentPaths).toEqual([
       path.join(out, 'content', 'data.torrent'),
       path.join(out, 'game', 'big.pak.torrent'),
+      path.join(out, 'orvanta', 'maps.torrent'),
     ]);
-    const [folderTorrent, fileTorrent] = torrents;
+    const [folderTorrent, fileTorrent, oneFileFolderTorrent] = torrents;
     const folderBytes = await readFile(torrentPaths[0]!);
     const folderParsed = await parseTorrent(folderBytes);
     expect(folderTorrent).toEqual({
@@ -140,6 +147,13 @@ describe('publishFiles', () => {
     });
     expect(fileParsed.files.map((file) => file.path)).toEqual(['big.pak']);
     expect(fileParsed.urlList).toEqual([`${BASE_URL}/game/big.pak`]);
+
+    // A folder of one file stays a folder, so the file lands at its build path;
+    // the client fetches a torrent of one file from the web seed's own address.
+    const oneFileParsed = await parseTorrent(await readFile(torrentPaths[2]!));
+    expect(oneFileFolderTorrent).toMatchObject({ path: 'orvanta', size: 30_000, infoHash: oneFileParsed.infoHash });
+    expect(oneFileParsed.files.map((file) => file.path)).toEqual(['maps/only.map']);
+    expect(oneFileParsed.urlList).toEqual([`${BASE_URL}/orvanta/maps/only.map`]);
 
     const total = [...contents.values()].reduce((sum, bytes) => sum + bytes.length, 0);
     expect(progress.at(-1)).toBe(total);
@@ -202,51 +216,61 @@ describe('publishFiles', () => {
     );
   });
 
-  it("the launcher's DownloadManager installs the published set from a static server and verifies it ready", async () => {
-    const { folder, contents } = await build();
-    const out = await outFolder();
-    server = await startHttpFileServer();
-    for (const relative of contents.keys()) {
-      server.setFile(`/build/${relative}`, { path: path.join(folder, ...relative.split('/')) });
-    }
-    const { manifest, torrentPaths } = await publishFiles({
-      buildFolder: folder,
-      outFolder: out,
-      baseUrl: server.url('/build'),
-      torrentBaseUrl: server.url('/torrents'),
-      version: '1.0',
-      formedAt: FORMED_AT,
-      ...torrentOptions,
-    });
-    for (const torrentPath of torrentPaths) {
-      server.setFile(`/torrents/${path.relative(out, torrentPath).split(path.sep).join('/')}`, { path: torrentPath });
-    }
-    // No tracker, no peer: the torrents can only come from their web seeds.
-    expect(manifest.files.some((entry) => entry.type === 'torrent' && (entry.announce || entry.peers))).toBe(false);
-
-    const installDirectory = await tempFolder('orvanta-install-');
-    const events = recorder();
-    const manager = createManager(installDirectory, events);
-    try {
-      await manager.install(JSON.parse(JSON.stringify(manifest)));
-      const expected = [...contents.keys()].filter((relative) => relative !== 'content/data/user.cfg');
-      expect((await listFiles(installDirectory)).filter((file) => file !== 'manifest.json')).toEqual(
-        [...expected].sort(),
-      );
-      for (const relative of expected) {
-        expect(md5(await readFile(path.join(installDirectory, ...relative.split('/'))))).toBe(
-          md5(contents.get(relative)!),
-        );
+  it.each([
+    ['.torrent addresses', false],
+    ['magnet links with metadataUrl', true],
+  ])(
+    "the launcher's DownloadManager installs the published set (%s) from a static server and verifies it ready",
+    async (_name, magnet) => {
+      const { folder, contents } = await build();
+      const out = await outFolder();
+      server = await startHttpFileServer();
+      for (const relative of contents.keys()) {
+        server.setFile(`/build/${relative}`, { path: path.join(folder, ...relative.split('/')) });
       }
-      expect(server.requests.some((request) => request.path.startsWith('/build/content/data/'))).toBe(true);
+      const { manifest, torrentPaths } = await publishFiles({
+        buildFolder: folder,
+        outFolder: out,
+        baseUrl: server.url('/build'),
+        torrentBaseUrl: server.url('/torrents'),
+        version: '1.0',
+        formedAt: FORMED_AT,
+        magnet,
+        ...torrentOptions,
+      });
+      for (const torrentPath of torrentPaths) {
+        server.setFile(`/torrents/${path.relative(out, torrentPath).split(path.sep).join('/')}`, { path: torrentPath });
+      }
+      // No tracker, no peer: the torrents can only come from their web seeds.
+      expect(manifest.files.some((entry) => entry.type === 'torrent' && (entry.announce || entry.peers))).toBe(false);
 
-      const verified = await manager.verify(manifest);
-      expect(verified).toMatchObject({ installed: true, issues: [] });
-      expect(events.events.at(-1)).toMatchObject({ state: 'ready', phase: 'checked' });
-    } finally {
-      await manager.dispose();
-    }
-  });
+      const installDirectory = await tempFolder('orvanta-install-');
+      const events = recorder();
+      const manager = createManager(installDirectory, events);
+      try {
+        await manager.install(JSON.parse(JSON.stringify(manifest)));
+        // Beside the build: the install record and the launcher's metadata cache of magnet entries.
+        const expected = [...contents.keys()].filter((relative) => relative !== 'content/data/user.cfg');
+        expect(
+          (await listFiles(installDirectory)).filter(
+            (file) => file !== 'manifest.json' && !file.startsWith('.orvanta-launcher/'),
+          ),
+        ).toEqual([...expected].sort());
+        for (const relative of expected) {
+          expect(md5(await readFile(path.join(installDirectory, ...relative.split('/'))))).toBe(
+            md5(contents.get(relative)!),
+          );
+        }
+        expect(server.requests.some((request) => request.path.startsWith('/build/content/data/'))).toBe(true);
+
+        const verified = await manager.verify(manifest);
+        expect(verified).toMatchObject({ installed: true, issues: [] });
+        expect(events.events.at(-1)).toMatchObject({ state: 'ready', phase: 'checked' });
+      } finally {
+        await manager.dispose();
+      }
+    },
+  );
 });
 
 type BuildSetUp = (folder: string) => Promise<void>;
