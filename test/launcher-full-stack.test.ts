@@ -248,23 +248,38 @@ describe('a player with the launcher in the preview shell', () => {
     await page().getByRole('dialog').locator('[data-control="confirm"]').click();
     await waitForForm('cancel');
 
-    const speeds = async () =>
-      (await downloadRecords())
+    // Bytes per second over the running records of a stretch of time, from their own time stamps.
+    const rateBetween = async (from: number, to: number) => {
+      const points = (await downloadRecords())
         .filter(
-          (record) =>
-            record.state === 'running' && typeof (record as { downloadSpeed?: number }).downloadSpeed === 'number',
+          (record) => record.state === 'running' && typeof (record as { received?: number }).received === 'number',
         )
-        .map((record) => (record as { downloadSpeed: number }).downloadSpeed);
-    // First as fast as the first limit lets it, then slower once the limit is lowered.
-    await expect.poll(async () => (await speeds()).some((speed) => speed > 128 * 1024), poll).toBe(true);
+        .map((record) => ({
+          at: Date.parse((record as { timestamp: string }).timestamp),
+          received: (record as { received: number }).received,
+        }))
+        .filter((point) => point.at >= from && point.at <= to);
+      const first = points[0];
+      const last = points.at(-1);
+      if (!first || !last || last.at - first.at < 500) throw new Error('too few running records to measure');
+      return ((last.received - first.received) * 1000) / (last.at - first.at);
+    };
+    const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    await settle(500);
+    const fastFrom = Date.now();
+    await settle(1500);
+    const fast = await rateBetween(fastFrom, Date.now());
+
     await openSettings();
     await speedLimit.fill('32');
     await speedLimit.press('Enter');
     await speedLimit.blur();
-    const limitedFrom = (await speeds()).length;
-    await expect
-      .poll(async () => (await speeds()).slice(limitedFrom).some((speed) => speed < 96 * 1024), poll)
-      .toBe(true);
+    await settle(700);
+    const slowFrom = Date.now();
+    await settle(1500);
+    const slow = await rateBetween(slowFrom, Date.now());
+    expect(fast).toBeGreaterThan(128 * 1024);
+    expect(slow).toBeLessThan(fast / 3);
     await launcher.screenshot('9-throttled');
 
     await openNews();

@@ -8,7 +8,7 @@
 // full-stack tests both start it here, so the tests run what a user runs.
 
 import { createHash } from 'node:crypto';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -33,7 +33,19 @@ export const DEMO_NEWS = {
 };
 
 const DEMO_GAME_SOURCE = fileURLToPath(new URL('./demo-game.mjs', import.meta.url));
-const NEWS_PICTURE = fileURLToPath(new URL('../../src/core/icon.png', import.meta.url));
+/** The news picture: drawn here, so the demo needs no image file of its own. */
+const NEWS_PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="1145" height="600" viewBox="0 0 1145 600">
+  <defs>
+    <linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
+      <stop offset="0" stop-color="#1d2b45"/><stop offset="1" stop-color="#0e1117"/>
+    </linearGradient>
+  </defs>
+  <rect width="1145" height="600" fill="url(#sky)"/>
+  <circle cx="860" cy="170" r="90" fill="#e8a33d" opacity="0.85"/>
+  <path d="M0 470 L210 300 L360 420 L560 230 L780 430 L930 330 L1145 470 L1145 600 L0 600 Z" fill="#2b3a55"/>
+  <path d="M0 530 L260 400 L470 520 L700 380 L1145 540 L1145 600 L0 600 Z" fill="#17202f"/>
+</svg>
+`;
 
 export type DemoPublisherOptions = {
   /** The running launcher's version: the feed offers it, or the next patch with `offerUpdate`. */
@@ -203,9 +215,13 @@ export async function startDemoPublisher(options: DemoPublisherOptions): Promise
     ]);
     closers.push(() => seeder.close());
 
-    const newsPicture = path.join(work, 'news.png');
-    await copyFile(NEWS_PICTURE, newsPicture);
-    server.setFile('/news/picture.png', { path: newsPicture });
+    server.setFile('/news/picture.svg', '', {
+      kind: 'custom',
+      handle: (_request, response) => {
+        response.writeHead(200, { 'content-type': 'image/svg+xml' });
+        response.end(NEWS_PICTURE);
+      },
+    });
     server.setFile('/news', '', {
       kind: 'custom',
       handle: (_request, response) => {
@@ -217,7 +233,7 @@ export async function startDemoPublisher(options: DemoPublisherOptions): Promise
               blogs_name: DEMO_NEWS.title,
               description: DEMO_NEWS.description,
               blogs_url: DEMO_NEWS.articleId,
-              img: `${baseUrl}/news/picture.png`,
+              img: `${baseUrl}/news/picture.svg`,
             },
           }),
         );

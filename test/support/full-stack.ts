@@ -108,7 +108,7 @@ export async function startFullStackPreview(
       ) as never,
     screenshot: async (name) => {
       await mkdir(SCREENSHOT_FOLDER, { recursive: true });
-      await page().screenshot({ path: join(SCREENSHOT_FOLDER, `${name}.png`) });
+      await page().screenshot({ path: join(SCREENSHOT_FOLDER, `${name}.png`), animations: 'disabled' });
     },
     quit: () => started.shell.quitPreview(),
   };

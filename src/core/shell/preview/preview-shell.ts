@@ -204,6 +204,7 @@ export class PreviewDesktopShell implements DesktopShell {
       page,
       (url) => this.isAppAddress(url),
       (closed) => this.windowClosed(closed),
+      !this.options.headless,
     );
     this.windows.push(window);
     // The bridge is in place from about:blank on; now the page itself.

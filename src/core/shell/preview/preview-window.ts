@@ -8,6 +8,8 @@ import type { EventChannel, EventRecords } from '../../../shared/commands.ts';
 import { PREVIEW_EVENT_DELIVERY, type PreviewEvent } from '../../../shared/preview-page-channel.ts';
 import type { ShellWindow } from '../desktop-shell.ts';
 
+const VISIBILITY_POLL_MS = 1000;
+
 export class PreviewWindow implements ShellWindow {
   readonly page: Page;
   private loaded = false;
@@ -21,9 +23,21 @@ export class PreviewWindow implements ShellWindow {
   private deliveredEvents = 0;
   private readonly deliveryWaiters: Array<{ upTo: number; resolve: () => void }> = [];
 
-  /** `isAppPage` tells whether the page shows the launcher's own page (and not about:blank or an error). */
-  constructor(page: Page, isAppPage: (url: string) => boolean, onClosed: (window: PreviewWindow) => void) {
+  /**
+   * `isAppPage` tells whether the page shows the launcher's own page (and not
+   * about:blank or an error). With `watchVisibility` (a person's window) the
+   * window counts as focused while it is visible, so minimising it lets
+   * notifications through; tests leave the account to focus() and blur().
+   */
+  constructor(
+    page: Page,
+    isAppPage: (url: string) => boolean,
+    onClosed: (window: PreviewWindow) => void,
+    watchVisibility = false,
+  ) {
     this.page = page;
+    const watch = watchVisibility ? setInterval(() => this.readVisibility(), VISIBILITY_POLL_MS) : null;
+    watch?.unref();
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loaded = false;
     });
@@ -33,6 +47,7 @@ export class PreviewWindow implements ShellWindow {
       for (const listener of this.loadListeners.splice(0)) listener();
     });
     page.on('close', () => {
+      if (watch) clearInterval(watch);
       this.closed = true;
       this.focused = false;
       this.pending = [];
@@ -68,9 +83,18 @@ export class PreviewWindow implements ShellWindow {
   restore(): void {
     // isMinimized is never true, so the core never asks for this.
   }
-  /** The player turns to another window (tests; a person's focus is not seen through Playwright). */
+  /** The player turns to another window (tests; Playwright shows no real focus, only visibility). */
   blur(): void {
     this.focused = false;
+  }
+
+  private readVisibility(): void {
+    this.page
+      .evaluate(() => document.visibilityState)
+      .then((state) => {
+        if (!this.closed) this.focused = state === 'visible';
+      })
+      .catch(() => undefined);
   }
 
   send<C extends EventChannel>(channel: C, record: EventRecords[C]): void {
