@@ -17,7 +17,7 @@ const config = {
   appId: 'net.orvanta.launcher',
   productName: 'Orvanta',
   copyright: 'Orvanta',
-  directories: { output: 'release', buildResources: 'build-resources' },
+  directories: { output: 'release' },
   // The launcher as `npm run build` leaves it in dist/, without the
   // publisher's file-library page (a web page of the site, not of the
   // launcher) and without source maps; the production dependencies follow.

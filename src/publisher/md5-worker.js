@@ -25,6 +25,7 @@ async function digest(filePath) {
   try {
     const hash = createHash('md5');
     let unreported = 0;
+    let total = 0;
     let turn = 0;
     let pending = handle.read(buffers[0], 0, READ_CHUNK, null);
     for (;;) {
@@ -34,13 +35,14 @@ async function digest(filePath) {
       pending = handle.read(buffers[turn], 0, READ_CHUNK, null);
       hash.update(bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead));
       unreported += bytesRead;
+      total += bytesRead;
       if (unreported >= REPORT_EVERY_BYTES) {
         port.postMessage({ kind: 'bytes', bytes: unreported });
         unreported = 0;
       }
     }
     if (unreported > 0) port.postMessage({ kind: 'bytes', bytes: unreported });
-    return hash.digest('hex');
+    return { md5: hash.digest('hex'), bytes: total };
   } finally {
     await handle.close();
   }
@@ -48,7 +50,7 @@ async function digest(filePath) {
 
 port.on('message', (job) => {
   digest(job.path).then(
-    (md5) => port.postMessage({ kind: 'done', index: job.index, md5 }),
+    ({ md5, bytes }) => port.postMessage({ kind: 'done', index: job.index, md5, bytes }),
     (error) => port.postMessage({ kind: 'failed', index: job.index, message: error?.message ?? String(error) }),
   );
 });

@@ -12,7 +12,7 @@ type WorkerJob = { index: number; path: string };
 /** A message from a worker of md5-worker.js. */
 type WorkerAnswer =
   | { kind: 'bytes'; bytes: number }
-  | { kind: 'done'; index: number; md5: string }
+  | { kind: 'done'; index: number; md5: string; bytes: number }
   | { kind: 'failed'; index: number; message: string };
 
 export type ParallelMd5Options = {
@@ -38,8 +38,9 @@ const readFailure = (filePath: string, message: string): Error =>
 
 /**
  * The lower-case hexadecimal MD5 of every file, in the order given. Larger
- * files are handed out first so that the threads finish together. The first
- * failure stops every worker and rejects with a message naming the file.
+ * files are handed out first so that the threads finish together. A file
+ * whose length is no longer the given size fails the run. The first failure
+ * stops every worker and rejects with a message naming the file.
  */
 export function hashFilesInParallel(
   files: readonly { absolutePath: string; size: number }[],
@@ -82,7 +83,10 @@ export function hashFilesInParallel(
         if (settled) return;
         if (answer.kind === 'bytes') options.onBytes?.(answer.bytes);
         else if (answer.kind === 'failed') finish(readFailure(files[answer.index]!.absolutePath, answer.message));
-        else {
+        else if (answer.bytes !== files[answer.index]!.size) {
+          // The digest must be of the bytes whose size the manifest states.
+          finish(new Error(`Файл изменился во время публикации: ${files[answer.index]!.absolutePath}`));
+        } else {
           record(answer.index, answer.md5);
           handOut();
         }

@@ -129,6 +129,12 @@ function planTorrents(options: PublishOptions, files: BuildFile[], problems: str
       problems.push(`--torrent ${given}: в той же родительской папке, что и torrent ${sameParent.folder}`);
       continue;
     }
+    // A folder of one file is given to create-torrent as a folder path, and
+    // create-torrent leaves hidden files of a folder path out.
+    if (!singleFile && inside.length === 1 && nameOf(inside[0]!.path).startsWith('.')) {
+      problems.push(`--torrent ${given}: единственный файл папки скрытый, create-torrent его не включит`);
+      continue;
+    }
     torrents.push({
       folder,
       parent: parentOf(folder),
@@ -219,7 +225,8 @@ export async function planPublication(options: PublishOptions): Promise<Plan> {
     }
   }
   if (typeof options.version !== 'string' || options.version.trim() === '') problems.push('не задана версия --version');
-  const formedAt = options.formedAt ?? new Date().toISOString();
+  // Now, in whole seconds: a .torrent's creation date holds no more.
+  const formedAt = options.formedAt ?? new Date(Math.floor(Date.now() / 1000) * 1000).toISOString();
   if (!isDateTimeText(formedAt)) problems.push(`--formed-at ${formedAt}: это не дата и время ISO 8601`);
 
   const buildFolder = path.resolve(options.buildFolder);

@@ -116,7 +116,8 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
           })),
           announce: plan.announce,
           webSeed: webSeedOf(plan, torrent),
-          creationDate: new Date(plan.formedAt),
+          // Whole seconds, cut off as the date's own seconds are (create-torrent would round up).
+          creationDate: new Date(Math.floor(Date.parse(plan.formedAt) / 1000) * 1000),
           onBytes: addBytes,
         }),
       );

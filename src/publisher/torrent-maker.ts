@@ -62,7 +62,10 @@ export async function makeBuildTorrent(request: TorrentRequest): Promise<MadeTor
       },
       (error, torrent) => (error ? reject(error) : resolve(torrent)),
     ),
-  );
+  ).catch((error: unknown) => {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Не удалось сделать torrent ${request.name}: ${reason}`, { cause: error });
+  });
   const torrent = Buffer.from(bytes);
   const parsed = await parseTorrent(torrent);
   const expected = request.files.map((file) => (single ? request.name : `${request.name}/${file.torrentPath}`));
@@ -71,5 +74,7 @@ export async function makeBuildTorrent(request: TorrentRequest): Promise<MadeTor
     const missing = expected.filter((value) => !actual.includes(value));
     throw new Error(`create-torrent не включил в torrent ${request.name} файлы: ${missing.join(', ')}`);
   }
+  const changed = request.files.find((file, index) => parsed.files[index]!.length !== file.size);
+  if (changed) throw new Error(`Файл изменился во время публикации: ${changed.absolutePath}`);
   return { bytes: torrent, infoHash: parsed.infoHash };
 }

@@ -3,7 +3,7 @@
 // folder that shows what the packaged launcher holds.
 
 import { execFileSync } from 'node:child_process';
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { extractFile, listPackage } from '@electron/asar';
@@ -78,7 +78,10 @@ describe('an offline directory build', () => {
   }, 120_000);
 
   it('app.asar holds every file the launcher loads and none of the library page or the source maps', async () => {
-    const built = execFileSync('find', ['dist', '-type', 'f'], { cwd: root, encoding: 'utf8' }).trim().split('\n');
+    const entries = await readdir(path.join(root, 'dist'), { recursive: true, withFileTypes: true });
+    const built = entries
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(root, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
     const shipped = built.filter((file) => !file.startsWith('dist/library/') && !file.endsWith('.map'));
     expect(shipped).toEqual(
       expect.arrayContaining([packageJson.main, 'dist/ui/preload.cjs', 'dist/core/icon.png', 'dist/core/index.js']),

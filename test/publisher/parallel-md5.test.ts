@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { rm } from 'node:fs/promises';
+import { appendFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -38,11 +38,16 @@ describe('hashFilesInParallel', () => {
     expect(await hashFilesInParallel([])).toEqual([]);
   });
 
-  it('a file that vanished fails the whole run with a message naming it', async () => {
+  it('a file that vanished or changed its size fails the whole run with a message naming it', async () => {
     const list = await files(4);
     await rm(list[2]!.absolutePath);
     await expect(hashFilesInParallel(list, { threads: 2 })).rejects.toThrow(
       `Не удалось прочитать файл ${list[2]!.absolutePath}`,
+    );
+    const grown = await files(3);
+    await appendFile(grown[1]!.absolutePath, 'more');
+    await expect(hashFilesInParallel(grown, { threads: 2 })).rejects.toThrow(
+      `Файл изменился во время публикации: ${grown[1]!.absolutePath}`,
     );
   });
 });

@@ -90,5 +90,18 @@ describe('the publish:files command line', () => {
     );
     expect(refused.status).toBe(1);
     expect(refused.stderr).toMatch(/^Сборка не опубликована:\n- --launch-win32 game\/none\.exe/);
+
+    // Run through npm, relative folders are those of the folder npm was started in.
+    const relative = spawnSync(
+      process.execPath,
+      [cli, 'build', ...base.slice(0, 2), '--out', 'again', '--version', '8'],
+      {
+        cwd: path.dirname(cli),
+        env: { ...process.env, INIT_CWD: root },
+        encoding: 'utf8',
+      },
+    );
+    expect(relative.status).toBe(0);
+    expect(JSON.parse(await readFile(path.join(root, 'again', 'files.json'), 'utf8'))).toMatchObject({ version: '8' });
   });
 });

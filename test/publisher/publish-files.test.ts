@@ -31,6 +31,7 @@ const BUILD: FolderLayout = {
   'content/data/a.pak': 50_000,
   'content/data/sub/b.pak': 20_000,
   'content/data/user.cfg': 'volume=3\n',
+  'content/data/.settings': 'x=1\n',
   'orvanta/readme файл.txt': 'привет\n',
   'orvanta/maps/only.map': 30_000,
   '.hidden': 'kept\n',
@@ -124,7 +125,7 @@ describe('publishFiles', () => {
       url: `${BASE_URL}/content/data.torrent`,
       path: 'content',
       // user.cfg is excluded, so it is not counted.
-      size: 70_000,
+      size: 70_004,
       md5: md5(folderBytes),
       formedAt: FORMED_AT,
       infoHash: folderParsed.infoHash,
@@ -132,7 +133,13 @@ describe('publishFiles', () => {
       excludePatterns: ['data/*.cfg'],
     });
     expect(folderParsed.name).toBe('data');
-    expect(folderParsed.files.map((file) => file.path)).toEqual(['data/a.pak', 'data/sub/b.pak', 'data/user.cfg']);
+    // Hidden files are kept, in the same order as the manifest's.
+    expect(folderParsed.files.map((file) => file.path)).toEqual([
+      'data/.settings',
+      'data/a.pak',
+      'data/sub/b.pak',
+      'data/user.cfg',
+    ]);
     expect(folderParsed.urlList).toEqual([`${BASE_URL}/content/`]);
     expect(folderParsed.announce).toEqual(['udp://tracker.example:6969/announce']);
     expect(folderParsed.created?.toISOString()).toBe(FORMED_AT);
@@ -170,6 +177,7 @@ describe('publishFiles', () => {
       torrentFolders: ['content'],
       magnet: true,
     });
+    expect(manifest.formedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.000Z$/);
     const [entry] = manifest.files as TorrentEntry[];
     expect(entry).toMatchObject({
       url: `magnet:?xt=urn:btih:${entry!.infoHash}&dn=content`,
@@ -380,6 +388,13 @@ const refusals: [string, FolderLayout, BuildSetUp | null, Partial<PublishOptions
     null,
     { torrentFolders: ['game'] },
     /--torrent game: в сборке нет такой папки/,
+  ],
+  [
+    'a torrent folder holding one hidden file',
+    { 'game/a/.cfg': 'x' },
+    null,
+    { torrentFolders: ['game/a'] },
+    /--torrent game\/a: единственный файл папки скрытый/,
   ],
   [
     'an exclusion that excludes nothing',
