@@ -4,10 +4,11 @@
 // The courses run in order on one publisher and one player's folder, as one
 // player's afternoon would; each ends with a screenshot in test-output/full-stack/.
 
-import { access, chmod, rm, writeFile } from 'node:fs/promises';
+import { access, chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { TEST_LAUNCH_URL } from '../src/core/game/game-process.ts';
 import { previewPaths } from '../src/core/shell/preview/preview-shell.ts';
 import type { DownloadStatusRecord, GameStatusRecord, UpdateCheckStatusRecord } from '../src/shared/records.ts';
 import {
@@ -34,6 +35,7 @@ let app: Awaited<ReturnType<typeof buildApplicationFolder>>;
 let folder: Awaited<ReturnType<typeof makeUserFolder>>;
 let launcher: RunningPreview;
 let installDirectory: string;
+let openedAddresses: string;
 
 beforeAll(async () => {
   [publisher, app, folder] = await Promise.all([
@@ -42,10 +44,26 @@ beforeAll(async () => {
     makeUserFolder(),
   ]);
   installDirectory = join(previewPaths(folder.dir).folders.documents, 'Games', 'Orvanta');
+  // The test launch opens its address with xdg-open; this one only writes it down, so no browser opens.
+  const tools = join(folder.dir, 'tools');
+  openedAddresses = join(tools, 'opened.txt');
+  await mkdir(tools, { recursive: true });
+  await writeFile(join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedAddresses}'\n`);
+  await chmod(join(tools, 'xdg-open'), 0o755);
+  vi.stubEnv('PATH', `${tools}:${process.env.PATH ?? ''}`);
   launcher = await startFullStackPreview(publisher, folder.dir, app.coreDirectory);
 }, 60_000);
 
 afterAll(async () => {
+  // A course that failed half way may leave the game running; it is stopped as the player would.
+  if (launcher && launcher.shell.getAllWindows().length > 0) {
+    launcher.backends.dialogs.answerNextMessageBox(0);
+    await launcher
+      .page()
+      .evaluate(() => (window as unknown as { system: { stopGame(): Promise<unknown> } }).system.stopGame())
+      .catch(() => undefined);
+  }
+  vi.unstubAllEnvs();
   await launcher?.quit();
   await publisher?.close();
   await app?.remove();
@@ -203,6 +221,7 @@ describe('a player with the launcher in the preview shell', () => {
     await waitForForm('play');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await gameRecords()).length).toBe(gamesBefore);
+    await expect.poll(() => readFile(openedAddresses, 'utf8').catch(() => ''), poll).toBe(`${TEST_LAUNCH_URL}\n`);
     await launcher.screenshot('6-test-launch');
     // Put the program back as the install left it.
     await writeFile(program, await publisher.buildFile(DEMO_GAME_PROGRAM));
