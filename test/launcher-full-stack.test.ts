@@ -247,6 +247,24 @@ describe('a player with the launcher in the preview shell', () => {
     expect(launcher.shell.getAllWindows()).toHaveLength(1);
   });
 
+  it('checks for launcher updates from the tray entry, with the records reaching the page', async () => {
+    expect(launcher.shell.tray?.menu.map((entry) => entry.label)).toEqual([
+      'Показать приложение',
+      'Проверить обновления',
+      'Выйти из лаунчера',
+    ]);
+    const before = (await launcher.records<UpdateCheckStatusRecord>('update-check-status')).length;
+    launcher.shell.clickTrayEntry('Проверить обновления');
+    await expect
+      .poll(async () => (await launcher.records<UpdateCheckStatusRecord>('update-check-status')).slice(before), poll)
+      .toEqual([
+        { state: 'checking', target: 'launcher' },
+        { state: 'checking', target: 'launcher' },
+        { state: 'complete', target: 'launcher', installed: true },
+      ]);
+    expect(await statusLine().textContent()).toBe('Установлена последняя версия лаунчера');
+  });
+
   it('uninstalls after the confirmation, which empties the folder row', async () => {
     await openSettings();
     launcher.backends.dialogs.answerNextMessageBox(0);
