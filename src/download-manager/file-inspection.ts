@@ -17,10 +17,9 @@ export function isMissingError(error: unknown): boolean {
  * MD5 of the file's content in lower-case hexadecimal. The file is read in
  * chunks into two buffers that take turns: while one is being digested the
  * next read is already running, so reading and digesting overlap. Never more
- * than two chunks are held. `onBytes`, when given, hears the size of every
- * chunk as it is digested.
+ * than two chunks are held.
  */
-export async function hashFile(filePath: string, onBytes?: (bytes: number) => void): Promise<string> {
+export async function hashFile(filePath: string): Promise<string> {
   const handle = await open(filePath, 'r');
   try {
     const hash = createHash('md5');
@@ -33,7 +32,6 @@ export async function hashFile(filePath: string, onBytes?: (bytes: number) => vo
       turn ^= 1;
       pending = handle.read(buffers[turn]!, 0, READ_CHUNK, null);
       hash.update(bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead));
-      onBytes?.(bytesRead);
     }
     return hash.digest('hex');
   } finally {
