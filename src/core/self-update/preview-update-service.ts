@@ -95,7 +95,7 @@ export class PreviewUpdateService implements UpdateService {
     // The feed is a folder: its file lies inside it, whether or not the address ends with a slash.
     const folder = new URL(feedAddress.href.endsWith('/') ? feedAddress.href : `${feedAddress.href}/`);
     this.emit('checking');
-    const response = await this.fetch(new URL(LINUX_FEED_FILE, folder), { redirect: 'error' });
+    const response = await this.fetch(new URL(LINUX_FEED_FILE, folder));
     if (!response.ok) throw new Error(FEED_REQUEST_FAILED_PREFIX + response.status);
     const release = readFeedRelease(await response.text(), folder, this.options.development);
     if (!semver.gt(release.version, this.options.currentVersion)) {
@@ -128,7 +128,7 @@ export class PreviewUpdateService implements UpdateService {
     await mkdir(directory, { recursive: true });
     const target = join(directory, `orvanta-launcher-${release.version}`);
     const partial = `${target}.download`;
-    const response = await this.fetch(release.url, { redirect: 'error' });
+    const response = await this.fetch(release.url);
     if (!response.ok || !response.body) throw new Error(UPDATE_DOWNLOAD_FAILED_PREFIX + response.status);
     const declared = Number(response.headers.get('content-length'));
     const total = release.size ?? (Number.isSafeInteger(declared) && declared > 0 ? declared : null);
@@ -163,8 +163,18 @@ export class PreviewUpdateService implements UpdateService {
     return target;
   }
 
-  private fetch(url: URL, init: RequestInit): Promise<Response> {
-    return (this.options.fetch ?? fetch)(url, init);
+  /** Redirects are followed (feeds often live behind one), but never to an address the feed itself could not have. */
+  private async fetch(url: URL): Promise<Response> {
+    const response = await (this.options.fetch ?? fetch)(url);
+    if (response.redirected) {
+      try {
+        trustedUpdateAddress(response.url, this.options.development);
+      } catch (error) {
+        await response.body?.cancel().catch(() => undefined);
+        throw error;
+      }
+    }
+    return response;
   }
 
   private emit<E extends UpdateServiceEvent>(event: E, ...args: Parameters<UpdateServiceEvents[E]>): void {

@@ -105,6 +105,35 @@ describe('the preview self-update', () => {
     expect(recorded.installs).toEqual([]);
   });
 
+  it('follows a redirect to another trusted address, but not one to plain HTTP elsewhere', async () => {
+    publishFeed('0.1.0');
+    server.setFile('/moved/latest-linux.yml', '', {
+      kind: 'custom',
+      handle: (_request, response) => {
+        response.writeHead(302, { location: `${server.baseUrl}/feed/latest-linux.yml` });
+        response.end();
+      },
+    });
+    const moved = service(`${server.baseUrl}/moved/`);
+    await moved.service.checkForUpdates();
+    expect(moved.events).toEqual([['checking'], ['not-available']]);
+
+    // A feed redirected to plain HTTP on another host, as fetch reports it after following.
+    const away = new PreviewUpdateService({
+      feedUrl: `${server.baseUrl}/away/`,
+      currentVersion: '0.1.0',
+      development: false,
+      downloadDirectory: dir,
+      cannotInstall: () => undefined,
+      fetch: async () =>
+        Object.defineProperties(new Response('version: 9.9.9'), {
+          redirected: { value: true },
+          url: { value: 'http://updates.orvanta.invalid/latest-linux.yml' },
+        }),
+    });
+    await expect(away.checkForUpdates()).rejects.toThrow(INSECURE_FEED_TEXT);
+  });
+
   it('fails the check on a missing feed, a feed that is not one, or a plain-HTTP feed elsewhere', async () => {
     server.setFile('/missing/latest-linux.yml', '', { kind: 'status', status: 404 });
     await expect(service(`${server.baseUrl}/missing`).service.checkForUpdates()).rejects.toThrow(
