@@ -8,8 +8,7 @@
 // one the caller chose. There is no tray to reopen a window from, so closing
 // the last window ends the preview.
 
-import { readFile } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { CommandName } from '../../../shared/commands.ts';
 import { PREVIEW_COMMAND_BINDING } from '../../../shared/preview-page-channel.ts';
@@ -25,6 +24,7 @@ import type {
   TrayOptions,
 } from '../desktop-shell.ts';
 import type { AddressOpener } from './address-opener.ts';
+import { readPageFile } from './page-files.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import type { PreviewDialogs } from './preview-dialogs.ts';
 import type { PreviewNotifications } from './preview-notifications.ts';
@@ -39,23 +39,6 @@ export const REFUSED_SENDER_MESSAGE = 'Команда отклонена: её �
 export const UNKNOWN_COMMAND_MESSAGE = 'Неизвестная команда лаунчера';
 export const ONE_WINDOW_MESSAGE = 'Предварительный просмотр открывает только одно окно';
 export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -318,26 +301,14 @@ export class PreviewDesktopShell implements DesktopShell {
 
   /** A file of the page's folder; anything outside it, or missing, is answered 404. */
   private async servePageFile(route: Route, url: URL): Promise<void> {
-    const root = this.pageRoot;
-    let relative: string;
-    try {
-      relative = decodeURIComponent(url.pathname);
-    } catch {
-      relative = '\0';
-    }
-    if (relative.endsWith('/')) relative += 'index.html';
-    const file = root ? resolve(root, `.${relative}`) : null;
-    if (!root || !file || !file.startsWith(root + sep) || relative.includes('\0')) {
-      await route.fulfill({ status: 404, body: '' });
-      return;
-    }
-    try {
-      const body = await readFile(file);
-      const contentType = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-      await route.fulfill({ status: 200, body, headers: { 'content-type': contentType, 'cache-control': 'no-store' } });
-    } catch {
-      await route.fulfill({ status: 404, body: '' });
-    }
+    const file = this.pageRoot ? await readPageFile(this.pageRoot, url.pathname) : null;
+    if (!file) await route.fulfill({ status: 404, body: '' });
+    else
+      await route.fulfill({
+        status: 200,
+        body: file.body,
+        headers: { 'content-type': file.contentType, 'cache-control': 'no-store' },
+      });
   }
 
   private isAppAddress(url: string): boolean {
