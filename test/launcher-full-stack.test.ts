@@ -245,6 +245,7 @@ describe('a player with the launcher in the preview shell', () => {
     expect(second.backends.quits).toBe(1);
     await expect.poll(() => launcher.window().isFocused(), poll).toBe(true);
     expect(launcher.shell.getAllWindows()).toHaveLength(1);
+    await launcher.screenshot('8-second-start');
   });
 
   it('checks for launcher updates from the tray entry, with the records reaching the page', async () => {
@@ -263,6 +264,7 @@ describe('a player with the launcher in the preview shell', () => {
         { state: 'complete', target: 'launcher', installed: true },
       ]);
     expect(await statusLine().textContent()).toBe('Установлена последняя версия лаунчера');
+    await launcher.screenshot('9-tray-update-check');
   });
 
   it('uninstalls after the confirmation, which empties the folder row', async () => {
@@ -272,7 +274,7 @@ describe('a player with the launcher in the preview shell', () => {
     await expect.poll(() => page().locator('.folder-path').textContent(), poll).toBe('Папка не выбрана');
     await expect(access(installDirectory)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(await statusLine().textContent()).toBe('Игра удалена');
-    await launcher.screenshot('8-uninstalled');
+    await launcher.screenshot('10-uninstalled');
   });
 
   it('slows a running install when the speed limit is lowered, and a cancel reopens the install dialog', async () => {
@@ -317,15 +319,15 @@ describe('a player with the launcher in the preview shell', () => {
     const slow = await rateBetween(slowFrom, Date.now());
     expect(fast).toBeGreaterThan(128 * 1024);
     expect(slow).toBeLessThan(fast / 3);
-    await launcher.screenshot('9-throttled');
+    await launcher.screenshot('11-throttled');
 
     await openNews();
     expect(await buttonForm()).toBe('cancel');
-    await launcher.screenshot('9-install-in-progress');
+    await launcher.screenshot('11-install-in-progress');
     await mainButton().click();
     await expect.poll(() => statusLine().textContent(), poll).toBe('Загрузка отменена');
     await expect.poll(() => page().getByRole('dialog').count(), poll).toBe(1);
     expect(await page().getByRole('dialog').locator('.dialog-title').textContent()).toBe('Установка игры');
-    await launcher.screenshot('9-cancelled');
+    await launcher.screenshot('11-cancelled');
   });
 });
