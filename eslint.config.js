@@ -62,7 +62,10 @@ export const LAYERS = {
   'src/core/shell': ['src/core/shell', 'src/shared', NODE],
   'src/core/shell/electron-shell.ts': ['src/core/shell', 'src/shared', NODE, 'electron'],
   'src/core/shell/electron-main.ts': [...CORE_ALL, 'electron'],
-  'src/core/shell/preview-shell': ['src/core/shell', 'src/shared', NODE, 'playwright-core'],
+  // The preview shell drives Chromium; its entry and its composition put the whole core together, as Electron's entry does.
+  'src/core/shell/preview': ['src/core/shell', 'src/shared', NODE, 'playwright-core'],
+  'src/core/shell/preview/preview-main.ts': CORE_ALL,
+  'src/core/shell/preview/start-preview-launcher.ts': CORE_ALL,
   'src/core/downloads': [...CORE_FEATURE, 'src/core/downloads', 'src/core/install-folder', 'src/core/settings'],
   'src/core/game': [...CORE_FEATURE, 'src/core/game'],
   'src/core/install-folder': [...CORE_FEATURE, 'src/core/install-folder'],
@@ -70,6 +73,7 @@ export const LAYERS = {
   'src/core/news': [...CORE_FEATURE, 'src/core/news'],
   'src/core/self-update': [...CORE_FEATURE, 'src/core/self-update'],
   'src/core/self-update/electron-update-service.ts': [...CORE_FEATURE, 'src/core/self-update', 'electron-updater'],
+  'src/core/self-update/preview-update-service.ts': [...CORE_FEATURE, 'src/core/self-update', 'js-yaml', 'semver'],
   'src/core/settings': [...CORE_FEATURE, 'src/core/settings'],
 
   // The page reaches the core only through the command table; the preload alone speaks to Electron.

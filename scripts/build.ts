@@ -1,7 +1,8 @@
 // Builds the launcher into dist/: the core as ES modules compiled by tsc, the
 // preload as one CommonJS file (a sandboxed preload cannot be an ES module),
-// and the core's icon beside it; the launcher's page (Vue, src/ui/page/) into
-// dist/ui/ beside the preload; and the publisher's file-library page
+// the preview's preload as one classic script, and the core's icon beside it;
+// the launcher's page (Vue, src/ui/page/) into dist/ui/ beside the preload; and
+// the publisher's file-library page
 // (its template, script and stylesheet) into dist/library/.
 
 import { execFileSync } from 'node:child_process';
@@ -9,6 +10,7 @@ import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { bundlePreviewPreload } from './preview-preload-bundle.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
@@ -31,6 +33,9 @@ await build({
     rollupOptions: { external: ['electron'] },
   },
 });
+
+// The preview's preload: the same bridge for Chromium driven by playwright-core.
+await bundlePreviewPreload(root, join(dist, 'ui'));
 
 await build({ configFile: join(root, 'src', 'ui', 'page', 'vite.config.ts') });
 

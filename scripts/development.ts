@@ -1,7 +1,8 @@
 // Development mode: Vite's development server for the launcher's page (with
 // hot reload) and the launcher itself, started together and stopped together.
 // An unpackaged launcher is in development mode and loads its page from
-// this server; which launcher program runs is chosen by `chooseLauncher` alone.
+// this server; which launcher program runs (Electron when its binary is
+// installed, else the preview shell) is chosen by `chooseLauncher` alone.
 
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -23,16 +24,57 @@ export function findElectronBinary(packageFolder: string, env: NodeJS.ProcessEnv
   return existsSync(binary) ? binary : null;
 }
 
-/** The launcher to start beside the development server: Electron on the project's folder. */
-export function chooseLauncher(root: string, _pageUrl: string): LauncherProgram {
+export const ELECTRON_ABSENT_NOTICE =
+  "Electron's binary is not installed here (node_modules/electron has none), so the launcher runs in the preview shell (Debian's Chromium).";
+export const NO_DISPLAY_NOTICE =
+  'No display: the launcher needs one for its window; run this under a virtual display: xvfb-run -a npm ';
+
+/** The preview's entry as the build puts it. */
+export function previewEntry(root: string): string {
+  return join(root, 'dist', 'core', 'shell', 'preview', 'preview-main.js');
+}
+
+/** The folder that the preview keeps its per-user files in for one kind of run (`start`, `demo`). */
+export function previewUserFolder(root: string, run: string): string {
+  return join(root, '.launcher-preview', run);
+}
+
+/** One line naming `xvfb-run` when there is no display to open a window on, else null. */
+export function missingDisplayNotice(script: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  return env.DISPLAY || env.WAYLAND_DISPLAY ? null : NO_DISPLAY_NOTICE + script;
+}
+
+export type LauncherChoice = LauncherProgram & {
+  kind: 'electron' | 'preview';
+  /** Said once before the launcher starts: why it is not Electron. */
+  notice: string | null;
+};
+
+/**
+ * The launcher to run: Electron on the project's folder when its binary is
+ * installed, else the preview shell, both with `launcherArguments`. The
+ * preview runs in development mode (page from the development server) when asked.
+ */
+export function chooseLauncher(
+  root: string,
+  options: { development: boolean; launcherArguments?: string[]; previewRun: string },
+): LauncherChoice {
+  const extra = options.launcherArguments ?? [];
   const electron = findElectronBinary(join(root, 'node_modules', 'electron'));
-  if (electron === null) {
-    throw new Error(
-      "Electron's binary is not installed (node_modules/electron has no executable), so the launcher cannot start. " +
-        'Run `npm ci` on a machine with general internet access, or see the page through `npm run build` and its browser tests.',
-    );
-  }
-  return { name: 'Electron', command: electron, args: [root] };
+  if (electron !== null)
+    return { kind: 'electron', name: 'Electron', command: electron, args: [root, ...extra], notice: null };
+  return {
+    kind: 'preview',
+    name: 'the preview shell',
+    command: process.execPath,
+    args: [
+      previewEntry(root),
+      `--user-folder=${previewUserFolder(root, options.previewRun)}`,
+      ...(options.development ? ['--development'] : []),
+      ...extra,
+    ],
+    notice: ELECTRON_ABSENT_NOTICE,
+  };
 }
 
 export type DevelopmentOptions = {
@@ -62,7 +104,9 @@ export async function startDevelopment(options: DevelopmentOptions): Promise<Dev
     await server.listen();
     const pageUrl = server.resolvedUrls?.local[0];
     if (pageUrl === undefined) throw new Error('The development server did not report its address.');
-    launcher = (options.launcher ?? ((url) => chooseLauncher(options.root, url)))(pageUrl);
+    launcher = (options.launcher ?? (() => chooseLauncher(options.root, { development: true, previewRun: 'start' })))(
+      pageUrl,
+    );
     const child = spawn(launcher.command, launcher.args, { cwd: options.root, stdio: 'inherit' });
     const finished = new Promise<number>((resolve, reject) => {
       child.once('error', (error) => {

@@ -4,13 +4,20 @@
 import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startDevelopment } from './development.ts';
+import { chooseLauncher, missingDisplayNotice, startDevelopment } from './development.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+const noDisplay = missingDisplayNotice('start');
+if (noDisplay !== null) {
+  console.error(noDisplay);
+  process.exit(1);
+}
 execFileSync(process.execPath, [join(root, 'scripts', 'build.ts')], { cwd: root, stdio: 'inherit' });
 try {
-  const run = await startDevelopment({ root });
+  const choice = chooseLauncher(root, { development: true, previewRun: 'start' });
+  if (choice.notice !== null) console.log(choice.notice);
+  const run = await startDevelopment({ root, launcher: () => choice });
   console.log(`The page is served at ${run.pageUrl}; ${run.launcher.name} is starting. Ctrl+C stops both.`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => run.stop());
   process.exitCode = await run.finished;

@@ -47,7 +47,7 @@ describe('the layer rule', () => {
     ['src/ui/preload.ts', "import { contextBridge } from 'electron';"],
     [UPDATE_ADAPTER, `import electronUpdater from '${UPDATER}';`],
     ['src/download-manager/webtorrent-client.ts', "import WebTorrent from 'webtorrent';"],
-    ['src/core/shell/preview-shell.ts', "import { chromium } from 'playwright-core';"],
+    ['src/core/shell/preview/preview-shell.ts', "import { chromium } from 'playwright-core';"],
     ['src/publisher/probe.ts', "import { validateManifest } from '../download-manager/files-manifest.ts';"],
     ['src/core/downloads/probe.ts', "import { LauncherSettings } from '../settings/launcher-settings.ts';"],
     ['test/core/probe.test.ts', "import { app } from 'electron';"],

@@ -6,7 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   chooseLauncher,
+  ELECTRON_ABSENT_NOTICE,
   findElectronBinary,
+  missingDisplayNotice,
+  NO_DISPLAY_NOTICE,
+  previewEntry,
   startDevelopment,
   type LauncherProgram,
 } from '../../scripts/development.ts';
@@ -81,8 +85,46 @@ describe('development mode', () => {
     await writeFile(join(folder, 'dist', 'electron'), '');
     expect(findElectronBinary(folder, {})).toBe(join(folder, 'dist', 'electron'));
     expect(findElectronBinary(folder, { ELECTRON_OVERRIDE_DIST_PATH: '/opt/electron' })).toBe('/opt/electron/electron');
-    const empty = await mkdtemp(join(tmpdir(), 'orvanta-root-'));
-    folders.push(empty);
-    expect(() => chooseLauncher(empty, 'http://127.0.0.1:5173/')).toThrow(/Electron's binary is not installed/);
+  });
+
+  it('chooses Electron when its binary is installed, else the preview shell with one line that says so', async () => {
+    const withElectron = await mkdtemp(join(tmpdir(), 'orvanta-root-'));
+    const without = await mkdtemp(join(tmpdir(), 'orvanta-root-'));
+    folders.push(withElectron, without);
+    const electronFolder = join(withElectron, 'node_modules', 'electron');
+    await mkdir(join(electronFolder, 'dist'), { recursive: true });
+    await writeFile(join(electronFolder, 'path.txt'), 'electron');
+    await writeFile(join(electronFolder, 'dist', 'electron'), '');
+    const override = '--publisher-override={}';
+
+    expect(
+      chooseLauncher(withElectron, { development: true, launcherArguments: [override], previewRun: 'demo' }),
+    ).toEqual({
+      kind: 'electron',
+      name: 'Electron',
+      command: join(electronFolder, 'dist', 'electron'),
+      args: [withElectron, override],
+      notice: null,
+    });
+    const preview = chooseLauncher(without, { development: true, launcherArguments: [override], previewRun: 'start' });
+    expect(preview).toEqual({
+      kind: 'preview',
+      name: 'the preview shell',
+      command: process.execPath,
+      args: [
+        previewEntry(without),
+        `--user-folder=${join(without, '.launcher-preview', 'start')}`,
+        '--development',
+        override,
+      ],
+      notice: ELECTRON_ABSENT_NOTICE,
+    });
+    expect(chooseLauncher(without, { development: false, previewRun: 'demo' }).args).not.toContain('--development');
+  });
+
+  it('names xvfb-run in one line when there is no display', () => {
+    expect(missingDisplayNotice('run demo', {})).toBe(`${NO_DISPLAY_NOTICE}run demo`);
+    expect(missingDisplayNotice('start', { DISPLAY: ':0' })).toBeNull();
+    expect(missingDisplayNotice('start', { WAYLAND_DISPLAY: 'wayland-0' })).toBeNull();
   });
 });

@@ -102,21 +102,29 @@ export const INSECURE_FEED_TEXT = 'Адрес обновлений лаунче�
 /** electron-updater's generic provider with the feed address as its setting. */
 export type GenericFeedOptions = { provider: 'generic'; url: string };
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
 /**
- * The feed setting. The address is fixed at build time (publisher-addresses);
- * outside development mode only HTTPS is accepted, since the launcher runs
- * what it downloads from there.
+ * An address the launcher may download its own updates from: HTTPS, since the
+ * launcher runs what it downloads from there; plain HTTP only in development
+ * mode or to this machine itself (a local demo feed), which no network sees.
  */
-export function genericFeedOptions(feedUrl: string, development: boolean): GenericFeedOptions {
+export function trustedUpdateAddress(url: string, development: boolean): URL {
   let address: URL;
   try {
-    address = new URL(feedUrl);
+    address = new URL(url);
   } catch {
     throw new Error(INSECURE_FEED_TEXT);
   }
-  const allowed = address.protocol === 'https:' || (development && address.protocol === 'http:');
+  const plainAllowed = development || LOOPBACK_HOSTS.has(address.hostname);
+  const allowed = address.protocol === 'https:' || (plainAllowed && address.protocol === 'http:');
   if (!allowed) throw new Error(INSECURE_FEED_TEXT);
-  return { provider: 'generic', url: address.href };
+  return address;
+}
+
+/** The feed setting; the address is fixed at build time (publisher-addresses). */
+export function genericFeedOptions(feedUrl: string, development: boolean): GenericFeedOptions {
+  return { provider: 'generic', url: trustedUpdateAddress(feedUrl, development).href };
 }
 
 /**

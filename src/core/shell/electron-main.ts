@@ -8,6 +8,7 @@ import { ElectronDesktopShell } from './electron-shell.ts';
 import { createElectronUpdateService } from '../self-update/electron-update-service.ts';
 import { startLauncher } from '../index.ts';
 import { composeLauncher } from '../start-up/launcher-composition.ts';
+import { readLocalPublisherOption } from '../start-up/local-publisher-option.ts';
 import { resolvePublisherAddresses } from '../start-up/publisher-addresses.ts';
 import { lazyUpdateService } from '../self-update/update-service.ts';
 
@@ -15,16 +16,24 @@ import { lazyUpdateService } from '../self-update/update-service.ts';
 const coreDirectory = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shell = new ElectronDesktopShell({ preloadPath: join(coreDirectory, '..', 'ui', 'preload.cjs') });
 const development = shell.isDevelopmentMode();
-const { updateFeedUrl } = resolvePublisherAddresses(process.env, { packaged: app.isPackaged, development });
+const localPublisher = readLocalPublisherOption(process.argv, app.isPackaged);
+const addressOverride = localPublisher?.addressOverride ?? {};
+const { updateFeedUrl } = resolvePublisherAddresses(
+  process.env,
+  { packaged: app.isPackaged, development },
+  addressOverride,
+);
 
 startLauncher({
   shell,
   env: process.env,
   packaged: app.isPackaged,
   coreDirectory,
+  addressOverride,
   ...composeLauncher({
     shell,
     // In development mode nothing asks for updates, so electron-updater is never set up.
     updateService: lazyUpdateService(() => createElectronUpdateService({ feedUrl: updateFeedUrl, development })),
+    ...(localPublisher ? { downloadManager: localPublisher.downloadManager } : {}),
   }),
 });

@@ -276,7 +276,7 @@ describe('percent and the feed', () => {
     expect(roundPercent(Number.NaN)).toBe(0);
   });
 
-  it('sets the feed as the generic provider, HTTPS only outside development mode', () => {
+  it('sets the feed as the generic provider, HTTPS only outside development mode unless the feed is on this machine', () => {
     expect(genericFeedOptions(PUBLISHER_ADDRESSES.updateFeedUrl, false)).toEqual({
       provider: 'generic',
       url: PUBLISHER_ADDRESSES.updateFeedUrl,
@@ -284,6 +284,9 @@ describe('percent and the feed', () => {
     expect(() => genericFeedOptions('http://updates.orvanta.net/launcher/', false)).toThrow(INSECURE_FEED_TEXT);
     expect(() => genericFeedOptions('not an address', false)).toThrow(INSECURE_FEED_TEXT);
     expect(genericFeedOptions('http://127.0.0.1:8080/feed/', true).url).toBe('http://127.0.0.1:8080/feed/');
+    // A feed on this machine (the local demo) is reached by no network, so plain HTTP is enough there.
+    expect(genericFeedOptions('http://127.0.0.1:8080/feed/', false).url).toBe('http://127.0.0.1:8080/feed/');
+    expect(() => genericFeedOptions('http://127.0.0.2.example/feed/', false)).toThrow(INSECURE_FEED_TEXT);
     expect(() => genericFeedOptions('file:///feed/', true)).toThrow(INSECURE_FEED_TEXT);
   });
 });

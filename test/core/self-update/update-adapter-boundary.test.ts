@@ -17,7 +17,10 @@ async function sourceFiles(folder: string): Promise<string[]> {
 describe('the electron-updater boundary', () => {
   it('is imported by the adapter only', async () => {
     const importers: string[] = [];
+    // The layer rule's test only lints probe texts that name the adapter and its library; it imports neither.
+    const probeTexts = path.join('test', 'layers.test.ts');
     for (const file of [...(await sourceFiles('src')), ...(await sourceFiles('test'))]) {
+      if (file === probeTexts) continue;
       const text = await readFile(path.join(ROOT, file), 'utf8');
       if (
         /from\s+['"]electron-updater['"]|require\(\s*['"]electron-updater['"]|import\(\s*['"]electron-updater['"]/.test(

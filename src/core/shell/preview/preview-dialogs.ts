@@ -1,0 +1,111 @@
+// Message boxes and folder pickers of the preview shell: through zenity for a
+// person at the screen, or answered from a script by a test. Which one is the
+// caller's explicit choice; nothing is guessed from what is installed.
+
+import { execFile } from 'node:child_process';
+import type { FolderPickerOptions, MessageBoxOptions } from '../desktop-shell.ts';
+
+export interface PreviewDialogs {
+  /** The index of the chosen button; the cancel index when the box is closed. */
+  showMessageBox(options: MessageBoxOptions): Promise<number>;
+  /** The chosen folder, or null when the picker was dismissed. */
+  showFolderPicker(options: FolderPickerOptions): Promise<string | null>;
+}
+
+export type ZenityRun = (args: string[]) => Promise<{ exitCode: number; stdout: string }>;
+
+/** Runs zenity without a shell; a failure to start it (no zenity, no display) fails the dialog. */
+export const runZenity: ZenityRun = (args) =>
+  new Promise((resolve, reject) => {
+    execFile('zenity', args, { encoding: 'utf8' }, (error, stdout) => {
+      if (error && typeof error.code !== 'number') reject(error);
+      else resolve({ exitCode: error ? Number(error.code) : 0, stdout });
+    });
+  });
+
+const ZENITY_ICONS: Record<MessageBoxOptions['type'], string | null> = {
+  none: null,
+  info: 'dialog-information',
+  error: 'dialog-error',
+  question: 'dialog-question',
+  warning: 'dialog-warning',
+};
+
+/**
+ * zenity's question box: the first button is its OK button, the cancel index
+ * its cancel button (which closing the box also answers), every other button
+ * an extra button that zenity names on its output.
+ */
+export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const args = ['--question', '--no-markup', '--title', options.title, '--text', text];
+  const icon = ZENITY_ICONS[options.type];
+  if (icon) args.push('--icon-name', icon);
+  const [first, ...rest] = options.buttons;
+  args.push('--ok-label', first ?? 'OK');
+  const cancel = options.buttons[options.cancelId];
+  if (options.cancelId > 0 && cancel !== undefined) args.push('--cancel-label', cancel);
+  rest.forEach((label, offset) => {
+    if (offset + 1 !== options.cancelId) args.push('--extra-button', label);
+  });
+  if (options.defaultId === options.cancelId) args.push('--default-cancel');
+  return args;
+}
+
+export function zenityMessageBoxAnswer(options: MessageBoxOptions, exitCode: number, stdout: string): number {
+  if (exitCode === 0) return 0;
+  const label = stdout.replace(/\n$/, '');
+  const extra = label === '' ? -1 : options.buttons.indexOf(label);
+  return extra > 0 ? extra : options.cancelId;
+}
+
+export class ZenityDialogs implements PreviewDialogs {
+  private readonly run: ZenityRun;
+
+  constructor(run: ZenityRun = runZenity) {
+    this.run = run;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    const { exitCode, stdout } = await this.run(zenityMessageBoxArgs(options));
+    return zenityMessageBoxAnswer(options, exitCode, stdout);
+  }
+
+  async showFolderPicker(options: FolderPickerOptions): Promise<string | null> {
+    const args = ['--file-selection', '--directory', '--title', options.title];
+    // A trailing slash opens the picker inside the folder rather than at its parent.
+    if (options.defaultPath) args.push('--filename', options.defaultPath.replace(/\/?$/, '/'));
+    const { exitCode, stdout } = await this.run(args);
+    const chosen = stdout.replace(/\n$/, '');
+    return exitCode === 0 && chosen !== '' ? chosen : null;
+  }
+}
+
+/**
+ * Dialogs answered by a test: answers are queued before the dialog opens; a
+ * dialog with no queued answer counts as closed. Every dialog shown is kept.
+ */
+export class ScriptedDialogs implements PreviewDialogs {
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly folderPickers: FolderPickerOptions[] = [];
+  private readonly boxAnswers: number[] = [];
+  private readonly folderAnswers: Array<string | null> = [];
+
+  answerNextMessageBox(index: number): void {
+    this.boxAnswers.push(index);
+  }
+  answerNextFolderPicker(folder: string | null): void {
+    this.folderAnswers.push(folder);
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<number> {
+    this.messageBoxes.push(options);
+    const answer = this.boxAnswers.shift();
+    return answer !== undefined && answer >= 0 && answer < options.buttons.length ? answer : options.cancelId;
+  }
+
+  async showFolderPicker(options: FolderPickerOptions): Promise<string | null> {
+    this.folderPickers.push(options);
+    return this.folderAnswers.length > 0 ? (this.folderAnswers.shift() ?? null) : null;
+  }
+}

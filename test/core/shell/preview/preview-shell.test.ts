@@ -1,0 +1,241 @@
+// The preview shell's own rules, with a small test page of its own: the
+// bridge before the page's code, commands only from the main frame at the
+// page's origin, events in order, no navigation away and no new windows, the
+// page's folder and nothing beside it, and closing the last window ending the preview.
+
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mainWindowOptions } from '../../../../src/core/start-up/main-window.ts';
+import {
+  PREVIEW_PAGE_ORIGIN,
+  PreviewDesktopShell,
+  REFUSED_SENDER_MESSAGE,
+} from '../../../../src/core/shell/preview/preview-shell.ts';
+import type { PreviewWindow } from '../../../../src/core/shell/preview/preview-window.ts';
+import { BRIDGE_COMMANDS, BRIDGE_SUBSCRIPTIONS } from '../../../../src/shared/commands.ts';
+import {
+  makeUserFolder,
+  PREVIEW_TEST_PAGE,
+  previewTestOptions,
+  type PreviewBackends,
+} from '../../../support/preview-session.ts';
+
+let folder: Awaited<ReturnType<typeof makeUserFolder>>;
+let shell: PreviewDesktopShell;
+let backends: PreviewBackends;
+let shown: PreviewWindow;
+let otherOrigin: Server;
+let otherOriginUrl: string;
+const commandArguments: unknown[] = [];
+
+async function until(probe: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+beforeAll(async () => {
+  otherOrigin = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><p>another site</p>');
+  });
+  await new Promise<void>((resolve) => otherOrigin.listen(0, '127.0.0.1', resolve));
+  otherOriginUrl = `http://127.0.0.1:${(otherOrigin.address() as AddressInfo).port}/`;
+  folder = await makeUserFolder();
+  const made = await previewTestOptions(folder.dir);
+  backends = made.backends;
+  shell = await PreviewDesktopShell.open(made.options);
+  expect(shell.requestSingleInstanceLock()).toBe(true);
+  shell.registerCommand('refresh', async (argument) => {
+    commandArguments.push(argument);
+    return { success: true, echoed: argument ?? null };
+  });
+  await shell.whenReady();
+  shown = shell.createWindow(
+    mainWindowOptions({ development: false, iconPath: '', entryPagePath: PREVIEW_TEST_PAGE }),
+  ) as PreviewWindow;
+  await new Promise<void>((resolve) => shown.whenLoaded(resolve));
+}, 60_000);
+
+afterAll(async () => {
+  await shell?.quitPreview();
+  await new Promise((resolve) => otherOrigin?.close(resolve));
+  await folder?.remove();
+});
+
+describe('the preview window', () => {
+  it('shows the page at the fixed origin, 1145 by 768, with a frozen bridge that existed before its code', async () => {
+    expect(shown.page.url()).toBe(`${PREVIEW_PAGE_ORIGIN}/index.html`);
+    const seen = await shown.page.evaluate(() => {
+      const descriptor = Object.getOwnPropertyDescriptor(window, 'system');
+      const system = (window as unknown as { system: Record<string, unknown> }).system;
+      try {
+        (window as unknown as { system: unknown }).system = {};
+      } catch {
+        // strict-mode code would throw; the page's sloppy code is only ignored
+      }
+      const replaced = (window as unknown as { system: unknown }).system !== system;
+      return {
+        atStart: (window as unknown as { seenAtStart: unknown }).seenAtStart,
+        writable: descriptor?.writable,
+        configurable: descriptor?.configurable,
+        frozen: Object.isFrozen(system),
+        operations: Object.keys(system),
+        replaced,
+        size: [innerWidth, innerHeight],
+      };
+    });
+    expect(seen).toEqual({
+      atStart: { system: 'object', binding: 'undefined' },
+      writable: false,
+      configurable: false,
+      frozen: true,
+      operations: [...Object.keys(BRIDGE_COMMANDS), ...Object.keys(BRIDGE_SUBSCRIPTIONS)],
+      replaced: false,
+      size: [1145, 768],
+    });
+  });
+
+  it('carries a command and its argument to the core and the answer back, as plain data', async () => {
+    const answers = await shown.page.evaluate(async () => {
+      const system = (window as unknown as { system: { refresh(argument?: unknown): Promise<unknown> } }).system;
+      return [await system.refresh(), await system.refresh({ nested: [1, 'два'] } as never)];
+    });
+    expect(answers).toEqual([
+      { success: true, echoed: null },
+      { success: true, echoed: { nested: [1, 'два'] } },
+    ]);
+    expect(commandArguments).toEqual([undefined, { nested: [1, 'два'] }]);
+  });
+
+  it('pushes events in the order sent to every subscription until it ends', async () => {
+    await shown.page.evaluate(() => {
+      const page = window as unknown as {
+        system: { onUpdateCheckStatus(listener: (record: unknown) => void): () => void };
+        received: unknown[];
+        stopSecond: () => void;
+      };
+      page.system.onUpdateCheckStatus((record) => page.received.push(['first', record]));
+      page.stopSecond = page.system.onUpdateCheckStatus((record) => page.received.push(['second', record]));
+    });
+    for (let index = 0; index < 50; index += 1)
+      shown.send('update-check-status', { target: 'launcher', state: 'progress', percent: index });
+    await until(
+      async () =>
+        (await shown.page.evaluate(() => (window as never as { received: unknown[] }).received.length)) === 100,
+      'the records',
+    );
+    await shown.page.evaluate(() => (window as never as { stopSecond(): void }).stopSecond());
+    shown.send('update-check-status', { target: 'launcher', state: 'complete', installed: true });
+    await until(
+      async () =>
+        (await shown.page.evaluate(() => (window as never as { received: unknown[] }).received.length)) === 101,
+      'the last record',
+    );
+    const received = (await shown.page.evaluate(() => (window as never as { received: unknown[] }).received)) as Array<
+      [string, { percent?: number; state: string }]
+    >;
+    const firsts = received.filter(([who]) => who === 'first').map(([, record]) => record.percent ?? record.state);
+    expect(firsts).toEqual([...Array.from({ length: 50 }, (_, index) => index), 'complete']);
+    expect(received.filter(([who]) => who === 'second')).toHaveLength(50);
+  });
+
+  it('delivers the events sent before an answer ahead of that answer, as Electron does', async () => {
+    shell.registerCommand('account', async () => {
+      for (let percent = 0; percent < 20; percent += 1) {
+        shown.send('update-check-status', { target: 'launcher', state: 'progress', percent });
+      }
+      return { success: true, data: null };
+    });
+    const order = await shown.page.evaluate(async () => {
+      const seen: unknown[] = [];
+      const system = (
+        window as unknown as {
+          system: {
+            account(): Promise<unknown>;
+            onUpdateCheckStatus(listener: (record: { percent: number }) => void): () => void;
+          };
+        }
+      ).system;
+      const stop = system.onUpdateCheckStatus((record) => seen.push(record.percent));
+      await system.account();
+      seen.push('answer');
+      stop();
+      return seen;
+    });
+    expect(order).toEqual([...Array.from({ length: 20 }, (_, percent) => percent), 'answer']);
+  });
+
+  it('refuses commands from a frame that is not the main frame, at the page origin or another', async () => {
+    const refusals = await shown.page.evaluate(async (other) => {
+      const attempt = async (src: string) => {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        await new Promise((resolve) => {
+          frame.onload = resolve;
+          document.body.append(frame);
+        });
+        const inner = frame.contentWindow as unknown as Record<string, unknown> & { system?: unknown };
+        const binding = inner.__orvantaPreviewCommand as ((command: string) => Promise<unknown>) | undefined;
+        const outcome = binding
+          ? await binding('refresh').then(
+              () => 'answered',
+              (error: Error) => error.message,
+            )
+          : 'no binding';
+        return { system: typeof inner.system, outcome };
+      };
+      const sameOrigin = await attempt('/frame.html');
+      // Another origin's frame cannot be reached from here; it runs its own attempt through its own binding.
+      const frame = document.createElement('iframe');
+      frame.src = other;
+      document.body.append(frame);
+      return { sameOrigin };
+    }, otherOriginUrl);
+    expect(refusals.sameOrigin.system).toBe('undefined');
+    expect(refusals.sameOrigin.outcome).toContain(REFUSED_SENDER_MESSAGE);
+    await until(() => shown.page.frames().some((frame) => frame.url() === otherOriginUrl), 'the other site');
+    const foreign = shown.page.frames().find((frame) => frame.url() === otherOriginUrl)!;
+    const outcome = await foreign.evaluate(() =>
+      (window as unknown as { __orvantaPreviewCommand(command: string): Promise<unknown> })
+        .__orvantaPreviewCommand('refresh')
+        .then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+    );
+    expect(outcome).toContain(REFUSED_SENDER_MESSAGE);
+    expect(commandArguments).toHaveLength(2);
+  });
+
+  it('stays on its page: navigation away and new windows are refused', async () => {
+    await shown.page.evaluate((other) => {
+      window.open(other);
+      location.href = other;
+    }, otherOriginUrl);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shown.page.url()).toBe(`${PREVIEW_PAGE_ORIGIN}/index.html`);
+    await until(() => shown.page.context().pages().length === 1, 'the new window to be closed');
+  });
+
+  it('serves the files of the page folder and nothing beside it', async () => {
+    const statuses = await shown.page.evaluate(async () =>
+      Promise.all(
+        ['/frame.html', '/../preview-session.ts', '/%2e%2e/preview-session.ts', '/missing.js'].map(
+          async (path) => (await fetch(path)).status,
+        ),
+      ),
+    );
+    expect(statuses).toEqual([200, 404, 404, 404]);
+  });
+
+  it('ends the preview when the last window closes', async () => {
+    expect(backends.quits).toBe(0);
+    await shown.page.close();
+    await until(() => backends.quits === 1, 'the preview to end');
+    expect(shell.getAllWindows()).toEqual([]);
+  });
+});

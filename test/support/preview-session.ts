@@ -1,0 +1,60 @@
+// The preview shell as the tests drive it: headless Chromium, scripted
+// dialogs, recorded notifications and addresses, per-user files in a
+// temporary folder. The preload is bundled once per test file, as the build does.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundlePreviewPreload } from '../../scripts/preview-preload-bundle.ts';
+import { RecordedOpener } from '../../src/core/shell/preview/address-opener.ts';
+import { findChromium } from '../../src/core/shell/preview/find-chromium.ts';
+import { ScriptedDialogs } from '../../src/core/shell/preview/preview-dialogs.ts';
+import { RecordedNotifications } from '../../src/core/shell/preview/preview-notifications.ts';
+import type { PreviewShellOptions } from '../../src/core/shell/preview/preview-shell.ts';
+
+export const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+export const PREVIEW_TEST_PAGE = fileURLToPath(new URL('./preview-page/index.html', import.meta.url));
+
+let preload: Promise<string> | null = null;
+export function previewPreloadScript(): Promise<string> {
+  preload ??= bundlePreviewPreload(REPOSITORY_ROOT);
+  return preload;
+}
+
+export type PreviewBackends = {
+  dialogs: ScriptedDialogs;
+  notifications: RecordedNotifications;
+  opener: RecordedOpener;
+  quits: number;
+};
+
+/** Shell options for a test, with its backends to script and read. */
+export async function previewTestOptions(
+  userFolder: string,
+): Promise<{ options: PreviewShellOptions; backends: PreviewBackends }> {
+  const backends: PreviewBackends = {
+    dialogs: new ScriptedDialogs(),
+    notifications: new RecordedNotifications(),
+    opener: new RecordedOpener(),
+    quits: 0,
+  };
+  const options: PreviewShellOptions = {
+    chromiumPath: findChromium(),
+    headless: true,
+    userFolder,
+    development: false,
+    preloadScript: await previewPreloadScript(),
+    dialogs: backends.dialogs,
+    notifications: backends.notifications,
+    opener: backends.opener,
+    onQuit: () => (backends.quits += 1),
+    log: () => undefined,
+  };
+  return { options, backends };
+}
+
+export async function makeUserFolder(): Promise<{ dir: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvanta-preview-'));
+  return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
+}
