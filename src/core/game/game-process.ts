@@ -3,7 +3,6 @@
 // request, and the test launch when no game program is on disk.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { chmod } from 'node:fs/promises';
 import type { GameStatusRecord, LaunchAnswer, LocalManifest } from '../../shared/records.ts';
 import { EVENT_CHANNELS } from '../../shared/commands.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
