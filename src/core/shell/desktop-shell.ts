@@ -3,6 +3,9 @@
 
 import type { CommandAnswer, CommandName, EventChannel, EventRecords } from '../../shared/commands.ts';
 
+/** What a shell answers a command that a page other than the launcher's own sent. */
+export const REFUSED_SENDER_MESSAGE = 'Команда отклонена: её прислала чужая страница';
+
 export type PerUserFolder = 'userData' | 'appData' | 'documents' | 'home';
 
 /** What the page of the main window shows. */

@@ -19,19 +19,19 @@ import {
 import { posix, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CommandName, EventChannel, EventRecords } from '../../shared/commands.ts';
-import type {
-  CommandHandler,
-  DesktopShell,
-  FolderPickerOptions,
-  MainWindowOptions,
-  MessageBoxOptions,
-  NotificationOptions,
-  PerUserFolder,
-  ShellWindow,
-  TrayOptions,
+import {
+  REFUSED_SENDER_MESSAGE,
+  type CommandHandler,
+  type DesktopShell,
+  type FolderPickerOptions,
+  type MainWindowOptions,
+  type MessageBoxOptions,
+  type NotificationOptions,
+  type PerUserFolder,
+  type ShellWindow,
+  type TrayOptions,
 } from './desktop-shell.ts';
 
-export const REFUSED_SENDER_MESSAGE = 'Команда отклонена: её прислала чужая страница';
 export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';
 
 class ElectronWindow implements ShellWindow {

@@ -5,6 +5,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { REFUSED_SENDER_MESSAGE } from '../../../src/core/shell/desktop-shell.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -101,8 +102,7 @@ const electron = vi.hoisted(() => {
 
 vi.mock('electron', () => electron.module);
 
-const { ElectronDesktopShell, PAGE_LOAD_FAILED_LOG, REFUSED_SENDER_MESSAGE } =
-  await import('../../../src/core/shell/electron-shell.ts');
+const { ElectronDesktopShell, PAGE_LOAD_FAILED_LOG } = await import('../../../src/core/shell/electron-shell.ts');
 const { mainWindowOptions } = await import('../../../src/core/start-up/main-window.ts');
 
 const PAGE = '/opt/Orvanta/resources/app/dist/ui/index.html';

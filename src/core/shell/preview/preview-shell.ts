@@ -12,16 +12,17 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { CommandName } from '../../../shared/commands.ts';
 import { PREVIEW_COMMAND_BINDING } from '../../../shared/preview-page-channel.ts';
-import type {
-  CommandHandler,
-  DesktopShell,
-  FolderPickerOptions,
-  MainWindowOptions,
-  MessageBoxOptions,
-  NotificationOptions,
-  PerUserFolder,
-  ShellWindow,
-  TrayOptions,
+import {
+  REFUSED_SENDER_MESSAGE,
+  type CommandHandler,
+  type DesktopShell,
+  type FolderPickerOptions,
+  type MainWindowOptions,
+  type MessageBoxOptions,
+  type NotificationOptions,
+  type PerUserFolder,
+  type ShellWindow,
+  type TrayOptions,
 } from '../desktop-shell.ts';
 import type { AddressOpener } from './address-opener.ts';
 import { readPageFile } from './page-files.ts';
@@ -35,7 +36,6 @@ type BindingSource = { page: Page | null; frame: Frame };
 
 /** The one origin the application's own page is served on; `.invalid` never reaches a network. */
 export const PREVIEW_PAGE_ORIGIN = 'https://launcher.orvanta.invalid';
-export const REFUSED_SENDER_MESSAGE = 'Команда отклонена: её прислала чужая страница';
 export const UNKNOWN_COMMAND_MESSAGE = 'Неизвестная команда лаунчера';
 export const ONE_WINDOW_MESSAGE = 'Предварительный просмотр открывает только одно окно';
 export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';

@@ -7,11 +7,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainWindowOptions } from '../../../../src/core/start-up/main-window.ts';
-import {
-  PREVIEW_PAGE_ORIGIN,
-  PreviewDesktopShell,
-  REFUSED_SENDER_MESSAGE,
-} from '../../../../src/core/shell/preview/preview-shell.ts';
+import { REFUSED_SENDER_MESSAGE } from '../../../../src/core/shell/desktop-shell.ts';
+import { PREVIEW_PAGE_ORIGIN, PreviewDesktopShell } from '../../../../src/core/shell/preview/preview-shell.ts';
 import type { PreviewWindow } from '../../../../src/core/shell/preview/preview-window.ts';
 import { BRIDGE_COMMANDS, BRIDGE_SUBSCRIPTIONS } from '../../../../src/shared/commands.ts';
 import {
