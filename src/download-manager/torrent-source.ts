@@ -8,10 +8,11 @@ import path from 'node:path';
 import type { TorrentEntry } from '../shared/records.ts';
 import { extractMagnetInfoHash, isMagnetUrl } from './files-manifest.ts';
 import { isMissingError } from './file-inspection.ts';
+import { findLinkOnPath } from './folder-walk.ts';
 import { requestFailure } from './http-transfer.ts';
 import { resolveInstallPath } from './install-paths.ts';
 import { RESERVED_ENTRY_NAME } from './reserved-names.ts';
-import type { TorrentSource } from './torrent-client.ts';
+import { TORRENT_LINK_MESSAGE, type TorrentSource } from './torrent-client.ts';
 
 export const CANCELLED_MESSAGE = 'Загрузка отменена';
 export const INFO_HASH_MISMATCH_MESSAGE = 'Info hash torrent не совпадает с manifest: ';
@@ -59,6 +60,9 @@ export async function saveCachedTorrent(
   if (!installDirectory || !isMagnetUrl(entry.url)) return;
   if (!torrent.metadata || torrent.infoHash !== entry.infoHash) return;
   const target = torrentCachePath(installDirectory, entry);
+  // The launcher's folder is the player's to tamper with too: never write through a link there.
+  const link = await findLinkOnPath(installDirectory, path.relative(path.resolve(installDirectory), target));
+  if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
   await mkdir(path.dirname(target), { recursive: true });
   const temporary = `${target}.${randomUUID()}.download`;
   try {

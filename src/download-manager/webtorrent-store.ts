@@ -1,0 +1,163 @@
+// The file store that the WebTorrent adapter gives every torrent: WebTorrent's
+// own file chunk store (one file on disk per file of the torrent), with two
+// rules applied before each file is first opened. Part of the adapter: only
+// webtorrent-client.ts uses it.
+//
+// - No part of a file's path below the root folder may be a symbolic link or
+//   junction. Such a file is not opened (no folder is created through the
+//   link either), and the torrent is refused through `refuse`.
+// - A player's excluded file is never opened. The client still writes whole
+//   pieces, so the pieces that an excluded file shares with fetched files
+//   carry some of its bytes: those go to a shadow file in the shadow folder
+//   instead. Only the file's first and last piece can be shared, so a shadow
+//   file holds just those two parts, at most two pieces whatever the file's
+//   size. Shadow files are kept across runs, so those pieces verify again.
+
+import path from 'node:path';
+import FSChunkStore from 'fs-chunk-store';
+import type { StoreFile, StoreFileHandle, StoreOptions } from 'fs-chunk-store';
+import { findLinkOnPath } from './folder-walk.ts';
+import { LEAVES_FOLDER_MESSAGE } from './install-paths.ts';
+import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
+
+export type StoreRules = {
+  /** No part of a file's path below this folder may be a link; shadow files lie below it too. */
+  root: string;
+  /** The player's excluded files, by their torrent path with forward slashes; null when none. */
+  excluded: { matches(torrentPath: string): boolean; shadowFolder: string } | null;
+  /** Called with the refusal when a file's path passes through a link. */
+  refuse(error: Error): void;
+};
+
+export type GuardedStoreOptions = StoreOptions & { rules: StoreRules; torrent?: { infoHash?: string } };
+
+type Open = StoreFile['open'];
+
+/** Opens at most once at a time; a success is kept, a failure lets the next call try again. */
+function openOnce(open: (cb: (error: Error | null, file?: StoreFileHandle) => void) => void): Open {
+  let opened: StoreFileHandle | null = null;
+  let waiting: Array<(error: Error | null, file?: StoreFileHandle) => void> | null = null;
+  return (cb) => {
+    if (opened) return queueMicrotask(() => cb(null, opened!));
+    if (waiting) return void waiting.push(cb);
+    waiting = [cb];
+    open((error, file) => {
+      const callbacks = waiting ?? [];
+      waiting = null;
+      if (!error && file) opened = file;
+      for (const callback of callbacks) callback(error, file);
+    });
+  };
+}
+
+/**
+ * Where an excluded file's bytes lie in its shadow file: its head (the part in
+ * its first piece) at the start, its tail (the part in its last piece, when
+ * that is another piece) right after it. The pieces in between belong to the
+ * file alone; they are never fetched and have no place here.
+ */
+class ShadowLayout {
+  readonly headLength: number;
+  readonly tailStart: number;
+
+  constructor(fileOffset: number, fileLength: number, pieceLength: number) {
+    const firstPiece = Math.floor(fileOffset / pieceLength);
+    const lastPiece = Math.floor((fileOffset + fileLength - 1) / pieceLength);
+    this.headLength = Math.min(fileLength, (firstPiece + 1) * pieceLength - fileOffset);
+    this.tailStart = lastPiece === firstPiece ? fileLength : lastPiece * pieceLength - fileOffset;
+  }
+
+  /** The shadow offset of the range [offset, offset + length) of the file, or null when it has none. */
+  shadowOffset(offset: number, length: number): number | null {
+    if (offset + length <= this.headLength) return offset;
+    if (offset >= this.tailStart) return this.headLength + (offset - this.tailStart);
+    return null;
+  }
+}
+
+/** The opened shadow file of an excluded file, addressed with the excluded file's own offsets. */
+class ShadowFileHandle implements StoreFileHandle {
+  #file: StoreFileHandle;
+  #layout: ShadowLayout;
+
+  constructor(file: StoreFileHandle, layout: ShadowLayout) {
+    this.#file = file;
+    this.#layout = layout;
+  }
+
+  write(offset: number, data: Uint8Array, cb: (err: Error | null) => void): void {
+    const at = this.#layout.shadowOffset(offset, data.length);
+    if (at === null) return queueMicrotask(() => cb(new Error('excluded data outside its shared pieces')));
+    this.#file.write(at, data, cb);
+  }
+
+  read(offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void): void {
+    const at = this.#layout.shadowOffset(offset, length);
+    if (at === null) return queueMicrotask(() => cb(new Error('excluded data outside its shared pieces')));
+    this.#file.read(at, length, cb);
+  }
+
+  close(cb: (err: Error | null) => void): void {
+    this.#file.close(cb);
+  }
+}
+
+export class GuardedFileStore extends FSChunkStore {
+  #rules: StoreRules;
+  #refused = false;
+
+  constructor(chunkLength: number, options: GuardedStoreOptions) {
+    super(chunkLength, options);
+    this.#rules = options.rules;
+    const torrentFiles = options.files ?? [];
+    const infoHash = options.torrent?.infoHash ?? String(options.name);
+    this.files.forEach((file, index) => {
+      const torrentPath = (torrentFiles[index]?.path ?? '').split(path.sep).join('/');
+      const excluded = this.#rules.excluded;
+      if (excluded && excluded.matches(torrentPath)) {
+        // The library's own open reads `path` when it runs: it opens the shadow file.
+        file.path = path.join(excluded.shadowFolder, infoHash, String(index));
+        const layout = new ShadowLayout(file.offset, file.length, chunkLength);
+        const openShadow = file.open;
+        file.open = this.#guarded(file, (cb) =>
+          openShadow((error, handle) => (error ? cb(error) : cb(null, new ShadowFileHandle(handle!, layout)))),
+        );
+      } else {
+        file.open = this.#guarded(file, file.open);
+      }
+    });
+  }
+
+  /** `open`, run only once the file's path below the root has been found free of links. */
+  #guarded(file: StoreFile, open: Open): Open {
+    return openOnce((cb) => {
+      if (this.closed) return queueMicrotask(() => cb(new Error('Storage is closed')));
+      this.#refusal(file.path).then(
+        (refusal) => {
+          if (refusal) {
+            this.#refuse(refusal);
+            cb(refusal);
+          } else if (this.closed) cb(new Error('Storage is closed'));
+          else open(cb);
+        },
+        (error: Error) => cb(error),
+      );
+    });
+  }
+
+  /** The refusal of a file whose path leaves the root or passes through a link, or null. */
+  async #refusal(absolute: string): Promise<Error | null> {
+    const relative = path.relative(this.#rules.root, absolute);
+    if (relative === '' || relative === '..' || relative.startsWith('..' + path.sep) || path.isAbsolute(relative)) {
+      return new Error(LEAVES_FOLDER_MESSAGE + absolute);
+    }
+    const link = await findLinkOnPath(this.#rules.root, relative);
+    return link === null ? null : new Error(TORRENT_LINK_MESSAGE + link);
+  }
+
+  #refuse(error: Error): void {
+    if (this.#refused || this.closed) return;
+    this.#refused = true;
+    this.#rules.refuse(error);
+  }
+}
