@@ -6,9 +6,10 @@ import { access, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DownloadStatusRecord, GameStatusRecord } from '../src/shared/records.ts';
+import type { GameStatusRecord } from '../src/shared/records.ts';
+import type { StatusFields } from './support/status-fields.ts';
 import { startLauncher, type RunningLauncher } from '../src/core/index.ts';
-import { composeLauncher } from '../src/core/launcher-composition.ts';
+import { composeLauncher } from '../src/core/start-up/launcher-composition.ts';
 import {
   startAccountService,
   PLAIN_USER_PASSWORD,
@@ -77,7 +78,7 @@ afterAll(async () => {
 });
 
 const window = () => shell.windows[0] as FakeWindow;
-const downloadEvents = () => shell.sentEvents('download-status') as DownloadStatusRecord[];
+const downloadEvents = () => shell.sentEvents('download-status') as StatusFields[];
 const gameEvents = () => shell.sentEvents('game-status') as GameStatusRecord[];
 
 async function until<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {

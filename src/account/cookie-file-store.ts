@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import { Cookie, MemoryCookieStore } from 'tough-cookie';
 import type { Callback, ErrorCallback } from 'tough-cookie';
-import { writeFileAtomicallySync } from '../shared/atomic-file.ts';
+import { writeFileAtomicallySync } from '../node-shared/atomic-file.ts';
 
 const FILE_FORMAT_VERSION = 1;
 

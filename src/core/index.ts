@@ -6,22 +6,30 @@ import { join } from 'node:path';
 import {
   COMMAND_NAMES,
   EVENT_CHANNELS,
+  type CommandAnswer,
   type CommandName,
   type EventChannel,
   type EventRecords,
 } from '../shared/commands.ts';
 import type { DownloadStatusRecord } from '../shared/records.ts';
-import type { CommandHandler, DesktopShell, ShellWindow } from './desktop-shell.ts';
-import { DownloadCommands, type CoreDownloadManager } from './download-commands.ts';
-import { loadFilesManifest } from './files-manifest-loader.ts';
-import type { GameDownloadManager } from './game-commands.ts';
-import { computeDefaultInstallDirectory, type InstallDirectoryContext } from './install-directory-rules.ts';
-import { LauncherSettings } from './launcher-settings.ts';
-import { showApplicationWindow } from './launcher-updater.ts';
-import { mainWindowOptions } from './main-window.ts';
-import { createUnfocusedNotifier, downloadNotification, type Notifier } from './notifications.ts';
-import { resolvePublisherAddresses, type AddressOverride, type PublisherAddresses } from './publisher-addresses.ts';
-import { restoreInstallationDirectory } from './restore-install-directory.ts';
+import type { CommandHandler, DesktopShell, ShellWindow } from './shell/desktop-shell.ts';
+import { DownloadCommands, type CoreDownloadManager } from './downloads/download-commands.ts';
+import { loadFilesManifest } from './downloads/files-manifest-loader.ts';
+import type { GameDownloadManager } from './game/game-commands.ts';
+import {
+  computeDefaultInstallDirectory,
+  type InstallDirectoryContext,
+} from './install-folder/install-directory-rules.ts';
+import { LauncherSettings } from './settings/launcher-settings.ts';
+import { showApplicationWindow } from './self-update/launcher-updater.ts';
+import { mainWindowOptions } from './start-up/main-window.ts';
+import { createUnfocusedNotifier, downloadNotification, type Notifier } from './start-up/notifications.ts';
+import {
+  resolvePublisherAddresses,
+  type AddressOverride,
+  type PublisherAddresses,
+} from './start-up/publisher-addresses.ts';
+import { restoreInstallationDirectory } from './settings/restore-install-directory.ts';
 import {
   getSettingsCommand,
   messageOf,
@@ -67,10 +75,10 @@ export type SelfUpdate = {
   checkForUpdatesFromTray(): Promise<void>;
 };
 
-export type CommandHandlers = { [C in CommandName]: CommandHandler };
+export type CommandHandlers = { [C in CommandName]: CommandHandler<C> };
 
-/** The commands whose work lies outside the start-up: account, news and game. */
-export type DelegatedCommand =
+/** The commands whose handlers the composition builds from the account, news and game features. */
+export type FeatureCommand =
   'login' | 'account' | 'logout' | 'news:get-info' | 'game:uninstall' | 'game:stop' | 'game:launch';
 
 export type LauncherDependencies = {
@@ -83,8 +91,7 @@ export type LauncherDependencies = {
   /** Widens the trusted certificate authorities; runs before anything else. */
   trustSystemCertificates(): void;
   createDownloadManager(emit: (record: DownloadStatusRecord) => void): LauncherDownloadManager;
-  /** Handlers of the account, news and game commands. */
-  moreCommands(context: CoreContext): Pick<CommandHandlers, DelegatedCommand>;
+  featureCommands(context: CoreContext): Pick<CommandHandlers, FeatureCommand>;
   selfUpdate(context: CoreContext): SelfUpdate;
   addressOverride?: AddressOverride;
   fetch?: typeof fetch;
@@ -170,7 +177,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     if (platformReady) showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow });
   });
 
-  const handlers = commandHandlers(context, downloadCommands, deps.moreCommands(context));
+  const handlers = commandHandlers(context, downloadCommands, deps.featureCommands(context));
   for (const name of COMMAND_NAMES) shell.registerCommand(name, handlers[name]);
   shell.onWindowAllClosed(() => {
     // The launcher lives on in the tray.
@@ -233,10 +240,11 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
 function commandHandlers(
   context: CoreContext,
   downloads: DownloadCommands,
-  delegated: Pick<CommandHandlers, DelegatedCommand>,
+  features: Pick<CommandHandlers, FeatureCommand>,
 ): CommandHandlers {
-  const own: Omit<CommandHandlers, DelegatedCommand> = {
-    refresh: async () => ({ success: true }),
+  // Each handler that answers a literal declares its answer type: the map's type alone would let extra fields through.
+  const own: Omit<CommandHandlers, FeatureCommand> = {
+    refresh: async (): Promise<CommandAnswer<'refresh'>> => ({ success: true }),
     tolink: (address) => openLink(context.shell, address),
     'download:select-directory': () => downloads.selectDirectory(),
     'download:get-install-options': async () => guard(() => downloads.getInstallOptions()),
@@ -249,12 +257,12 @@ function commandHandlers(
       guard(() => setSpeedLimitCommand((bytes) => context.downloadManager().setSpeedLimit(bytes), value)),
     'settings:get': () => getSettingsCommand(context.settings),
     'settings:set-launch-arguments': (value) => setLaunchArgumentsCommand(context.settings, value),
-    'app:quit': async () => {
+    'app:quit': async (): Promise<CommandAnswer<'app:quit'>> => {
       context.shell.quit();
       return { success: true };
     },
   };
-  return { ...delegated, ...own };
+  return { ...features, ...own };
 }
 
 /** A command answers its own failures; nothing is thrown across the bridge. */

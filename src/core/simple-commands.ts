@@ -1,8 +1,8 @@
 // Commands that need no more than a setting, the shell or the speed limit.
 
 import type { CommandAnswer } from '../shared/commands.ts';
-import type { DesktopShell } from './desktop-shell.ts';
-import type { LauncherSettings } from './launcher-settings.ts';
+import type { DesktopShell } from './shell/desktop-shell.ts';
+import type { LauncherSettings } from './settings/launcher-settings.ts';
 
 export const INVALID_ADDRESS_MESSAGE = 'Некорректный адрес ссылки';
 export const OPEN_ADDRESS_FAILED_PREFIX = 'Не удалось открыть ссылку: ';

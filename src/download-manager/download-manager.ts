@@ -8,6 +8,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type {
+  DownloadEvent,
   DownloadStatusRecord,
   FilesManifest,
   FolderInspection,
@@ -15,6 +16,7 @@ import type {
   IssueRecord,
   LocalManifest,
   ManifestEntry,
+  OmitFromEach,
   TransferProgressFields,
   VerificationResult,
 } from '../shared/records.ts';
@@ -83,7 +85,7 @@ const TRANSFER_FIELDS = [
   'waitingForPeers',
 ] as const satisfies readonly (keyof TransferProgressFields)[];
 
-type EventFields = Omit<DownloadStatusRecord, 'timestamp'>;
+type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
 /** A folder set by `beginInstallInto` whose first install has not yet succeeded. */
 type PendingInstallDirectory = { directory: string; previous: string | null };
@@ -537,9 +539,10 @@ export class DownloadManager {
 
   /** Gives the sink one event: `timestamp` first, then the event's own fields (none undefined). */
   private send(fields: EventFields): void {
-    const record: DownloadStatusRecord = { timestamp: this.now().toISOString(), ...fields };
-    for (const key of Object.keys(record) as (keyof DownloadStatusRecord)[]) {
-      if (record[key] === undefined) delete record[key];
+    const record: DownloadEvent = { timestamp: this.now().toISOString(), ...fields };
+    const values: Record<string, unknown> = record;
+    for (const key of Object.keys(values)) {
+      if (values[key] === undefined) delete values[key];
     }
     this.emit(record);
   }

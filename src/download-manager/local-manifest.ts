@@ -9,7 +9,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FilesManifest, LocalManifest } from '../shared/records.ts';
-import { writeFileAtomically } from '../shared/atomic-file.ts';
+import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import { isMissingError } from './file-inspection.ts';
 import { isDateTimeText } from './files-manifest.ts';
 

@@ -15,25 +15,31 @@ import type {
   VerificationResult,
 } from './records.ts';
 
-/** A failed command: a text for the player, or a dialog the player dismissed. */
-export type CommandFailure =
-  { success: false; error: string; installed?: false; needsInstall?: true } | { success: false; canceled: true };
+/** A failed command: a text for the player. */
+export type CommandFailure = { success: false; error: string };
+/** The player dismissed a dialog of the core; nothing to show. */
+export type CommandDismissed = { success: false; canceled: true };
+/** A check that could not run: nothing counts as installed. */
+export type CheckFailure = { success: false; installed: false; error: string };
+/** A launch refused because the game must be installed or updated first. */
+export type LaunchRefused = { success: false; needsInstall: true; error: string };
 
-export type CommandResult<Fields extends object = object> = ({ success: true } & Fields) | CommandFailure;
-
-type Without<T, K extends keyof T> = Omit<T, K>;
+/** A command's answer: `success` with the command's own fields, or one of its failures. */
+export type CommandResult<Fields extends object = object, Failure = CommandFailure> =
+  ({ success: true } & Fields) | Failure;
 
 /** Argument and answer of every command, keyed by command name. */
 export type CommandTypes = {
   login: { argument: LoginCredentials; answer: CommandResult<{ data: unknown }> };
-  refresh: { argument: undefined; answer: CommandResult };
+  /** Kept for the page's bridge, which offers it; answers at once and does nothing else. */
+  refresh: { argument: undefined; answer: { success: true } };
   account: { argument: undefined; answer: CommandResult<{ data: unknown }> };
   logout: { argument: undefined; answer: CommandResult };
   tolink: { argument: string; answer: CommandResult };
   'news:get-info': { argument: undefined; answer: CommandResult<{ data: NewsRecord }> };
   'download:select-directory': {
     argument: undefined;
-    answer: CommandResult<{ installDirectory: string; manifest: LocalManifest }>;
+    answer: CommandResult<{ installDirectory: string; manifest: LocalManifest }, CommandFailure | CommandDismissed>;
   };
   'download:get-install-options': {
     argument: undefined;
@@ -41,55 +47,61 @@ export type CommandTypes = {
   };
   'download:select-target-directory': {
     argument: string | undefined;
-    answer: CommandResult<{ installDirectory: string }>;
+    answer: CommandResult<{ installDirectory: string }, CommandFailure | CommandDismissed>;
   };
   'download:install': {
     argument: InstallOptions | undefined;
-    answer: CommandResult<Without<InstallResult, 'success'>>;
+    answer: CommandResult<Omit<InstallResult, 'success'>>;
   };
-  'download:verify': { argument: undefined; answer: CommandResult<Without<VerificationResult, 'success'>> };
+  'download:verify': { argument: undefined; answer: CommandResult<Omit<VerificationResult, 'success'>, CheckFailure> };
   'download:check-on-open': {
     argument: undefined;
-    answer: CommandResult<Without<VerificationResult, 'success'>>;
+    answer: CommandResult<Omit<VerificationResult, 'success'>, CheckFailure>;
   };
-  /** `success` tells whether a run was going and is being aborted; never an error. */
-  'download:cancel': { argument: undefined; answer: { success: boolean } };
+  /** `success` tells whether a run was going and is being aborted; an `error` only before start-up has ended. */
+  'download:cancel': { argument: undefined; answer: { success: boolean } | CommandFailure };
   'download:set-speed-limit': { argument: number | string; answer: CommandResult<{ kilobytesPerSecond: number }> };
   'settings:get': { argument: undefined; answer: CommandResult<{ launchArguments: string }> };
   'settings:set-launch-arguments': { argument: string; answer: CommandResult<{ launchArguments: string }> };
-  'game:uninstall': { argument: undefined; answer: CommandResult };
-  'app:quit': { argument: undefined; answer: CommandResult };
-  'game:stop': { argument: undefined; answer: CommandResult };
-  'game:launch': { argument: undefined; answer: CommandResult<LaunchAnswer> };
+  'game:uninstall': { argument: undefined; answer: CommandResult<object, CommandFailure | CommandDismissed> };
+  'app:quit': { argument: undefined; answer: { success: true } };
+  'game:stop': { argument: undefined; answer: CommandResult<object, CommandFailure | CommandDismissed> };
+  'game:launch': { argument: undefined; answer: CommandResult<LaunchAnswer, CommandFailure | LaunchRefused> };
 };
 
 export type CommandName = keyof CommandTypes;
 export type CommandArgument<C extends CommandName> = CommandTypes[C]['argument'];
 export type CommandAnswer<C extends CommandName> = CommandTypes[C]['answer'];
 
+/**
+ * Every command once, in the order the core registers them: a command of the
+ * table missing here, or a name here that the table does not know, fails to compile.
+ */
+const REGISTRATION_ORDER = {
+  login: true,
+  refresh: true,
+  account: true,
+  logout: true,
+  tolink: true,
+  'news:get-info': true,
+  'download:select-directory': true,
+  'download:get-install-options': true,
+  'download:select-target-directory': true,
+  'download:install': true,
+  'download:verify': true,
+  'download:check-on-open': true,
+  'download:cancel': true,
+  'download:set-speed-limit': true,
+  'settings:get': true,
+  'settings:set-launch-arguments': true,
+  'game:uninstall': true,
+  'app:quit': true,
+  'game:stop': true,
+  'game:launch': true,
+} as const satisfies Record<CommandName, true>;
+
 /** The commands in the order the core registers them. */
-export const COMMAND_NAMES = [
-  'login',
-  'refresh',
-  'account',
-  'logout',
-  'tolink',
-  'news:get-info',
-  'download:select-directory',
-  'download:get-install-options',
-  'download:select-target-directory',
-  'download:install',
-  'download:verify',
-  'download:check-on-open',
-  'download:cancel',
-  'download:set-speed-limit',
-  'settings:get',
-  'settings:set-launch-arguments',
-  'game:uninstall',
-  'app:quit',
-  'game:stop',
-  'game:launch',
-] as const satisfies readonly CommandName[];
+export const COMMAND_NAMES = Object.keys(REGISTRATION_ORDER) as readonly CommandName[];
 
 /** The bridge's command operations, in the order the bridge offers them. */
 export const BRIDGE_COMMANDS = {

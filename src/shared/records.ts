@@ -74,21 +74,8 @@ export type VerificationResult = {
 export type FolderInspection =
   { installed: false; error: string } | { installed: true; installDirectory: string; manifest: LocalManifest };
 
-export type DownloadState =
-  'running' | 'complete' | 'cancelled' | 'error' | 'checking' | 'ready' | 'not-installed' | 'check-error';
-
-export type DownloadPhase =
-  | 'start'
-  | 'downloading'
-  | 'verified'
-  | 'downloaded'
-  | 'complete'
-  | 'aborted'
-  | 'error'
-  | 'verify-start'
-  | 'verify-file'
-  | 'checked'
-  | 'version-checked';
+/** `Omit` over each member of a union, so that the members stay apart. */
+export type OmitFromEach<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /** Fields a transfer adds to its progress events. */
 export type TransferProgressFields = {
@@ -105,41 +92,61 @@ export type TransferProgressFields = {
   waitingForPeers?: boolean;
 };
 
+type EntryStep = { fileId: string; type: ManifestEntry['type']; received: number; total: number };
+type RunStart = { version: string; installDirectory: string; received: 0; total: number };
+/** The end of a check: with the installation it looked at, or without when there was none to look at. */
+type CheckEnd = { received: number; total: number; issues: IssueRecord[] } & (
+  { installDirectory: string; localManifest: LocalManifest } | { installDirectory?: never; localManifest?: never }
+);
+type Stamped<Event> = { timestamp: string } & Event;
+
 /**
- * One step of an install, a verification or a quick check. Every event the
- * download manager emits has a timestamp; the record sent after a failed
- * restore of the install folder at start-up has none and no phase.
+ * One step of an install, a verification or a quick check, told apart by
+ * `state` and then `phase`; each carries exactly the fields of its step.
  */
-export type DownloadStatusRecord = TransferProgressFields & {
-  timestamp?: string;
-  state: DownloadState;
-  phase?: DownloadPhase;
-  version?: string;
-  installDirectory?: string;
-  received?: number;
-  total?: number;
-  fileId?: string;
-  type?: ManifestEntry['type'];
-  localManifest?: LocalManifest;
-  issues?: IssueRecord[];
-  error?: string;
-};
+export type DownloadStatusRecord =
+  | Stamped<{ state: 'running'; phase: 'start' } & RunStart>
+  | Stamped<{ state: 'running'; phase: 'downloading' } & EntryStep & TransferProgressFields>
+  | Stamped<{ state: 'running'; phase: 'verified' | 'downloaded' } & EntryStep>
+  | Stamped<{
+      state: 'complete';
+      phase: 'complete';
+      installDirectory: string;
+      localManifest: LocalManifest;
+      received: number;
+      total: number;
+    }>
+  | Stamped<{ state: 'cancelled'; phase: 'aborted'; error: string }>
+  | Stamped<{ state: 'error'; phase: 'error'; error: string }>
+  | Stamped<{ state: 'checking'; phase: 'verify-start' } & RunStart>
+  | Stamped<{ state: 'checking'; phase: 'verify-file' } & EntryStep>
+  | Stamped<{ state: 'ready' | 'not-installed'; phase: 'checked' | 'version-checked' } & CheckEnd>
+  | Stamped<{ state: 'check-error'; phase: 'error'; error: string }>
+  /** Sent once by the start-up when restoring the install folder fails: no timestamp, no phase. */
+  | { state: 'check-error'; error: string };
+
+/** What the download manager emits: every step but the start-up's restore failure. */
+export type DownloadEvent = Extract<DownloadStatusRecord, { timestamp: string }>;
+
+export type DownloadState = DownloadStatusRecord['state'];
+export type DownloadPhase = Extract<DownloadStatusRecord, { phase: string }>['phase'];
 
 export type GameStatusRecord =
   | { state: 'running'; tracked: true }
   | { state: 'exited'; tracked: true; localManifest: LocalManifest }
   | { state: 'error'; error: string };
 
-export type UpdateCheckState = 'checking' | 'available' | 'complete' | 'progress' | 'downloaded' | 'error';
+/** One step of the launcher's self-update, told apart by `state`. */
+export type UpdateCheckStatusRecord = { target: 'launcher' } & (
+  | { state: 'checking' }
+  | { state: 'available'; version: string }
+  | { state: 'complete'; installed: true }
+  | { state: 'progress'; percent: number }
+  | { state: 'downloaded'; version: string }
+  | { state: 'error'; error: string }
+);
 
-export type UpdateCheckStatusRecord = {
-  state: UpdateCheckState;
-  target: 'launcher';
-  version?: string;
-  percent?: number;
-  installed?: true;
-  error?: string;
-};
+export type UpdateCheckState = UpdateCheckStatusRecord['state'];
 
 export type NewsRecord = { title: string; description: string; url: string; img: string };
 

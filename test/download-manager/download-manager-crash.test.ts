@@ -8,11 +8,17 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { DownloadStatusRecord } from '../../src/shared/records.ts';
+import type { StatusFields } from '../support/status-fields.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
-import { createManager, recorder, removeTempFolders, tempFolder, temporaryFiles } from './download-manager-support.ts';
+import {
+  createManager,
+  recorder,
+  removeTempFolders,
+  tempFolder,
+  temporaryFiles,
+} from '../support/download-manager-support.ts';
 
-const CHILD = fileURLToPath(new URL('./install-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../support/install-child.ts', import.meta.url));
 const CLIENT_SIZE = 1024 * 1024;
 
 let publisher: PublisherFixture;
@@ -34,11 +40,11 @@ afterAll(async () => {
 });
 
 /** Runs the child install and kills it with SIGKILL once the client file is half received. */
-async function installKilledHalfWay(directory: string): Promise<DownloadStatusRecord[]> {
+async function installKilledHalfWay(directory: string): Promise<StatusFields[]> {
   const child = spawn(process.execPath, [CHILD, directory, publisher.manifestUrl], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const events: DownloadStatusRecord[] = [];
+  const events: StatusFields[] = [];
   let stderr = '';
   child.stderr.on('data', (chunk) => (stderr += chunk));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -47,7 +53,7 @@ async function installKilledHalfWay(directory: string): Promise<DownloadStatusRe
   const lines = createInterface({ input: child.stdout });
   const deadline = setTimeout(() => child.kill('SIGKILL'), 20_000);
   for await (const line of lines) {
-    const event = JSON.parse(line) as DownloadStatusRecord;
+    const event = JSON.parse(line) as StatusFields;
     events.push(event);
     if (event.fileId === 'client' && event.phase === 'downloading' && (event.fileReceived ?? 0) >= CLIENT_SIZE / 2) {
       child.kill('SIGKILL');

@@ -15,7 +15,13 @@ import {
 } from '../../src/download-manager/disk-space.ts';
 import type { FilesManifest } from '../../src/shared/records.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
-import { createManager, listFiles, recorder, removeTempFolders, tempFolder } from './download-manager-support.ts';
+import {
+  createManager,
+  listFiles,
+  recorder,
+  removeTempFolders,
+  tempFolder,
+} from '../support/download-manager-support.ts';
 
 let publisher: PublisherFixture;
 

@@ -9,7 +9,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DISK_FULL_MESSAGE } from '../../src/download-manager/disk-space.ts';
 import type { FilesManifest } from '../../src/shared/records.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
-import { createManager, recorder, removeTempFolders, tempFolder, temporaryFiles } from './download-manager-support.ts';
+import {
+  createManager,
+  recorder,
+  removeTempFolders,
+  tempFolder,
+  temporaryFiles,
+} from '../support/download-manager-support.ts';
 
 const disk = vi.hoisted(() => ({ freeBytes: Number.POSITIVE_INFINITY, failures: 0 }));
 

@@ -18,7 +18,8 @@ import {
   type DownloadManager,
 } from '../../src/download-manager/download-manager.ts';
 import type { TorrentClientFactory, TorrentClientOptions } from '../../src/download-manager/torrent-client.ts';
-import type { DownloadStatusRecord, FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
+import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
+import type { StatusFields } from '../support/status-fields.ts';
 import { startPublisherFixture, type PublisherFixture } from '../support/publisher-fixture.ts';
 import {
   createManager,
@@ -31,7 +32,7 @@ import {
   temporaryFiles,
   waitForEvent,
   type Recorder,
-} from './download-manager-support.ts';
+} from '../support/download-manager-support.ts';
 
 let publisher: PublisherFixture;
 const managers: DownloadManager[] = [];
@@ -96,7 +97,7 @@ async function installed(): Promise<{ directory: string; events: Recorder; manag
   return { directory, events, manager };
 }
 
-function phasesOf(events: DownloadStatusRecord[], fileId: string): string[] {
+function phasesOf(events: StatusFields[], fileId: string): string[] {
   return events.filter((event) => event.fileId === fileId && event.phase !== 'downloading').map((e) => e.phase!);
 }
 
@@ -135,7 +136,7 @@ describe('install', () => {
     let index = 0;
     let done = 0;
     for (const entry of files.files) {
-      const progress: DownloadStatusRecord[] = [];
+      const progress: StatusFields[] = [];
       while (rest[index]?.phase === 'downloading') progress.push(rest[index++]!);
       const finished = rest[index++]!;
       expect(progress.length).toBeGreaterThan(0);

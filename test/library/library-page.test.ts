@@ -11,7 +11,7 @@ import {
   sizeText,
   update_chmod,
 } from '../../src/library/page/library-page.ts';
-import { findChromium } from './browser.ts';
+import { findChromium } from '../support/library-browser.ts';
 
 describe('sizeText', () => {
   it('gives 0, bytes, and steps of 1024 rounded to two decimals', () => {

@@ -1,7 +1,7 @@
 // File library page in Chromium: listing rules, navigation and search, parent messages, safety.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, startFixture, type BrowserFixture } from './browser.ts';
+import { openPage, startFixture, type BrowserFixture } from '../support/library-browser.ts';
 
 let fixture: BrowserFixture;
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, startFixture, type BrowserFixture } from './browser.ts';
+import { openPage, startFixture, type BrowserFixture } from '../support/library-browser.ts';
 
 let fixture: BrowserFixture;
 

@@ -12,7 +12,7 @@ import type {
   PerUserFolder,
   ShellWindow,
   TrayOptions,
-} from '../../src/core/desktop-shell.ts';
+} from '../../src/core/shell/desktop-shell.ts';
 
 export type SentEvent = { channel: EventChannel; record: unknown };
 
@@ -185,7 +185,7 @@ export class FakeDesktopShell implements DesktopShell {
   whenReady(): Promise<void> {
     return this.ready;
   }
-  registerCommand(name: CommandName, handler: CommandHandler): void {
+  registerCommand<C extends CommandName>(name: C, handler: CommandHandler<C>): void {
     this.calls.push(`registerCommand:${name}`);
     this.commands.set(name, handler);
   }

@@ -1,7 +1,11 @@
 // A programmable update service for tests: it records what the core asks of
 // it, lets the test fire the service's events, and runs a check as the test says.
 
-import type { UpdateService, UpdateServiceEvent, UpdateServiceEvents } from '../../src/core/update-service.ts';
+import type {
+  UpdateService,
+  UpdateServiceEvent,
+  UpdateServiceEvents,
+} from '../../src/core/self-update/update-service.ts';
 
 export class FakeUpdateService implements UpdateService {
   autoDownload: boolean | null = null;
