@@ -2,6 +2,7 @@
 // of the launcher trusts with the operating system's own store. It runs first
 // at start-up, before anything touches the network.
 
+import { errorMessage } from '../shared/plain-values.ts';
 import * as nodeTls from 'node:tls';
 
 /** The two TLS operations the trust step needs; either may be missing on older runtimes. */
@@ -45,18 +46,9 @@ export function installSystemCertificates(
     setDefault.call(tls, joinCertificateLists(system, defaults));
   } catch (error) {
     try {
-      warn(`${SYSTEM_CERTIFICATES_WARNING} ${messageOf(error)}`);
+      warn(`${SYSTEM_CERTIFICATES_WARNING} ${errorMessage(error)}`);
     } catch {
       // A failing warning must not stop start-up either.
     }
-  }
-}
-
-function messageOf(error: unknown): string {
-  try {
-    if (error instanceof Error) return error.message;
-    return String(error);
-  } catch {
-    return '';
   }
 }

@@ -7,6 +7,7 @@ import {
   COMMAND_NAMES,
   EVENT_CHANNELS,
   type CommandAnswer,
+  type CommandFailure,
   type CommandName,
   type EventChannel,
   type EventRecords,
@@ -21,8 +22,7 @@ import {
   type InstallDirectoryContext,
 } from './install-folder/install-directory-rules.ts';
 import { LauncherSettings } from './settings/launcher-settings.ts';
-import { showApplicationWindow } from './self-update/launcher-updater.ts';
-import { mainWindowOptions } from './start-up/main-window.ts';
+import { mainWindowOptions, showApplicationWindow } from './start-up/main-window.ts';
 import { createUnfocusedNotifier, downloadNotification, type Notifier } from './start-up/notifications.ts';
 import {
   resolvePublisherAddresses,
@@ -30,13 +30,11 @@ import {
   type PublisherAddresses,
 } from './start-up/publisher-addresses.ts';
 import { restoreInstallationDirectory } from './settings/restore-install-directory.ts';
-import {
-  getSettingsCommand,
-  messageOf,
-  openLink,
-  setLaunchArgumentsCommand,
-  setSpeedLimitCommand,
-} from './simple-commands.ts';
+import { commandFailure } from '../shared/command-failure.ts';
+import { errorMessage } from '../shared/plain-values.ts';
+import { setSpeedLimitCommand } from './downloads/speed-limit-command.ts';
+import { openLink } from './links/open-link.ts';
+import { getSettingsCommand, setLaunchArgumentsCommand } from './settings/settings-commands.ts';
 
 export const PRODUCT_NAME = 'Orvanta';
 export const TRAY_ICON_SIZE = 16;
@@ -60,6 +58,8 @@ export type CoreContext = {
   development: boolean;
   notify: Notifier;
   createWindow(): ShellWindow;
+  /** Brings the window to the front, or opens one. */
+  showApplicationWindow(): ShellWindow;
   sendToWindows<C extends EventChannel>(channel: C, record: EventRecords[C]): void;
   downloadManager(): LauncherDownloadManager;
   loadFilesManifest(): Promise<unknown>;
@@ -139,7 +139,9 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
   const sendToWindows = <C extends EventChannel>(channel: C, record: EventRecords[C]): void => {
     for (const window of shell.getAllWindows()) window.send(channel, record);
   };
-  const notify = createUnfocusedNotifier(shell, createWindow);
+  const showWindow = (): ShellWindow =>
+    showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow });
+  const notify = createUnfocusedNotifier(shell, showWindow);
   const installRules = (): InstallDirectoryContext => ({
     platform: shell.platform,
     env: deps.env,
@@ -157,6 +159,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     development,
     notify,
     createWindow,
+    showApplicationWindow: showWindow,
     sendToWindows,
     downloadManager: requireDownloadManager,
     loadFilesManifest: () => loadFilesManifest(addresses.filesManifestUrl, fetchImpl),
@@ -174,7 +177,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
 
   shell.onSecondInstance(() => {
     // A window left minimised would be a plainly wrong answer to a second start.
-    if (platformReady) showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow });
+    if (platformReady) showWindow();
   });
 
   const handlers = commandHandlers(context, downloadCommands, deps.featureCommands(context));
@@ -214,7 +217,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     })
       .catch((error: unknown) => {
         log(RESTORE_FAILURE_LOG_PREFIX, error);
-        const record: DownloadStatusRecord = { state: 'check-error', error: messageOf(error) };
+        const record: DownloadStatusRecord = { state: 'check-error', error: errorMessage(error) };
         // The page subscribes once it has loaded, and nothing is replayed.
         window.whenLoaded(() => {
           if (!window.isDestroyed()) window.send(EVENT_CHANNELS.downloadStatus, record);
@@ -266,10 +269,10 @@ function commandHandlers(
 }
 
 /** A command answers its own failures; nothing is thrown across the bridge. */
-function guard<T>(run: () => T): T | { success: false; error: string } {
+function guard<T>(run: () => T): T | CommandFailure {
   try {
     return run();
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return commandFailure(error);
   }
 }

@@ -9,7 +9,7 @@ import {
   type InstallDirectoryContext,
 } from '../install-folder/install-directory-rules.ts';
 import type { LauncherSettings } from '../settings/launcher-settings.ts';
-import { messageOf } from '../simple-commands.ts';
+import { commandFailure } from '../../shared/command-failure.ts';
 import { isPlainRecord } from '../../shared/plain-values.ts';
 
 /** What the core's commands use of the download manager. */
@@ -67,7 +67,7 @@ export class DownloadCommands {
       await this.deps.settings.saveInstallationDirectory(inspection.installDirectory);
       return { success: true, installDirectory: inspection.installDirectory, manifest: inspection.manifest };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return commandFailure(error);
     }
   }
 
@@ -92,7 +92,7 @@ export class DownloadCommands {
     try {
       assertAllowedInstallDirectory(chosen, rules);
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return commandFailure(error);
     }
     return { success: true, installDirectory: chosen };
   }
@@ -120,7 +120,7 @@ export class DownloadCommands {
       await this.deps.settings.saveInstallationDirectory(result.installDirectory);
       return result;
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return commandFailure(error);
     }
   }
 
@@ -129,7 +129,7 @@ export class DownloadCommands {
       const manifest = await this.deps.loadFilesManifest();
       return await this.deps.downloadManager().verify(manifest);
     } catch (error) {
-      return { success: false, installed: false, error: messageOf(error) };
+      return { ...commandFailure(error), installed: false };
     }
   }
 
@@ -143,7 +143,7 @@ export class DownloadCommands {
       this.hasRunInitialFileVerification = true;
       return await manager.verify(manifest);
     } catch (error) {
-      return { success: false, installed: false, error: messageOf(error) };
+      return { ...commandFailure(error), installed: false };
     }
   }
 

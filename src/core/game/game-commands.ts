@@ -6,7 +6,7 @@ import type { FolderInspection, VerificationResult } from '../../shared/records.
 import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
 import type { GameProcessController, GameProcessDownloads } from './game-process.ts';
 import { getUninstallRefusal, removeDirectoryTree } from './installation-removal.ts';
-import { errorMessage } from '../../shared/plain-values.ts';
+import { commandFailure } from '../../shared/command-failure.ts';
 
 /** Exactly what the game commands use of the DownloadManager. */
 export interface GameDownloadManager extends GameProcessDownloads {
@@ -65,10 +65,6 @@ export interface GameCommands {
   uninstall(): Promise<CommandAnswer<'game:uninstall'>>;
 }
 
-function failure(error: unknown): { success: false; error: string } {
-  return { success: false, error: errorMessage(error) };
-}
-
 export function createGameCommands(deps: GameCommandsDeps): GameCommands {
   const removeDirectory = deps.removeDirectory ?? removeDirectoryTree;
 
@@ -82,7 +78,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
       const answer = await deps.game.launchGameProcess(manifest);
       return { success: true, ...answer };
     } catch (error) {
-      return failure(error);
+      return commandFailure(error);
     }
   }
 
@@ -96,7 +92,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
       await deps.game.stopGameProcess();
       return { success: true };
     } catch (error) {
-      return failure(error);
+      return commandFailure(error);
     }
   }
 
@@ -139,7 +135,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
       deps.notifyWhenUnfocused(UNINSTALLED_TITLE, UNINSTALLED_TEXT);
       return { success: true };
     } catch (error) {
-      return failure(error);
+      return commandFailure(error);
     }
   }
 

@@ -1,12 +1,10 @@
-// Wiring of the game process, the game commands and the news item for the
-// start-up: the handlers of news:get-info, game:launch, game:stop
-// and game:uninstall, built from the core's collaborators.
+// Wiring of the game process and the game commands for the start-up: the
+// handlers of game:launch, game:stop and game:uninstall, built from the
+// core's collaborators.
 
 import type { CommandHandler, DesktopShell } from '../shell/desktop-shell.ts';
 import { createGameCommands, type GameCommands, type GameDownloadManager } from './game-commands.ts';
 import { createGameProcessController, type GameProcessController } from './game-process.ts';
-import { getNewsInfoCommand } from '../news/news-info.ts';
-import type { PublisherAddresses } from '../start-up/publisher-addresses.ts';
 
 export type GameFeatureDeps = {
   shell: Pick<DesktopShell, 'platform' | 'getAllWindows' | 'showMessageBox' | 'getPath'>;
@@ -22,20 +20,18 @@ export type GameFeatureDeps = {
   getForbiddenInstallDirectoryReason(path: string): string;
   /** The launch session id, or null when there is none. */
   getLaunchSessionId(): Promise<string | null>;
-  addresses: Pick<PublisherAddresses, 'newsInfoUrl' | 'newsArticlePrefix'>;
   env?: NodeJS.ProcessEnv;
-  fetch?: typeof fetch;
   logError?: (message: string, error: unknown) => void;
 };
 
 export type GameFeature = {
   game: GameProcessController;
   commands: GameCommands;
-  handlers: { [C in 'news:get-info' | 'game:launch' | 'game:stop' | 'game:uninstall']: CommandHandler<C> };
+  handlers: { [C in 'game:launch' | 'game:stop' | 'game:uninstall']: CommandHandler<C> };
 };
 
-/** The DownloadManager looked up on every call, so the feature can be built before it exists. */
-function lateDownloadManager(get: () => GameDownloadManager): GameDownloadManager {
+/** Forwards each call to the DownloadManager of that moment, so the feature can be built before it exists. */
+function forwardingDownloadManager(get: () => GameDownloadManager): GameDownloadManager {
   return {
     getInstallDirectory: () => get().getInstallDirectory(),
     isBusy: () => get().isBusy(),
@@ -48,7 +44,7 @@ function lateDownloadManager(get: () => GameDownloadManager): GameDownloadManage
 }
 
 export function createGameFeature(deps: GameFeatureDeps): GameFeature {
-  const downloads = lateDownloadManager(() => deps.downloadManager());
+  const downloads = forwardingDownloadManager(() => deps.downloadManager());
   const game = createGameProcessController({
     platform: deps.shell.platform,
     downloads,
@@ -81,16 +77,10 @@ export function createGameFeature(deps: GameFeatureDeps): GameFeature {
     showMessageBox: (options) => deps.shell.showMessageBox(options),
     notifyWhenUnfocused: deps.notifyWhenUnfocused,
   });
-  const news = {
-    newsInfoUrl: deps.addresses.newsInfoUrl,
-    newsArticlePrefix: deps.addresses.newsArticlePrefix,
-    ...(deps.fetch ? { fetch: deps.fetch } : {}),
-  };
   return {
     game,
     commands,
     handlers: {
-      'news:get-info': () => getNewsInfoCommand(news),
       'game:launch': () => commands.launch(),
       'game:stop': () => commands.stop(),
       'game:uninstall': () => commands.uninstall(),

@@ -1,6 +1,7 @@
 // The one news item of the main screen: fetched from the
 // publisher's news endpoint, checked, and handed to the page as a news record.
 
+import { commandFailure } from '../../shared/command-failure.ts';
 import { ERROR_BODY_MEMBERS } from '../../account/request-errors.ts';
 import type { CommandResult } from '../../shared/commands.ts';
 import type { NewsRecord } from '../../shared/records.ts';
@@ -91,6 +92,6 @@ export async function getNewsInfoCommand(deps: NewsInfoDeps): Promise<CommandRes
   try {
     return { success: true, data: await loadNewsInfo(deps) };
   } catch (error) {
-    return { success: false, error: error instanceof Error ? error.message : String(error) };
+    return commandFailure(error);
   }
 }

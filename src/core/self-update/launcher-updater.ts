@@ -1,5 +1,4 @@
-// The launcher's self-update behind the update-service port, and
-// the operation that brings the launcher window to the front.
+// The launcher's self-update behind the update-service port.
 
 import { EVENT_CHANNELS } from '../../shared/commands.ts';
 import type { OmitFromEach, UpdateCheckStatusRecord } from '../../shared/records.ts';
@@ -25,8 +24,8 @@ export type LauncherUpdaterDeps = {
   development: boolean;
   service: UpdateService;
   getAllWindows(): ShellWindow[];
-  /** The core's createWindow. */
-  createWindow(): ShellWindow;
+  /** Brings the launcher window to the front, creating one when there is none. */
+  showApplicationWindow(): ShellWindow;
   showMessageBox(options: MessageBoxOptions): Promise<number>;
   notifyWhenUnfocused(title: string, body: string): void;
   /** Schedules the first automatic check; defaults to setTimeout. */
@@ -109,16 +108,6 @@ export async function checkForLauncherUpdates(deps: LauncherUpdaterDeps, manual:
   }
 }
 
-/** Brings the launcher window to the front, creating one when there is none; answers it. */
-export function showApplicationWindow(deps: Pick<LauncherUpdaterDeps, 'getAllWindows' | 'createWindow'>): ShellWindow {
-  const window = deps.getAllWindows()[0];
-  if (!window) return deps.createWindow();
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
-  return window;
-}
-
 /** Completes once the window's page has loaded; at once when it already has. */
 export function waitForWindowLoaded(window: ShellWindow): Promise<void> {
   if (window.isLoaded()) return Promise.resolve();
@@ -127,7 +116,7 @@ export function waitForWindowLoaded(window: ShellWindow): Promise<void> {
 
 /** The tray's "Проверить обновления": show the window, wait for its page, then check. */
 export async function checkForUpdatesFromTray(deps: LauncherUpdaterDeps): Promise<void> {
-  const window = showApplicationWindow(deps);
+  const window = deps.showApplicationWindow();
   await waitForWindowLoaded(window);
   await checkForLauncherUpdates(deps, true);
 }
@@ -142,7 +131,7 @@ export function createLauncherUpdater(deps: LauncherUpdaterDeps) {
       configureLauncherUpdater(deps);
     },
     checkForLauncherUpdates: (manual: boolean) => checkForLauncherUpdates(deps, manual),
-    showApplicationWindow: () => showApplicationWindow(deps),
+    showApplicationWindow: () => deps.showApplicationWindow(),
     checkForUpdatesFromTray: () => checkForUpdatesFromTray(deps),
   };
 }

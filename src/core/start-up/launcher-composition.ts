@@ -13,6 +13,7 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createGameFeature } from '../game/game-feature.ts';
 import { PRODUCT_NAME, type CoreContext, type LauncherDependencies } from '../index.ts';
 import { getForbiddenInstallDirectoryReason } from '../install-folder/install-directory-rules.ts';
+import { getNewsInfoCommand } from '../news/news-info.ts';
 import { createLauncherUpdater } from '../self-update/launcher-updater.ts';
 import type { UpdateService } from '../self-update/update-service.ts';
 
@@ -56,14 +57,18 @@ export function composeLauncher(options: LauncherCompositionOptions): LauncherPa
         notifyWhenUnfocused: context.notify,
         getForbiddenInstallDirectoryReason: (path) => getForbiddenInstallDirectoryReason(path, context.installRules()),
         getLaunchSessionId: () => account().getLaunchSessionId(),
-        addresses: context.addresses,
-        ...(options.fetch ? { fetch: options.fetch } : {}),
         logError,
       });
       return {
         login: (argument) => loginCommand(account(), argument),
         account: (argument) => accountCommand(account(), argument),
         logout: (argument) => logoutCommand(account(), argument),
+        'news:get-info': () =>
+          getNewsInfoCommand({
+            newsInfoUrl: context.addresses.newsInfoUrl,
+            newsArticlePrefix: context.addresses.newsArticlePrefix,
+            ...(options.fetch ? { fetch: options.fetch } : {}),
+          }),
         ...game.handlers,
       };
     },
@@ -72,7 +77,7 @@ export function composeLauncher(options: LauncherCompositionOptions): LauncherPa
         development: context.development,
         service: options.updateService,
         getAllWindows: () => shell.getAllWindows(),
-        createWindow: context.createWindow,
+        showApplicationWindow: context.showApplicationWindow,
         showMessageBox: (box) => shell.showMessageBox(box),
         notifyWhenUnfocused: context.notify,
         logError,

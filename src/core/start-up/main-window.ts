@@ -1,7 +1,8 @@
 // The launcher's one window: a fixed 1145 by 768 pixels, the page from the
-// application's own files, or from the local development server.
+// application's own files, or from the local development server; and the one
+// way to bring it to the front.
 
-import type { MainWindowOptions } from '../shell/desktop-shell.ts';
+import type { MainWindowOptions, ShellWindow } from '../shell/desktop-shell.ts';
 
 export const WINDOW_WIDTH = 1145;
 export const WINDOW_HEIGHT = 768;
@@ -29,4 +30,24 @@ export function mainWindowOptions(source: MainWindowSource): MainWindowOptions {
     hideMenuBar: !source.development,
     devTools: source.development,
   };
+}
+
+export type ApplicationWindows = {
+  getAllWindows(): ShellWindow[];
+  /** The core's createWindow. */
+  createWindow(): ShellWindow;
+};
+
+/**
+ * Brings the launcher window to the front, creating one when there is none;
+ * answers it. A window left minimised is restored first: showing it alone
+ * would not answer a second start, a notification click or the tray.
+ */
+export function showApplicationWindow(windows: ApplicationWindows): ShellWindow {
+  const window = windows.getAllWindows()[0];
+  if (!window) return windows.createWindow();
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  return window;
 }

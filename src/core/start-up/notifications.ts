@@ -3,11 +3,10 @@
 
 import type { DownloadStatusRecord } from '../../shared/records.ts';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
-import { showApplicationWindow } from '../self-update/launcher-updater.ts';
 
 export type Notifier = (title: string, body: string) => void;
 
-export function createUnfocusedNotifier(shell: DesktopShell, createWindow: () => ShellWindow): Notifier {
+export function createUnfocusedNotifier(shell: DesktopShell, showApplicationWindow: () => ShellWindow): Notifier {
   return (title, body) => {
     if (shell.getAllWindows().some((window) => window.isFocused())) return;
     if (!shell.isNotificationSupported()) return;
@@ -15,7 +14,7 @@ export function createUnfocusedNotifier(shell: DesktopShell, createWindow: () =>
       title,
       body,
       // Like a second start: a window left minimised would not answer the click.
-      onClick: () => void showApplicationWindow({ getAllWindows: () => shell.getAllWindows(), createWindow }),
+      onClick: () => void showApplicationWindow(),
     });
   };
 }

@@ -9,10 +9,8 @@ import {
   PROTECTED_FOLDER_REASON_PREFIX,
 } from '../../../src/core/install-folder/install-directory-rules.ts';
 import { UNINSTALL_FORBIDDEN_PREFIX } from '../../../src/core/game/installation-removal.ts';
-import { lazyUpdateService, type UpdateService } from '../../../src/core/self-update/update-service.ts';
 import type { FolderInspection, LocalManifest } from '../../../src/shared/records.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
-import { FakeUpdateService } from '../../support/fake-update-service.ts';
 
 const LOCAL: LocalManifest = { productName: 'Orvanta', version: '1.0.0', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
 
@@ -54,7 +52,6 @@ function feature(manager: () => GameDownloadManager) {
         defaultInstallDirectory: path.join(root, 'home', 'Documents', 'Games', 'Orvanta'),
       }),
     getLaunchSessionId: async () => 'session',
-    addresses: { newsInfoUrl: 'http://127.0.0.1:9/news', newsArticlePrefix: 'https://orvanta.net/blog/' },
   });
 }
 
@@ -86,7 +83,7 @@ describe('createGameFeature', () => {
     expect(built.game.isGameRunning()).toBe(false);
   });
 
-  it('routes the four commands', async () => {
+  it('routes the three commands', async () => {
     const built = feature(manager);
     expect(await built.handlers['game:launch'](undefined)).toMatchObject({ success: false, needsInstall: true });
     expect(await built.handlers['game:stop'](undefined)).toMatchObject({ success: false, error: 'Игра не запущена' });
@@ -94,7 +91,6 @@ describe('createGameFeature', () => {
       success: false,
       error: 'Игра не установлена',
     });
-    expect(await built.handlers['news:get-info'](undefined)).toMatchObject({ success: false });
   });
 
   it('refuses to uninstall a folder that the install-folder rules protect, with the real rules', async () => {
@@ -119,23 +115,5 @@ describe('createGameFeature', () => {
     expect(await feature(manager).handlers['game:uninstall'](undefined)).toEqual({ success: true });
     expect(directory).toBeNull();
     expect(saved).toEqual([null]);
-  });
-});
-
-describe('lazyUpdateService', () => {
-  it('creates the service on first use only', async () => {
-    let created = 0;
-    const fake = new FakeUpdateService();
-    const lazy: UpdateService = lazyUpdateService(() => {
-      created += 1;
-      return fake;
-    });
-    expect(created).toBe(0);
-    lazy.setAutoDownload(true);
-    await lazy.checkForUpdates();
-    lazy.quitAndInstall(false, true);
-    expect(created).toBe(1);
-    expect(fake.autoDownload).toBe(true);
-    expect(fake.installs).toEqual([[false, true]]);
   });
 });

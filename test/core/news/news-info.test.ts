@@ -144,6 +144,12 @@ describe('loadNewsInfo against a local endpoint', () => {
     expect(
       await getNewsInfoCommand({ newsInfoUrl: `${baseUrl}/news`, newsArticlePrefix: 'https://orvanta.net/blog/' }),
     ).toEqual({ success: false, error: NEWS_STATUS_FAILED_PREFIX + '500' });
+    expect(
+      await getNewsInfoCommand({
+        newsInfoUrl: 'http://127.0.0.1:9/news',
+        newsArticlePrefix: 'https://orvanta.net/blog/',
+      }),
+    ).toMatchObject({ success: false });
   });
 });
 

@@ -11,7 +11,6 @@ import {
   INSTALL_BUTTON,
   LATER_BUTTON,
   roundPercent,
-  showApplicationWindow,
   UPDATE_AVAILABLE_PREFIX,
   waitForWindowLoaded,
   type LauncherUpdaterDeps,
@@ -19,9 +18,12 @@ import {
 import {
   genericFeedOptions,
   INSECURE_FEED_TEXT,
+  lazyUpdateService,
+  type UpdateService,
   updateServiceFromAutoUpdater,
   type AutoUpdaterLike,
 } from '../../../src/core/self-update/update-service.ts';
+import { showApplicationWindow } from '../../../src/core/start-up/main-window.ts';
 import { PUBLISHER_ADDRESSES } from '../../../src/core/start-up/publisher-addresses.ts';
 import { FakeDesktopShell, FakeWindow } from '../../support/fake-desktop-shell.ts';
 import { FakeUpdateService } from '../../support/fake-update-service.ts';
@@ -51,7 +53,11 @@ function deps(overrides: Partial<LauncherUpdaterDeps> = {}): LauncherUpdaterDeps
     development: false,
     service,
     getAllWindows: () => shell.getAllWindows(),
-    createWindow: () => shell.createWindow(WINDOW),
+    showApplicationWindow: () =>
+      showApplicationWindow({
+        getAllWindows: () => shell.getAllWindows(),
+        createWindow: () => shell.createWindow(WINDOW),
+      }),
     showMessageBox: (options) => shell.showMessageBox(options),
     notifyWhenUnfocused: (title, body) => {
       if (shell.getAllWindows().some((w) => w.isFocused())) return;
@@ -247,15 +253,6 @@ describe('checkForUpdatesFromTray and the window', () => {
     ]);
   });
 
-  it('showApplicationWindow answers the first window, or a new one', () => {
-    const created = showApplicationWindow(deps());
-    expect(shell.windows).toEqual([created]);
-    const second = shell.createWindow(WINDOW);
-    expect(showApplicationWindow(deps())).toBe(created);
-    expect(second.actions).toEqual([]);
-    expect((created as FakeWindow).actions).toEqual(['show', 'focus']);
-  });
-
   it('waitForWindowLoaded completes at once for a loaded page', async () => {
     const window = shell.createWindow(WINDOW);
     let done = false;
@@ -338,5 +335,23 @@ describe('the update service on an AppUpdater', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+});
+
+describe('lazyUpdateService', () => {
+  it('creates the service on first use only', async () => {
+    let created = 0;
+    const fake = new FakeUpdateService();
+    const lazy: UpdateService = lazyUpdateService(() => {
+      created += 1;
+      return fake;
+    });
+    expect(created).toBe(0);
+    lazy.setAutoDownload(true);
+    await lazy.checkForUpdates();
+    lazy.quitAndInstall(false, true);
+    expect(created).toBe(1);
+    expect(fake.autoDownload).toBe(true);
+    expect(fake.installs).toEqual([[false, true]]);
   });
 });
