@@ -75,6 +75,9 @@ class ShadowLayout {
   }
 }
 
+/** Pieces that an excluded file fills alone are never fetched; the store has no place for them. */
+const UNSHARED_PART_MESSAGE = 'Части исключённого файла вне общих с другими файлами кусков не хранятся';
+
 /** The opened shadow file of an excluded file, addressed with the excluded file's own offsets. */
 class ShadowFileHandle implements StoreFileHandle {
   #file: StoreFileHandle;
@@ -87,13 +90,13 @@ class ShadowFileHandle implements StoreFileHandle {
 
   write(offset: number, data: Uint8Array, cb: (err: Error | null) => void): void {
     const at = this.#layout.shadowOffset(offset, data.length);
-    if (at === null) return queueMicrotask(() => cb(new Error('excluded data outside its shared pieces')));
+    if (at === null) return queueMicrotask(() => cb(new Error(UNSHARED_PART_MESSAGE)));
     this.#file.write(at, data, cb);
   }
 
   read(offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void): void {
     const at = this.#layout.shadowOffset(offset, length);
-    if (at === null) return queueMicrotask(() => cb(new Error('excluded data outside its shared pieces')));
+    if (at === null) return queueMicrotask(() => cb(new Error(UNSHARED_PART_MESSAGE)));
     this.#file.read(at, length, cb);
   }
 

@@ -13,7 +13,7 @@ import {
 
 let dir: string;
 beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-excluded-'));
+  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-leftover-'));
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });

@@ -222,10 +222,11 @@ describe('installTorrentFile over a local swarm', () => {
     expect(run.created()).toBe(1);
   });
 
-  it('never opens an excluded file that shares a piece with an included one, and that piece verifies in the next run', async () => {
-    // a.bin ends inside piece 0, which saves/slot.dat continues; z.bin fills pieces 1 to 4.
-    const p = await pack({ 'a.bin': 1_000, 'saves/slot.dat': 9_000, 'z.bin': 60_000 });
-    const entry = magnetEntry(p, { size: p.size - 9_000, excludePatterns: ['game/saves'] });
+  it('never opens an excluded file that shares a piece with an included one, and the shared pieces verify in the next run', async () => {
+    // Pieces of 16 KiB: a.bin ends inside piece 0, which saves/slot.dat continues;
+    // slot.dat fills piece 1 alone and ends inside piece 2, which z.bin continues.
+    const p = await pack({ 'a.bin': 1_000, 'saves/slot.dat': 40_000, 'z.bin': 30_000 });
+    const entry = magnetEntry(p, { size: p.size - 40_000, excludePatterns: ['game/saves'] });
     const slot = path.join(installDir(), 'files', 'game', 'saves', 'slot.dat');
     const save = 'the player’s own save';
     await mkdir(path.dirname(slot), { recursive: true });
@@ -243,10 +244,15 @@ describe('installTorrentFile over a local swarm', () => {
     const after = await stat(slot);
     expect([after.ino, after.mtimeMs, await readFile(slot, 'utf8')]).toEqual([before.ino, before.mtimeMs, save]);
     expect(await readdir(path.dirname(slot))).toEqual(['slot.dat']);
-    expect(existsSync(path.join(installDir(), '.orvanta-launcher', 'shadow'))).toBe(true);
+    // Its shadow holds only the parts in the two shared pieces.
+    const shadow = path.join(installDir(), '.orvanta-launcher', 'shadow', p.made.infoHash);
+    const shadowSizes = await Promise.all(
+      (await readdir(shadow)).map(async (name) => (await stat(path.join(shadow, name))).size),
+    );
+    expect(shadowSizes).toEqual([16_384 - 1_000 + (41_000 - 32_768)]);
     await run.destroy();
 
-    // Piece 0 is checked again from a.bin and the shadow of slot.dat: nothing to fetch.
+    // Pieces 0 and 2 are checked again from the shadow of slot.dat: nothing to fetch.
     const next = testRun(installDir(), manifestOf(entry));
     expect(await installTorrentFile(next.context, entry, () => {})).toEqual({
       skipped: true,
