@@ -4,8 +4,9 @@
 // webtorrent-client.ts uses it.
 //
 // - No part of a file's path below the root folder may be a symbolic link or
-//   junction. Such a file is not opened (no folder is created through the
-//   link either), and the torrent is refused through `refuse`.
+//   junction, each time the file is about to be opened by its path. Such a
+//   file is not opened (no folder is created through the link either), and
+//   the torrent is refused through `refuse`.
 // - A player's excluded file is never opened. The client still writes whole
 //   pieces, so the pieces that an excluded file shares with fetched files
 //   carry some of its bytes: those go to a shadow file in the shadow folder
@@ -105,6 +106,45 @@ class ShadowFileHandle implements StoreFileHandle {
   }
 }
 
+type Refusal = () => Promise<Error | null>;
+
+/**
+ * A store file's handle that looks at the file's path again each time the
+ * handle is about to open the file by that path: on its first read or write,
+ * and on its first write, which opens it anew for writing. Once open, the
+ * file stays the one that was checked, whatever becomes of its path.
+ */
+class GuardedFileHandle implements StoreFileHandle {
+  #file: StoreFileHandle;
+  #refusal: Refusal;
+
+  constructor(file: StoreFileHandle, refusal: Refusal) {
+    this.#file = file;
+    this.#refusal = refusal;
+  }
+
+  write(offset: number, data: Uint8Array, cb: (err: Error | null) => void): void {
+    this.#whenSafe(true, cb, () => this.#file.write(offset, data, cb));
+  }
+
+  read(offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void): void {
+    this.#whenSafe(false, cb, () => this.#file.read(offset, length, cb));
+  }
+
+  close(cb: (err: Error | null) => void): void {
+    this.#file.close(cb);
+  }
+
+  #whenSafe(writing: boolean, cb: (err: Error | null) => void, run: () => void): void {
+    const opensByPath = !this.#file.opened || (writing && !this.#file.writing);
+    if (!opensByPath) return run();
+    this.#refusal().then(
+      (refusal) => (refusal ? cb(refusal) : run()),
+      (error: Error) => cb(error),
+    );
+  }
+}
+
 export class GuardedFileStore extends FSChunkStore {
   #rules: StoreRules;
   #refused = false;
@@ -121,27 +161,32 @@ export class GuardedFileStore extends FSChunkStore {
         // The library's own open reads `path` when it runs: it opens the shadow file.
         file.path = path.join(excluded.shadowFolder, infoHash, String(index));
         const layout = new ShadowLayout(file.offset, file.length, chunkLength);
-        const openShadow = file.open;
-        file.open = this.#guarded(file, (cb) =>
-          openShadow((error, handle) => (error ? cb(error) : cb(null, new ShadowFileHandle(handle!, layout)))),
-        );
+        file.open = this.#guarded(file, (handle) => new ShadowFileHandle(handle, layout));
       } else {
-        file.open = this.#guarded(file, file.open);
+        file.open = this.#guarded(file, (handle) => handle);
       }
     });
   }
 
-  /** `open`, run only once the file's path below the root has been found free of links. */
-  #guarded(file: StoreFile, open: Open): Open {
+  /**
+   * The file's `open`, which creates the file's folder and gives its handle,
+   * run only once its path below the root has been found free of links; the
+   * handle checks again before it opens the file.
+   */
+  #guarded(file: StoreFile, wrap: (handle: StoreFileHandle) => StoreFileHandle): Open {
+    const open = file.open;
+    const refusal: Refusal = async () => {
+      const found = await this.#refusal(file.path);
+      if (found) this.#refuse(found);
+      return found;
+    };
     return openOnce((cb) => {
       if (this.closed) return queueMicrotask(() => cb(new Error('Storage is closed')));
-      this.#refusal(file.path).then(
-        (refusal) => {
-          if (refusal) {
-            this.#refuse(refusal);
-            cb(refusal);
-          } else if (this.closed) cb(new Error('Storage is closed'));
-          else open(cb);
+      refusal().then(
+        (found) => {
+          if (found) cb(found);
+          else if (this.closed) cb(new Error('Storage is closed'));
+          else open((error, handle) => (error ? cb(error) : cb(null, wrap(new GuardedFileHandle(handle!, refusal)))));
         },
         (error: Error) => cb(error),
       );

@@ -71,8 +71,15 @@ declare module 'webtorrent' {
 }
 
 declare module 'fs-chunk-store' {
-  /** The opened file of one store file (a random-access-file). */
+  /**
+   * The handle of one store file (a random-access-file). It opens the file by
+   * its path on its first read or write, and again on its first write.
+   */
   export interface StoreFileHandle {
+    /** True once the file is open (random-access-storage). */
+    readonly opened?: boolean;
+    /** True once the file was opened for writing (random-access-storage). */
+    readonly writing?: boolean;
     write(offset: number, data: Uint8Array, cb: (err: Error | null) => void): void;
     read(offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void): void;
     close(cb: (err: Error | null) => void): void;
