@@ -22,6 +22,7 @@ describe('the layer rule', () => {
     ['src/core/game/probe.ts', "const load = () => import('electron-updater');", "'electron-updater': only"],
     ['src/core/game/probe.ts', "import { startLauncher } from '../index.ts';", "'../index.ts'"],
     ['src/core/news/probe.ts', "const client = require('webtorrent');", "'webtorrent': only"],
+    ['src/download-manager/probe.ts', "import FSChunkStore from 'fs-chunk-store';", "'fs-chunk-store': only"],
     ['src/publisher/probe.ts', "import { app } from 'electron';", "'electron': only"],
   ])('refuses in %s: %s', async (file, code, expected) => {
     const problems = await layerProblems(file, code);
