@@ -1,8 +1,8 @@
 // The DownloadManager: the one object through which the core touches the game's files.
-// It holds the state (install directory, speed limit, BitTorrent client, the
-// run's cancellation controller, the busy flag) and orchestrates install,
-// verify and the quick version check; every file-level step is a unit of its
-// own beside it, called here with explicit context.
+// It holds the install folder, the speed limit, the BitTorrent client's
+// lifetime and the run state, and orchestrates install, verify and the quick
+// version check; every file-level step is a unit of its own beside it, called
+// here with explicit context.
 
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -39,7 +39,9 @@ import {
 } from './local-manifest.ts';
 import { removeUnexpectedHttpManifestFiles } from './managed-cleanup.ts';
 import { toSpeedLimit } from './speed-limit.ts';
+import { InstallFolder } from './install-folder.ts';
 import type { TorrentClient, TorrentClientFactory, TorrentDiscovery } from './torrent-client.ts';
+import { TorrentClientLifetime } from './torrent-client-lifetime.ts';
 import { CANCELLED_MESSAGE, installTorrentFile, verifyTorrent, type TorrentRunContext } from './torrent-transfer.ts';
 import type { CheckResult, ProgressReport } from './transfer-types.ts';
 import { createWebTorrentClient } from './webtorrent-client.ts';
@@ -87,38 +89,40 @@ const TRANSFER_FIELDS = [
 
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
-/** A folder set by `beginInstallInto` whose first install has not yet succeeded. */
-type PendingInstallDirectory = { directory: string; previous: string | null };
+/**
+ * What the manager is doing. An install begun by the core first takes its
+ * folder and fetches the files manifest; a run (install or verification) holds
+ * the controller whose signal its requests and waits follow.
+ */
+type RunState =
+  | { kind: 'idle' }
+  | { kind: 'preparing-install' }
+  | { kind: 'running'; run: 'install' | 'verify'; controller: AbortController };
 
-function resolveDirectory(directory: string): string {
-  return path.resolve(directory);
-}
+/** What one entry of a run's loop reports when it is done. */
+type EntryOutcome = { phase: 'verified' | 'downloaded' | 'verify-file' };
 
 export class DownloadManager {
   readonly productName: string;
-  private installDirectory: string | null;
+  private readonly folder: InstallFolder;
   private readonly emit: (record: DownloadStatusRecord) => void;
-  private controller: AbortController | null = null;
-  private torrentClient: TorrentClient | null = null;
-  private running = false;
+  private state: RunState = { kind: 'idle' };
   private speedLimit = 0;
-
-  private readonly torrentClientFactory: TorrentClientFactory;
-  private readonly torrentDiscovery: TorrentDiscovery;
+  private readonly torrentClient: TorrentClientLifetime;
   private readonly metadataTimeoutMs: number | undefined;
   private readonly statusIntervalMs: number | undefined;
   private readonly freeSpace: FreeSpaceQuery;
   private readonly now: () => Date;
-  /** Destructions of clients already forgotten; a run waits for them before it answers. */
-  private readonly destructions = new Set<Promise<void>>();
-  private pendingInstallDirectory: PendingInstallDirectory | null = null;
 
   constructor(options: DownloadManagerOptions) {
     this.productName = options.productName;
-    this.installDirectory = options.installDirectory ? resolveDirectory(options.installDirectory) : null;
+    this.folder = new InstallFolder(options.installDirectory);
     this.emit = options.emit ?? (() => {});
-    this.torrentClientFactory = options.torrentClientFactory ?? createWebTorrentClient;
-    this.torrentDiscovery = options.torrentDiscovery ?? 'production';
+    this.torrentClient = new TorrentClientLifetime(
+      options.torrentClientFactory ?? createWebTorrentClient,
+      options.torrentDiscovery ?? 'production',
+      () => this.speedLimit,
+    );
     this.metadataTimeoutMs = options.metadataTimeoutMs;
     this.statusIntervalMs = options.statusIntervalMs;
     this.freeSpace = options.freeSpace ?? queryFreeSpace;
@@ -128,13 +132,13 @@ export class DownloadManager {
   // ---- directory handling ----------------------------------------------------
 
   setInstallDirectory(directory: string | null | undefined): void {
-    if (this.running) throw new Error(DIRECTORY_BUSY_MESSAGE);
-    this.installDirectory = directory ? resolveDirectory(directory) : null;
-    this.pendingInstallDirectory = null;
+    if (this.isBusy()) throw new Error(DIRECTORY_BUSY_MESSAGE);
+    this.folder.set(directory);
+    if (this.state.kind === 'preparing-install') this.state = { kind: 'idle' };
   }
 
   getInstallDirectory(): string | null {
-    return this.installDirectory;
+    return this.folder.get();
   }
 
   /**
@@ -147,14 +151,9 @@ export class DownloadManager {
    * folder unless the new one now holds a recognised record.
    */
   beginInstallInto(directory: string): void {
-    if (this.running) throw new Error(DIRECTORY_BUSY_MESSAGE);
-    const resolved = resolveDirectory(directory);
-    const previous = this.pendingInstallDirectory ? this.pendingInstallDirectory.previous : this.installDirectory;
-    this.installDirectory = resolved;
-    // Without a folder before there is no installation to hide, and the new
-    // folder keeps what a failed attempt left there for the next one.
-    this.pendingInstallDirectory =
-      previous === null || previous === resolved ? null : { directory: resolved, previous };
+    if (this.isBusy()) throw new Error(DIRECTORY_BUSY_MESSAGE);
+    this.folder.beginInstallInto(directory);
+    this.state = { kind: 'preparing-install' };
   }
 
   /**
@@ -164,16 +163,17 @@ export class DownloadManager {
    */
   async abandonInstallInto(): Promise<void> {
     // A run going now started after the folder was set: it holds the folder and settles it.
-    if (this.running) return;
-    await this.settlePendingInstallDirectory();
+    if (this.isBusy()) return;
+    this.state = { kind: 'idle' };
+    await this.settleFolder();
   }
 
   isBusy(): boolean {
-    return this.running;
+    return this.state.kind === 'running';
   }
 
   async inspectGameDirectory(directory: string): Promise<FolderInspection> {
-    const resolved = resolveDirectory(directory);
+    const resolved = path.resolve(directory);
     const record = await readLocalManifest(resolved);
     if (!isLocalManifest(record, this.productName)) {
       return { installed: false, error: NO_INSTALLATION_MESSAGE + this.productName };
@@ -186,12 +186,8 @@ export class DownloadManager {
   setSpeedLimit(bytesPerSecond: unknown): number {
     const limit = toSpeedLimit(bytesPerSecond);
     this.speedLimit = limit;
-    if (this.torrentClient && !this.torrentClient.destroyed) this.torrentClient.setDownloadLimit(limit);
+    this.torrentClient.setDownloadLimit(limit);
     return limit;
-  }
-
-  getSpeedLimit(): number {
-    return this.speedLimit;
   }
 
   async recordPlayTime(durationMs: number): Promise<LocalManifest> {
@@ -202,17 +198,14 @@ export class DownloadManager {
 
   async install(manifest: unknown): Promise<InstallResult> {
     let succeeded = false;
-    let busy = false;
+    let controller: AbortController | null = null;
     let torrentInstalled = false;
     try {
-      if (this.running) throw new Error(INSTALL_BUSY_MESSAGE);
+      if (this.isBusy()) throw new Error(INSTALL_BUSY_MESSAGE);
       validateManifest(manifest);
       const directory = this.assertInstallDirectory();
       // Busy from here on: the checks above are synchronous, so nothing can interleave.
-      this.running = true;
-      busy = true;
-      const controller = new AbortController();
-      this.controller = controller;
+      controller = this.beginRun('install');
       await mkdir(directory, { recursive: true });
       const result = await this.runInstall(manifest, directory, controller.signal, () => {
         torrentInstalled = true;
@@ -220,10 +213,11 @@ export class DownloadManager {
       succeeded = true;
       return result;
     } finally {
-      if (succeeded) this.pendingInstallDirectory = null;
+      if (succeeded) this.folder.confirm();
       // Refused because another run is going: the folder is that run's, and it settles it itself.
-      else if (busy || !this.running) await this.settlePendingInstallDirectory();
-      if (busy) await this.endRun(torrentInstalled);
+      else if (controller || !this.isBusy()) await this.settleFolder();
+      if (controller) await this.endRun(torrentInstalled);
+      else if (this.state.kind === 'preparing-install') this.state = { kind: 'idle' };
     }
   }
 
@@ -233,8 +227,7 @@ export class DownloadManager {
     signal: AbortSignal,
     onTorrentInstalled: () => void,
   ): Promise<InstallResult> {
-    const total = manifest.files.reduce((sum, entry) => sum + entry.size, 0);
-    let done = 0;
+    const total = sizeOf(manifest.files);
     this.send({
       state: 'running',
       phase: 'start',
@@ -245,8 +238,7 @@ export class DownloadManager {
     });
     try {
       await this.assertSpaceFor(manifest, directory);
-      for (const entry of manifest.files) {
-        this.assertNotCancelled(signal);
+      await this.forEachEntry(manifest.files, total, signal, async (entry, done) => {
         const report: ProgressReport = (entryBytes, fields) => {
           this.send({
             state: 'running',
@@ -260,16 +252,8 @@ export class DownloadManager {
         };
         const transfer = await this.transferEntry(manifest, directory, signal, entry, report);
         if (entry.type === 'torrent') onTorrentInstalled();
-        done += entry.size;
-        this.send({
-          state: 'running',
-          phase: transfer.skipped ? 'verified' : 'downloaded',
-          fileId: entry.id,
-          type: entry.type,
-          received: done,
-          total,
-        });
-      }
+        return { phase: transfer.skipped ? 'verified' : 'downloaded' };
+      });
       this.assertNotCancelled(signal);
       await removeUnexpectedHttpManifestFiles(directory, manifest);
       // A run cancelled after its last entry still leaves the old record.
@@ -335,34 +319,25 @@ export class DownloadManager {
   // ---- verify ------------------------------------------------------------------
 
   async verify(manifest: unknown): Promise<VerificationResult> {
-    if (this.running) throw new Error(VERIFY_BUSY_MESSAGE);
+    if (this.isBusy()) throw new Error(VERIFY_BUSY_MESSAGE);
     validateManifest(manifest);
-    const directory = this.installDirectory;
-    if (!directory) {
-      this.send({ state: 'not-installed', phase: 'checked', received: 0, total: 0, issues: [] });
-      return { success: true, installed: false, issues: [], version: manifest.version };
-    }
+    const directory = this.folder.get();
+    if (!directory) return this.notInstalled(manifest, 'checked', []);
     // Busy from before the record is read: a run started meanwhile is refused
-    // with its busy message. Every early return below clears the flag again.
-    this.running = true;
-    const controller = new AbortController();
-    this.controller = controller;
+    // with its busy message. The early return below leaves the busy state again.
+    const controller = this.beginRun('verify');
     let started = false;
     let torrentValid = false;
     try {
-      const record = await readLocalManifest(directory);
-      if (!isLocalManifest(record, manifest.productName)) {
-        const issues: IssueRecord[] = [{ reason: MISSING_RECORD_REASON }];
-        this.send({ state: 'not-installed', phase: 'checked', received: 0, total: 0, issues });
-        return { success: true, installed: false, issues, version: manifest.version };
-      }
+      const record = await this.readRecognisedRecord(directory, manifest);
+      if (!record) return this.notInstalled(manifest, 'checked', [{ reason: MISSING_RECORD_REASON }]);
       started = true;
       return await this.runVerify(manifest, directory, record, controller.signal, () => {
         torrentValid = true;
       });
     } finally {
       if (started) await this.endRun(torrentValid);
-      else this.leaveBusy(controller);
+      else this.leaveRun(controller);
     }
   }
 
@@ -374,12 +349,9 @@ export class DownloadManager {
     onTorrentValid: () => void,
   ): Promise<VerificationResult> {
     const entries = manifest.files.filter((entry) => entry.verifiable !== false);
-    const total = entries.reduce((sum, entry) => sum + entry.size, 0);
+    const total = sizeOf(entries);
     const issues: IssueRecord[] = [];
-    let done = 0;
-    if (record.version !== manifest.version || record.lastUpdatedAt !== manifest.formedAt) {
-      issues.push({ reason: VERSION_DIFFERS_REASON });
-    }
+    if (!isCurrent(record, manifest)) issues.push({ reason: VERSION_DIFFERS_REASON });
     this.send({
       state: 'checking',
       phase: 'verify-start',
@@ -389,24 +361,15 @@ export class DownloadManager {
       total,
     });
     try {
-      for (const entry of entries) {
-        this.assertNotCancelled(signal);
+      await this.forEachEntry(entries, total, signal, async (entry) => {
         const check: CheckResult =
           entry.type === 'http'
             ? await verifyHttpFile(directory, entry)
             : await verifyTorrent(this.torrentContext(manifest, directory, signal), entry);
         if (!check.valid) issues.push({ fileId: entry.id, valid: false, reason: check.reason });
         else if (entry.type === 'torrent') onTorrentValid();
-        done += entry.size;
-        this.send({
-          state: 'checking',
-          phase: 'verify-file',
-          fileId: entry.id,
-          type: entry.type,
-          received: done,
-          total,
-        });
-      }
+        return { phase: 'verify-file' };
+      });
       this.assertNotCancelled(signal);
       await removeUnexpectedHttpManifestFiles(directory, manifest);
       const installed = issues.length === 0;
@@ -437,18 +400,11 @@ export class DownloadManager {
 
   async checkInstalledVersion(manifest: unknown): Promise<VerificationResult> {
     validateManifest(manifest);
-    const directory = this.installDirectory;
-    if (!directory) {
-      this.send({ state: 'not-installed', phase: 'version-checked', received: 0, total: 0, issues: [] });
-      return { success: true, installed: false, issues: [], version: manifest.version };
-    }
-    const record = await readLocalManifest(directory);
-    if (!isLocalManifest(record, manifest.productName)) {
-      const issues: IssueRecord[] = [{ reason: MISSING_RECORD_REASON }];
-      this.send({ state: 'not-installed', phase: 'version-checked', received: 0, total: 0, issues });
-      return { success: true, installed: false, issues, version: manifest.version };
-    }
-    const current = record.version === manifest.version && record.lastUpdatedAt === manifest.formedAt;
+    const directory = this.folder.get();
+    if (!directory) return this.notInstalled(manifest, 'version-checked', []);
+    const record = await this.readRecognisedRecord(directory, manifest);
+    if (!record) return this.notInstalled(manifest, 'version-checked', [{ reason: MISSING_RECORD_REASON }]);
+    const current = isCurrent(record, manifest);
     const issues: IssueRecord[] = current ? [] : [{ reason: UPDATE_NEEDED_REASON }];
     this.send({
       state: current ? 'ready' : 'not-installed',
@@ -469,68 +425,89 @@ export class DownloadManager {
     };
   }
 
+  // ---- the openings and the loop that install, verify and the quick check share ----
+
+  /** The record of the manifest's product in the folder, or null when there is none. */
+  private async readRecognisedRecord(directory: string, manifest: FilesManifest): Promise<LocalManifest | null> {
+    const record = await readLocalManifest(directory);
+    return isLocalManifest(record, manifest.productName) ? record : null;
+  }
+
+  /** A check that found no folder or no installation in it: nothing to check. */
+  private notInstalled(
+    manifest: FilesManifest,
+    phase: 'checked' | 'version-checked',
+    issues: IssueRecord[],
+  ): VerificationResult {
+    this.send({ state: 'not-installed', phase, received: 0, total: 0, issues });
+    return { success: true, installed: false, issues, version: manifest.version };
+  }
+
+  /** Each entry in manifest order, after the cancellation check, then its finished event with the bytes done. */
+  private async forEachEntry(
+    entries: ManifestEntry[],
+    total: number,
+    signal: AbortSignal,
+    handle: (entry: ManifestEntry, done: number) => Promise<EntryOutcome>,
+  ): Promise<void> {
+    let done = 0;
+    for (const entry of entries) {
+      this.assertNotCancelled(signal);
+      const { phase } = await handle(entry, done);
+      done += entry.size;
+      const step = { fileId: entry.id, type: entry.type, received: done, total };
+      if (phase === 'verify-file') this.send({ state: 'checking', phase, ...step });
+      else this.send({ state: 'running', phase, ...step });
+    }
+  }
+
   // ---- cancel and dispose ------------------------------------------------------
 
   cancel(): boolean {
-    if (!this.running) return false;
-    this.controller?.abort(new Error(CANCELLED_MESSAGE));
-    void this.destroyTorrentClient().catch(() => {});
+    if (this.state.kind !== 'running') return false;
+    this.state.controller.abort(new Error(CANCELLED_MESSAGE));
+    void this.torrentClient.destroy().catch(() => {});
     return true;
   }
 
   async dispose(): Promise<void> {
-    await this.destroyTorrentClient();
-    await this.waitForDestructions();
+    await this.torrentClient.destroy();
+    await this.torrentClient.settled();
   }
 
-  // ---- BitTorrent client ----------------------------------------------------------
+  // ---- what the tests observe --------------------------------------------------
+  // The core never calls these: the tests use them to see the speed limit in
+  // force and the BitTorrent client's lifetime without a run.
+
+  getSpeedLimit(): number {
+    return this.speedLimit;
+  }
 
   createTorrentClient(): TorrentClient {
-    const client = this.torrentClientFactory({ downloadLimit: this.speedLimit, discovery: this.torrentDiscovery });
-    this.torrentClient = client;
-    return client;
+    return this.torrentClient.create();
   }
 
-  /** Forgets the client first, so the next need creates a new one, then destroys it. */
-  async destroyTorrentClient(): Promise<void> {
-    const client = this.torrentClient;
-    this.torrentClient = null;
-    if (!client || client.destroyed) return;
-    const destruction = client.destroy();
-    this.destructions.add(destruction);
-    try {
-      await destruction;
-    } finally {
-      this.destructions.delete(destruction);
-    }
-  }
-
-  /** Whether a BitTorrent client exists now (kept after a run that installed or found valid a torrent). */
   hasTorrentClient(): boolean {
-    return this.torrentClient !== null && !this.torrentClient.destroyed;
+    return this.torrentClient.exists();
   }
 
-  private getTorrentClient(): TorrentClient {
-    if (this.torrentClient && !this.torrentClient.destroyed) return this.torrentClient;
-    return this.createTorrentClient();
-  }
+  // ---- inner operations ----------------------------------------------------
 
   private torrentContext(manifest: FilesManifest, directory: string, signal: AbortSignal): TorrentRunContext {
     return {
       installDirectory: directory,
       manifest,
       signal,
-      getClient: () => this.getTorrentClient(),
+      getClient: () => this.torrentClient.current(),
       ...(this.metadataTimeoutMs !== undefined ? { metadataTimeoutMs: this.metadataTimeoutMs } : {}),
       ...(this.statusIntervalMs !== undefined ? { statusIntervalMs: this.statusIntervalMs } : {}),
     };
   }
 
-  // ---- inner operations ----------------------------------------------------
-
   private assertInstallDirectory(): string {
-    if (!this.installDirectory) throw new Error(NO_INSTALL_DIRECTORY_MESSAGE);
-    return this.installDirectory;
+    const directory = this.folder.get();
+    if (!directory) throw new Error(NO_INSTALL_DIRECTORY_MESSAGE);
+    return directory;
   }
 
   private assertNotCancelled(signal: AbortSignal): void {
@@ -547,36 +524,38 @@ export class DownloadManager {
     this.emit(record);
   }
 
-  private leaveBusy(controller?: AbortController): void {
-    this.running = false;
-    if (!controller || this.controller === controller) this.controller = null;
+  private beginRun(run: 'install' | 'verify'): AbortController {
+    const controller = new AbortController();
+    this.state = { kind: 'running', run, controller };
+    return controller;
+  }
+
+  /** Leaves the run of this controller, and only that one. */
+  private leaveRun(controller: AbortController): void {
+    if (this.state.kind === 'running' && this.state.controller === controller) this.state = { kind: 'idle' };
   }
 
   /** The end of every install or verification run: leave the busy state, then destroy the client unless it is kept. */
   private async endRun(keepClient: boolean): Promise<void> {
-    this.running = false;
-    this.controller = null;
-    if (!keepClient) await this.destroyTorrentClient().catch(() => {});
-    await this.waitForDestructions();
+    this.state = { kind: 'idle' };
+    if (!keepClient) await this.torrentClient.destroy().catch(() => {});
+    await this.torrentClient.settled();
   }
 
-  private async waitForDestructions(): Promise<void> {
-    while (this.destructions.size > 0) {
-      await Promise.allSettled([...this.destructions]);
-    }
-  }
-
-  private async settlePendingInstallDirectory(): Promise<void> {
-    const pending = this.pendingInstallDirectory;
-    if (!pending) return;
-    this.pendingInstallDirectory = null;
-    if (this.installDirectory !== pending.directory) return;
-    const holdsRecord = await readLocalManifest(pending.directory).then(
-      (record) => isLocalManifest(record, this.productName),
-      () => false,
+  private async settleFolder(): Promise<void> {
+    await this.folder.settle(async (directory) =>
+      isLocalManifest(await readLocalManifest(directory), this.productName),
     );
-    if (!holdsRecord && this.installDirectory === pending.directory) this.installDirectory = pending.previous;
   }
+}
+
+function sizeOf(entries: ManifestEntry[]): number {
+  return entries.reduce((sum, entry) => sum + entry.size, 0);
+}
+
+/** The installed record is of the manifest's version and formation time. */
+function isCurrent(record: LocalManifest, manifest: FilesManifest): boolean {
+  return record.version === manifest.version && record.lastUpdatedAt === manifest.formedAt;
 }
 
 function pickTransferFields(fields: TransferProgressFields | undefined): TransferProgressFields {
