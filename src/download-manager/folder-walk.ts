@@ -69,8 +69,9 @@ export async function isPathFreeOfLinks(base: string, relative: string, includeL
 }
 
 /**
- * The first part of `relative` below `base` (slash-joined, from the first part
- * up to the last one included) that is a symbolic link or junction, or null
+ * The first part of `relative` (a path without `..` parts) below `base`
+ * (slash-joined, from the first part up to the last one included) that is a
+ * symbolic link or junction, or null
  * when there is none. A missing part ends the search: nothing lies beyond it.
  * A part that is not a folder ends it too; opening a path through it fails anyway.
  */

@@ -336,7 +336,7 @@ async function addEntryTorrent(
 
 /** Refuses a torrent folder that is, or lies below, a link or junction inside the install folder. */
 async function assertFolderFreeOfLinks(installDirectory: string, entry: TorrentEntry): Promise<void> {
-  const link = await findLinkOnPath(installDirectory, entry.path);
+  const link = await findLinkOnPath(installDirectory, canonicalRelativePath(entry.path));
   if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
 }
 
