@@ -1,5 +1,7 @@
 // The one wording of failed requests and the certificate test.
 
+import { isPlainRecord } from '../shared/plain-values.ts';
+
 /** A failed web request of the account client, without its request (no headers, no body sent). */
 export class RequestError extends Error {
   /** HTTP status, when the server answered. */
@@ -58,14 +60,6 @@ function read(value: unknown, name: string): unknown {
 
 function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  try {
-    return value !== null && typeof value === 'object' && !Array.isArray(value);
-  } catch {
-    return false;
-  }
 }
 
 /** The failure's response status, from a RequestError or an axios-shaped failure. */

@@ -31,12 +31,12 @@ import {
 } from './start-up/publisher-addresses.ts';
 import { restoreInstallationDirectory } from './settings/restore-install-directory.ts';
 import { commandFailure } from '../shared/command-failure.ts';
+import { PRODUCT_NAME } from '../shared/product.ts';
 import { errorMessage } from '../shared/plain-values.ts';
 import { setSpeedLimitCommand } from './downloads/speed-limit-command.ts';
 import { openLink } from './links/open-link.ts';
 import { getSettingsCommand, setLaunchArgumentsCommand } from './settings/settings-commands.ts';
 
-export const PRODUCT_NAME = 'Orvanta';
 export const TRAY_ICON_SIZE = 16;
 export const TRAY_LABELS = {
   show: 'Показать приложение',
@@ -103,7 +103,6 @@ export type RunningLauncher = {
   ready: Promise<void>;
   /** Settles when the start-up restore of the install folder has ended. */
   restored: Promise<void>;
-  downloadCommands: DownloadCommands;
 };
 
 export function startLauncher(deps: LauncherDependencies): RunningLauncher | null {
@@ -237,7 +236,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     });
   });
 
-  return { ready, restored, downloadCommands };
+  return { ready, restored };
 }
 
 function commandHandlers(
@@ -247,6 +246,7 @@ function commandHandlers(
 ): CommandHandlers {
   // Each handler that answers a literal declares its answer type: the map's type alone would let extra fields through.
   const own: Omit<CommandHandlers, FeatureCommand> = {
+    // The bridge offers refresh to the page as a no-op that always succeeds.
     refresh: async (): Promise<CommandAnswer<'refresh'>> => ({ success: true }),
     tolink: (address) => openLink(context.shell, address),
     'download:select-directory': () => downloads.selectDirectory(),

@@ -53,6 +53,9 @@ try {
 
 export type FollowedDigest = { md5: string; bytes: number };
 
+export const DIGEST_ABORTED_MESSAGE = 'Проверка файла прервана';
+export const DIGEST_STOPPED_MESSAGE = 'Проверка файла остановилась, не досчитав контрольную сумму';
+
 export class DigestFollower {
   private readonly shared = new BigInt64Array(new SharedArrayBuffer(3 * 8));
   private readonly worker: Worker;
@@ -71,11 +74,11 @@ export class DigestFollower {
         (message: { md5?: string; bytes?: number; aborted?: boolean; error?: { message: string; code?: string } }) => {
           if (message.md5 !== undefined) resolve({ md5: message.md5, bytes: message.bytes ?? 0 });
           else if (message.error) reject(Object.assign(new Error(message.error.message), { code: message.error.code }));
-          else reject(new Error('digest aborted'));
+          else reject(new Error(DIGEST_ABORTED_MESSAGE));
         },
       );
       this.worker.once('error', reject);
-      this.worker.once('exit', () => reject(new Error('digest worker exited')));
+      this.worker.once('exit', () => reject(new Error(DIGEST_STOPPED_MESSAGE)));
     });
     this.result.catch(() => undefined);
   }

@@ -17,7 +17,6 @@ import type {
   LocalManifest,
   ManifestEntry,
   OmitFromEach,
-  TransferProgressFields,
   VerificationResult,
 } from '../shared/records.ts';
 import {
@@ -42,12 +41,10 @@ import { toSpeedLimit } from './speed-limit.ts';
 import { InstallFolder } from './install-folder.ts';
 import type { TorrentClient, TorrentClientFactory, TorrentDiscovery } from './torrent-client.ts';
 import { TorrentClientLifetime } from './torrent-client-lifetime.ts';
-import { CANCELLED_MESSAGE, installTorrentFile, verifyTorrent, type TorrentRunContext } from './torrent-transfer.ts';
-import type { CheckResult, ProgressReport } from './transfer-types.ts';
+import { installTorrentFile, verifyTorrent, type TorrentRunContext } from './torrent-transfer.ts';
+import { CANCELLED_MESSAGE, pickTransferFields, type CheckResult, type ProgressReport } from './transfer-types.ts';
 import { createWebTorrentClient } from './webtorrent-client.ts';
 import { errorMessage } from '../shared/plain-values.ts';
-
-export { CANCELLED_MESSAGE };
 
 export const INSTALL_BUSY_MESSAGE = 'Установка уже выполняется';
 export const VERIFY_BUSY_MESSAGE = 'Проверка или загрузка файлов уже выполняется';
@@ -71,21 +68,6 @@ export type DownloadManagerOptions = {
   /** The clock of timestamps and records; tests may fix it. */
   now?: () => Date;
 };
-
-/** The fields of a transfer's progress that an event may carry, in this order. */
-const TRANSFER_FIELDS = [
-  'fileReceived',
-  'fileTotal',
-  'downloadSpeed',
-  'numPeers',
-  'waitingForMetadata',
-  'checkingTorrentFiles',
-  'trackerProtocols',
-  'directSources',
-  'discoveryStatus',
-  'discoveryWarning',
-  'waitingForPeers',
-] as const satisfies readonly (keyof TransferProgressFields)[];
 
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
@@ -556,13 +538,4 @@ function sizeOf(entries: ManifestEntry[]): number {
 /** The installed record is of the manifest's version and formation time. */
 function isCurrent(record: LocalManifest, manifest: FilesManifest): boolean {
   return record.version === manifest.version && record.lastUpdatedAt === manifest.formedAt;
-}
-
-function pickTransferFields(fields: TransferProgressFields | undefined): TransferProgressFields {
-  const picked: Record<string, unknown> = {};
-  if (!fields) return picked;
-  for (const key of TRANSFER_FIELDS) {
-    if (fields[key] !== undefined) picked[key] = fields[key];
-  }
-  return picked as TransferProgressFields;
 }

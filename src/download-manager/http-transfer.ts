@@ -15,7 +15,7 @@ import { FileSink } from './file-sink.ts';
 import { resolveInstallPath } from './install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from './memory-relief.ts';
 import { createSpeedTracker } from './speed-tracker.ts';
-import type { CheckResult, ProgressReport } from './transfer-types.ts';
+import { TEMPORARY_SUFFIX, type CheckResult, type ProgressReport } from './transfer-types.ts';
 
 export type HttpTransferContext = {
   installDirectory: string;
@@ -25,7 +25,6 @@ export type HttpTransferContext = {
   clock?: ThrottleClock;
 };
 
-export const TEMPORARY_SUFFIX = '.download';
 export const MISMATCH_MESSAGE = 'Контрольная сумма или размер не совпали: ';
 export const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
 export const INSTALL_DIRECTORY_AS_FILE_MESSAGE = 'Путь файла указывает на саму папку установки: ';

@@ -3,8 +3,9 @@
 // magnet entries, or a .torrent file fetched over HTTP and checked by MD5 —
 // and the identity check of an added torrent.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import type { TorrentEntry } from '../shared/records.ts';
 import { extractMagnetInfoHash, isMagnetUrl } from './files-manifest.ts';
 import { isMissingError } from './file-inspection.ts';
@@ -13,8 +14,8 @@ import { requestFailure } from './http-transfer.ts';
 import { resolveInstallPath } from './install-paths.ts';
 import { RESERVED_ENTRY_NAME } from './reserved-names.ts';
 import { TORRENT_LINK_MESSAGE, type TorrentSource } from './torrent-client.ts';
+import { CANCELLED_MESSAGE, TEMPORARY_SUFFIX } from './transfer-types.ts';
 
-export const CANCELLED_MESSAGE = 'Загрузка отменена';
 export const INFO_HASH_MISMATCH_MESSAGE = 'Info hash torrent не совпадает с manifest: ';
 export const TORRENT_CHECKSUM_MISMATCH_MESSAGE = 'Контрольная сумма .torrent-файла не совпадает: ';
 export const TORRENT_DOWNLOAD_FAILED_MESSAGE = 'Не удалось загрузить .torrent-файл: ';
@@ -50,7 +51,7 @@ export async function readCachedTorrent(
 /**
  * Stores the metadata of a magnet entry's torrent, when it is known and its
  * info hash equals the entry's `infoHash` exactly as written. Written to a
- * temporary sibling and renamed into place, so no half-written cache is ever read.
+ * temporary sibling, flushed and renamed into place, so no half-written cache is ever read.
  */
 export async function saveCachedTorrent(
   installDirectory: string | null,
@@ -64,14 +65,9 @@ export async function saveCachedTorrent(
   const link = await findLinkOnPath(installDirectory, path.relative(path.resolve(installDirectory), target));
   if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
   await mkdir(path.dirname(target), { recursive: true });
-  const temporary = `${target}.${randomUUID()}.download`;
-  try {
-    await writeFile(temporary, torrent.metadata);
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  await writeFileAtomically(target, torrent.metadata, {
+    temporaryPath: `${target}.${randomUUID()}${TEMPORARY_SUFFIX}`,
+  });
 }
 
 /** Fails when the entry names an `infoHash` that the torrent does not have. */

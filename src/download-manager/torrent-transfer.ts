@@ -22,10 +22,8 @@ import {
   trackerProtocols,
 } from './torrent-discovery.ts';
 import { findInvalidTorrentFiles } from './torrent-file-check.ts';
-import { CANCELLED_MESSAGE, assertTorrentIdentity, resolveTorrentSource, saveCachedTorrent } from './torrent-source.ts';
-import type { CheckResult, ProgressReport } from './transfer-types.ts';
-
-export { CANCELLED_MESSAGE };
+import { assertTorrentIdentity, resolveTorrentSource, saveCachedTorrent } from './torrent-source.ts';
+import { CANCELLED_MESSAGE, TEMPORARY_SUFFIX, type CheckResult, type ProgressReport } from './transfer-types.ts';
 
 /** How long a torrent may wait for its metadata. */
 export const TORRENT_METADATA_TIMEOUT_MS = 60_000;
@@ -270,7 +268,7 @@ function belongsElsewhere(manifest: FilesManifest, entry: TorrentEntry): (relati
       const relative = fromFolder(other.path);
       if (relative) {
         files.add(comparisonKey(relative));
-        files.add(comparisonKey(`${relative}.download`));
+        files.add(comparisonKey(relative + TEMPORARY_SUFFIX));
       }
     } else {
       const otherFolder = canonicalRelativePath(other.path);

@@ -51,14 +51,16 @@ export function toWebTorrentRate(bytesPerSecond: number): number {
 /** Bytes of received pieces between two old-generation collections. */
 export const OLD_GENERATION_RELIEF_BYTES = 16 * 1024 * 1024;
 
-let bytesSinceRelief = 0;
+/** One client's count of received bytes: an old-generation collection every OLD_GENERATION_RELIEF_BYTES. */
+class PieceMemoryRelief {
+  #bytesSinceRelief = 0;
 
-/** Counts received bytes and starts an old-generation collection every OLD_GENERATION_RELIEF_BYTES. */
-function relieveMemory(receivedBytes: number): void {
-  bytesSinceRelief += receivedBytes;
-  if (bytesSinceRelief < OLD_GENERATION_RELIEF_BYTES) return;
-  bytesSinceRelief = 0;
-  startOldGenerationCollection();
+  received(bytes: number): void {
+    this.#bytesSinceRelief += bytes;
+    if (this.#bytesSinceRelief < OLD_GENERATION_RELIEF_BYTES) return;
+    this.#bytesSinceRelief = 0;
+    startOldGenerationCollection();
+  }
 }
 
 const decoder = new TextDecoder();
@@ -144,8 +146,10 @@ class WebTorrentHandle implements TorrentHandle {
   #refused = false;
   #received = 0;
   #uploaded = 0;
+  #relief: PieceMemoryRelief;
 
-  constructor() {
+  constructor(relief: PieceMemoryRelief) {
+    this.#relief = relief;
     // An error notification without a listener must not end the process.
     this.#events.on('error', () => {});
   }
@@ -185,7 +189,7 @@ class WebTorrentHandle implements TorrentHandle {
       if (!this.#ready) return;
       const bytes = index === torrent.pieces.length - 1 ? torrent.lastPieceLength : torrent.pieceLength;
       this.#received += bytes;
-      relieveMemory(bytes);
+      this.#relief.received(bytes);
     });
     torrent.on('wire', (wire: EventEmitter) => {
       wire.on('upload', (bytes: number) => {
@@ -287,6 +291,7 @@ class WebTorrentClient implements TorrentClient {
   #client: WebTorrent;
   #destroying: Promise<void> | null = null;
   #handles = new Set<WebTorrentHandle>();
+  #relief = new PieceMemoryRelief();
 
   constructor(options: TorrentClientOptions) {
     capYoungGeneration();
@@ -327,7 +332,7 @@ class WebTorrentClient implements TorrentClient {
 
   add(source: TorrentSource, options: AddTorrentOptions): TorrentHandle {
     if (this.destroyed) throw new Error('BitTorrent-клиент уже остановлен');
-    const handle = new WebTorrentHandle();
+    const handle = new WebTorrentHandle(this.#relief);
     this.#handles.add(handle);
     const id = typeof source === 'string' ? source : Buffer.from(source);
     void (async () => {
@@ -376,7 +381,11 @@ class WebTorrentClient implements TorrentClient {
 
 export const createWebTorrentClient: TorrentClientFactory = (options) => new WebTorrentClient(options);
 
-/** The TCP port on which a client of this adapter accepts peers. */
+/**
+ * The TCP port on which a client of this adapter accepts peers. The launcher
+ * never needs it (it only leeches and shares back to peers that found it); the
+ * tests' local swarm does, to point its leechers at a seeder.
+ */
 export function listeningPort(client: TorrentClient): Promise<number> {
   if (!(client instanceof WebTorrentClient)) throw new Error('not a WebTorrent client');
   return client.listeningPort();

@@ -2,9 +2,13 @@
 // the download manager all make: whether a value is a plain record, and the
 // text of a failure.
 
-/** A JSON-style object: not null, not an array. */
+/** A JSON-style object: not null, not an array (a revoked proxy, which cannot be asked, is none). */
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  try {
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }
 
 /** Said of a failure that carries no text of its own. */

@@ -4,9 +4,9 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CANCELLED_MESSAGE } from '../../src/download-manager/transfer-types.ts';
 
 import {
-  CANCELLED_MESSAGE,
   DIRECTORY_BUSY_MESSAGE,
   INSTALL_BUSY_MESSAGE,
   MISSING_RECORD_REASON,

@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CANCELLED_MESSAGE } from '../../src/download-manager/transfer-types.ts';
 import type {
   TorrentClient,
   TorrentEventMap,
@@ -15,7 +16,6 @@ import type {
 } from '../../src/download-manager/torrent-client.ts';
 import { DISCOVERY_SEARCHING, directSources, trackerProtocols } from '../../src/download-manager/torrent-discovery.ts';
 import {
-  CANCELLED_MESSAGE,
   METADATA_TIMEOUT_MESSAGE,
   TORRENT_METADATA_TIMEOUT_MS,
   TORRENT_STATUS_INTERVAL_MS,

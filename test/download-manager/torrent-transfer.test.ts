@@ -4,9 +4,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CANCELLED_MESSAGE } from '../../src/download-manager/transfer-types.ts';
 import { torrentCachePath } from '../../src/download-manager/torrent-source.ts';
 import {
-  CANCELLED_MESSAGE,
   METADATA_TIMEOUT_MESSAGE,
   TORRENT_EXTRA_FILES_MESSAGE,
   TORRENT_EXTRA_FILES_REASON,

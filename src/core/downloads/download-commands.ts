@@ -50,7 +50,7 @@ export type DownloadCommandDependencies = {
 export class DownloadCommands {
   private readonly deps: DownloadCommandDependencies;
   /** The first check after each start verifies every file; later ones compare versions. */
-  hasRunInitialFileVerification = false;
+  private hasRunInitialFileVerification = false;
 
   constructor(deps: DownloadCommandDependencies) {
     this.deps = deps;

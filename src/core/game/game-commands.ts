@@ -7,6 +7,7 @@ import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
 import type { GameProcessController, GameProcessDownloads } from './game-process.ts';
 import { getUninstallRefusal, removeDirectoryTree } from './installation-removal.ts';
 import { commandFailure } from '../../shared/command-failure.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 
 /** Exactly what the game commands use of the DownloadManager. */
 export interface GameDownloadManager extends GameProcessDownloads {
@@ -40,7 +41,7 @@ export const UNINSTALL_TITLE_PREFIX = 'Удалить ';
 export const UNINSTALL_MESSAGE = 'Все файлы игры будут удалены с компьютера, включая добавленные вами.';
 export const UNINSTALL_DETAIL_PREFIX = 'Папка: ';
 export const UNINSTALL_CONFIRM_LABEL = 'Удалить';
-export const UNINSTALLED_TITLE = 'Orvanta';
+export const UNINSTALLED_TITLE = PRODUCT_NAME;
 export const UNINSTALLED_TEXT = 'Игра удалена';
 
 export type GameCommandsDeps = {
@@ -113,7 +114,7 @@ export function createGameCommands(deps: GameCommandsDeps): GameCommands {
 
       const answer = await deps.showMessageBox({
         type: 'question',
-        title: `${UNINSTALL_TITLE_PREFIX}Orvanta?`,
+        title: `${UNINSTALL_TITLE_PREFIX}${PRODUCT_NAME}?`,
         message: UNINSTALL_MESSAGE,
         detail: UNINSTALL_DETAIL_PREFIX + directory,
         buttons: [UNINSTALL_CONFIRM_LABEL, CANCEL_BUTTON_LABEL],

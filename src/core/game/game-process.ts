@@ -5,6 +5,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { GameStatusRecord, LaunchAnswer, LocalManifest } from '../../shared/records.ts';
 import { EVENT_CHANNELS } from '../../shared/commands.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { ShellWindow } from '../shell/desktop-shell.ts';
 import { resolveGameLaunchTarget, type GameLaunchTarget } from './game-launch-target.ts';
 import { parseLaunchArguments } from './launch-arguments.ts';
@@ -31,9 +32,9 @@ export const NO_LAUNCH_SESSION_TEXT = 'Нет сеанса запуска игр
 export const UNSUPPORTED_TEST_LAUNCH_PREFIX = 'Тестовый запуск не поддерживается на этой платформе: ';
 export const GAME_START_FAILED_PREFIX = 'Не удалось запустить игру: ';
 export const MAC_STOP_FAILED_TEXT = 'Не удалось остановить игру';
-export const GAME_EXITED_TITLE = 'Orvanta';
+export const GAME_EXITED_TITLE = PRODUCT_NAME;
 export const GAME_EXITED_TEXT = 'Игра завершена';
-export const GAME_ERROR_TITLE = 'Orvanta';
+export const GAME_ERROR_TITLE = PRODUCT_NAME;
 export const GAME_ERROR_PREFIX = 'Ошибка игры: ';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -69,8 +70,13 @@ export interface GameProcessController {
   launchGameProcess(manifest: unknown): Promise<LaunchAnswer>;
   isGameRunning(): boolean;
   stopGameProcess(): Promise<void>;
+  /**
+   * Sends a game-status record to every window and raises its notification.
+   * The controller's own process events are its only callers in the launcher;
+   * it stays public so that the notification rule of each state can be shown
+   * without starting a game.
+   */
   sendGameStatus(record: GameStatusRecord): void;
-  getStoredLaunchSessionId(): Promise<string>;
 }
 
 /** The launch session id, or a failure when there is none. */
@@ -289,6 +295,5 @@ export function createGameProcessController(deps: GameProcessDeps): GameProcessC
     isGameRunning,
     stopGameProcess,
     sendGameStatus,
-    getStoredLaunchSessionId: () => getStoredLaunchSessionId(deps.getLaunchSessionId),
   };
 }

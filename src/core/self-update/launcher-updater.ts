@@ -1,13 +1,14 @@
 // The launcher's self-update behind the update-service port.
 
 import { EVENT_CHANNELS } from '../../shared/commands.ts';
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { OmitFromEach, UpdateCheckStatusRecord } from '../../shared/records.ts';
 import type { MessageBoxOptions, ShellWindow } from '../shell/desktop-shell.ts';
 import type { UpdateService } from './update-service.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 5000;
-export const UPDATE_NOTIFICATION_TITLE = 'Лаунчер Orvanta';
+export const UPDATE_NOTIFICATION_TITLE = `Лаунчер ${PRODUCT_NAME}`;
 export const UPDATE_AVAILABLE_PREFIX = 'Доступно обновление лаунчера ';
 export const DEVELOPMENT_MODE_UPDATE_TEXT = 'В режиме разработки обновления лаунчера не проверяются';
 export const INSTALL_BUTTON = 'Установить';

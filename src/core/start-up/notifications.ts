@@ -1,6 +1,7 @@
 // Desktop notifications appear only while no launcher window has the focus:
 // a player looking at the launcher already sees what happened.
 
+import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { DownloadStatusRecord } from '../../shared/records.ts';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
 
@@ -20,9 +21,9 @@ export function createUnfocusedNotifier(shell: DesktopShell, showApplicationWind
 }
 
 export const NOTIFICATION_TEXTS = {
-  installedTitle: 'Orvanta',
+  installedTitle: PRODUCT_NAME,
   installedBody: 'Игра установлена и готова к запуску',
-  downloadErrorTitle: 'Orvanta',
+  downloadErrorTitle: PRODUCT_NAME,
   downloadErrorPrefix: 'Ошибка загрузки: ',
   checkedTitle: 'Проверка файлов завершена',
   checkedReadyBody: 'Все файлы игры в порядке',
