@@ -65,7 +65,6 @@ export const LAYERS = {
 
   // The core: the start-up and command surface sees every feature; a feature sees the shell port and what lies below.
   'src/core': CORE_ALL,
-  'src/core/index.ts': CORE_ALL,
   'src/core/start-up': CORE_ALL,
   'src/core/shell': ['src/core/shell', 'src/shared', NODE],
   'src/core/shell/electron-shell.ts': ['src/core/shell', 'src/shared', NODE, 'electron'],
@@ -119,9 +118,8 @@ function packageName(specifier) {
 
 /** What an import names, as the table spells it: a path of the tree, NODE, or a package name. */
 function importTarget(specifier, file) {
-  if (specifier.startsWith('.') || specifier.startsWith('/')) {
-    return path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
-  }
+  if (specifier.startsWith('.')) return path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier));
+  if (path.isAbsolute(specifier)) return path.relative(root, specifier).split(path.sep).join('/');
   if (specifier.startsWith('node:') || builtinModules.includes(packageName(specifier))) return NODE;
   return packageName(specifier);
 }

@@ -2,7 +2,7 @@
 // account client and answers one CommandResult; failures become one line of
 // text through describeRequestError. Nothing is thrown.
 
-import type { CommandResult } from '../shared/commands.ts';
+import type { CommandAnswer } from '../shared/commands.ts';
 import type { AccountClient } from './account-client.ts';
 import { REFRESH_TOKEN_KEYS, TOKEN_KEYS } from './account-service.ts';
 import { describeRequestError } from './request-errors.ts';
@@ -34,10 +34,7 @@ export function withoutTokens(value: unknown): unknown {
 }
 
 /** `login`: the user name first, the password second; `data` is the answer without its tokens. */
-export async function loginCommand(
-  client: AccountCommandClient,
-  argument: unknown,
-): Promise<CommandResult<{ data: unknown }>> {
+export async function loginCommand(client: AccountCommandClient, argument: unknown): Promise<CommandAnswer<'login'>> {
   if (!isPlainRecord(argument) || typeof argument.username !== 'string' || typeof argument.password !== 'string') {
     return { success: false, error: LOGIN_ARGUMENT_INVALID_TEXT };
   }
@@ -53,7 +50,7 @@ export async function loginCommand(
 export async function accountCommand(
   client: AccountCommandClient,
   _argument?: unknown,
-): Promise<CommandResult<{ data: unknown }>> {
+): Promise<CommandAnswer<'account'>> {
   try {
     return { success: true, data: await client.account() };
   } catch (failure) {
@@ -62,7 +59,10 @@ export async function accountCommand(
 }
 
 /** `logout`: success only; fails only when the cookie store cannot be cleared. */
-export async function logoutCommand(client: AccountCommandClient, _argument?: unknown): Promise<CommandResult> {
+export async function logoutCommand(
+  client: AccountCommandClient,
+  _argument?: unknown,
+): Promise<CommandAnswer<'logout'>> {
   try {
     await client.logout();
     return { success: true };

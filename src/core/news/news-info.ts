@@ -3,7 +3,7 @@
 
 import { commandFailure } from '../../shared/command-failure.ts';
 import { ERROR_BODY_MEMBERS } from '../../account/request-errors.ts';
-import type { CommandResult } from '../../shared/commands.ts';
+import type { CommandAnswer } from '../../shared/commands.ts';
 import type { NewsRecord } from '../../shared/records.ts';
 import { isPlainRecord } from '../../shared/plain-values.ts';
 
@@ -88,7 +88,7 @@ export async function loadNewsInfo(deps: NewsInfoDeps): Promise<NewsRecord> {
 }
 
 /** The command news:get-info: the record as `data`, or the failure's message. */
-export async function getNewsInfoCommand(deps: NewsInfoDeps): Promise<CommandResult<{ data: NewsRecord }>> {
+export async function getNewsInfoCommand(deps: NewsInfoDeps): Promise<CommandAnswer<'news:get-info'>> {
   try {
     return { success: true, data: await loadNewsInfo(deps) };
   } catch (error) {
