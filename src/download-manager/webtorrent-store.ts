@@ -1,7 +1,7 @@
 // The file store that the WebTorrent adapter gives every torrent: WebTorrent's
 // own file chunk store (one file on disk per file of the torrent), with two
-// rules applied before each file is first opened. Part of the adapter: only
-// webtorrent-client.ts uses it.
+// rules applied whenever a file is about to be opened. Part of the adapter:
+// only webtorrent-client.ts uses it.
 //
 // - No part of a file's path below the root folder may be a symbolic link or
 //   junction, each time the file is about to be opened by its path. Such a
