@@ -17,7 +17,7 @@ import prettier from 'eslint-config-prettier';
 
 const NODE = 'node:*';
 const ANY_PACKAGE = 'package:*';
-const PLATFORM_LIBRARIES = ['electron', 'electron-updater', 'webtorrent', 'playwright-core'];
+const PLATFORM_LIBRARIES = ['electron', 'electron-updater', 'webtorrent', 'fs-chunk-store', 'playwright-core'];
 const EVERYTHING = [NODE, ANY_PACKAGE, ...PLATFORM_LIBRARIES, 'src', 'test', 'scripts'];
 
 /** What the core's features stand on: the shell port, the shared records and the lower subsystems. */
@@ -52,6 +52,14 @@ export const LAYERS = {
     'src/download-manager',
     NODE,
     'webtorrent',
+  ],
+  // The WebTorrent adapter's file store, a subclass of WebTorrent's own.
+  'src/download-manager/webtorrent-store.ts': [
+    'src/shared',
+    'src/node-shared',
+    'src/download-manager',
+    NODE,
+    'fs-chunk-store',
   ],
   // The publisher's tools: they build on the download manager's formats.
   'src/publisher': ['src/shared', 'src/node-shared', 'src/download-manager', 'src/publisher', NODE, ANY_PACKAGE],

@@ -25,6 +25,7 @@ describe('the layer rule', () => {
     ['src/core/game/probe.ts', `const load = () => import('${UPDATER}');`, `'${UPDATER}': only`],
     ['src/core/game/probe.ts', "import { startLauncher } from '../index.ts';", "'../index.ts'"],
     ['src/core/news/probe.ts', "const client = require('webtorrent');", "'webtorrent': only"],
+    ['src/download-manager/probe.ts', "import FSChunkStore from 'fs-chunk-store';", "'fs-chunk-store': only"],
     ['src/publisher/probe.ts', "import { app } from 'electron';", "'electron': only"],
     [
       'src/ui/page/probe.ts',

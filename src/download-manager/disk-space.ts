@@ -8,7 +8,7 @@ import { lstat, statfs } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { FilesManifest } from '../shared/records.ts';
-import { isBackupPath } from './excluded-files.ts';
+import { isBackupPath } from './leftover-backups.ts';
 import { matchesExcluded } from './exclude-patterns.ts';
 import { isMissingError } from './file-inspection.ts';
 import { walkRegularFiles } from './folder-walk.ts';

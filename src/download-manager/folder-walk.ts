@@ -67,3 +67,28 @@ export async function isPathFreeOfLinks(base: string, relative: string, includeL
   }
   return true;
 }
+
+/**
+ * The first part of `relative` (a path without `..` parts) below `base`
+ * (slash-joined, from the first part up to the last one included) that is a
+ * symbolic link or junction, or null
+ * when there is none. A missing part ends the search: nothing lies beyond it.
+ * A part that is not a folder ends it too; opening a path through it fails anyway.
+ */
+export async function findLinkOnPath(base: string, relative: string): Promise<string | null> {
+  const parts = relative.split(/[\\/]+/).filter((part) => part !== '' && part !== '.');
+  let current = base;
+  for (let index = 0; index < parts.length; index += 1) {
+    current = path.join(current, parts[index]!);
+    let stats;
+    try {
+      stats = await lstat(current);
+    } catch (error) {
+      if (isMissingError(error)) return null;
+      throw error;
+    }
+    if (stats.isSymbolicLink()) return parts.slice(0, index + 1).join('/');
+    if (!stats.isDirectory()) return null;
+  }
+  return null;
+}

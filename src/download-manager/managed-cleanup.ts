@@ -8,7 +8,7 @@
 
 import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
 import type { FilesManifest } from '../shared/records.ts';
-import { isBackupPath } from './excluded-files.ts';
+import { isBackupPath } from './leftover-backups.ts';
 import { matchesExcluded } from './exclude-patterns.ts';
 import { isMissingError } from './file-inspection.ts';
 import { isPathFreeOfLinks, walkRegularFiles } from './folder-walk.ts';

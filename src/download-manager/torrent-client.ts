@@ -2,6 +2,13 @@
 // seven operations it needs of one, in our own names and types. One adapter
 // (webtorrent-client.ts) implements it; nothing of the library leaks through.
 
+/**
+ * The refusal of a torrent one of whose files would be reached through a
+ * symbolic link or junction, followed by the link's path below the root.
+ */
+export const TORRENT_LINK_MESSAGE =
+  'Путь файлов torrent проходит через символическую ссылку или точку соединения; удалите её и повторите: ';
+
 /** A magnet link (text) or the bytes of a .torrent file. */
 export type TorrentSource = string | Uint8Array;
 
@@ -30,6 +37,20 @@ export type AddTorrentOptions = {
    * A magnet link carries its own; .torrent bytes carry none.
    */
   peers?: readonly string[];
+  /**
+   * No part of a file's path below this folder (the download folder or one
+   * that holds it) may be a symbolic link or junction: the client refuses
+   * such a torrent with an error notification (TORRENT_LINK_MESSAGE) before
+   * it opens the file. Defaults to `path`.
+   */
+  root?: string;
+  /**
+   * The player's own files among the torrent's (by `TorrentFileHandle.path`):
+   * the client never opens them. The bytes of theirs that pieces shared with
+   * other files carry go to shadow files below `shadowFolder` (inside `root`),
+   * which later additions find again, so that those pieces still verify.
+   */
+  excluded?: { matches(path: string): boolean; shadowFolder: string };
 };
 
 /** 5. One file of a torrent, with its path relative to the download folder. */

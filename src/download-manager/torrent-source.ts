@@ -9,10 +9,11 @@ import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import type { TorrentEntry } from '../shared/records.ts';
 import { extractMagnetInfoHash, isMagnetUrl } from './files-manifest.ts';
 import { isMissingError } from './file-inspection.ts';
+import { findLinkOnPath } from './folder-walk.ts';
 import { requestFailure } from './http-transfer.ts';
 import { resolveInstallPath } from './install-paths.ts';
 import { RESERVED_ENTRY_NAME } from './reserved-names.ts';
-import type { TorrentSource } from './torrent-client.ts';
+import { TORRENT_LINK_MESSAGE, type TorrentSource } from './torrent-client.ts';
 import { CANCELLED_MESSAGE, TEMPORARY_SUFFIX } from './transfer-types.ts';
 
 export const INFO_HASH_MISMATCH_MESSAGE = 'Info hash torrent не совпадает с manifest: ';
@@ -60,6 +61,9 @@ export async function saveCachedTorrent(
   if (!installDirectory || !isMagnetUrl(entry.url)) return;
   if (!torrent.metadata || torrent.infoHash !== entry.infoHash) return;
   const target = torrentCachePath(installDirectory, entry);
+  // The launcher's folder is the player's to tamper with too: never write through a link there.
+  const link = await findLinkOnPath(installDirectory, path.relative(path.resolve(installDirectory), target));
+  if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
   await mkdir(path.dirname(target), { recursive: true });
   await writeFileAtomically(target, torrent.metadata, {
     temporaryPath: `${target}.${randomUUID()}${TEMPORARY_SUFFIX}`,

@@ -4,12 +4,15 @@
 import { mkdir, stat } from 'node:fs/promises';
 import type { FilesManifest, TorrentEntry, TransferProgressFields } from '../shared/records.ts';
 import { torrentBytesToWrite } from './disk-space.ts';
-import { restoreLeftoverBackups, preserveExcludedFiles, restoreExcludedFiles } from './excluded-files.ts';
 import { matchesExcluded } from './exclude-patterns.ts';
 import { isMagnetUrl } from './files-manifest.ts';
 import { isMissingError } from './file-inspection.ts';
+import { findLinkOnPath } from './folder-walk.ts';
 import { canonicalRelativePath, comparisonKey, pathContains, resolveInstallPath } from './install-paths.ts';
+import { restoreLeftoverBackups } from './leftover-backups.ts';
 import { findUnexpectedFiles, removeManagedUnexpectedFiles } from './managed-cleanup.ts';
+import { RESERVED_ENTRY_NAME } from './reserved-names.ts';
+import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
 import type { TorrentClient, TorrentEventMap, TorrentFileHandle, TorrentHandle } from './torrent-client.ts';
 import {
   DISCOVERY_DHT_ANSWERED,
@@ -36,6 +39,14 @@ export const TORRENT_EXTRA_FILES_REASON = 'В torrent-папке найдены 
 export const TORRENT_FOLDER_MISSING_REASON = 'Папка torrent не найдена: ';
 export const TORRENT_FILES_DAMAGED_REASON = 'Файлы torrent отсутствуют или повреждены: ';
 export const TORRENT_CLIENT_STOPPED_MESSAGE = 'BitTorrent-клиент остановлен во время загрузки';
+
+/**
+ * Where the client puts the bytes of the player's excluded files that pieces
+ * shared with fetched files carry, relative to the install folder: in the
+ * launcher's reserved folder, which no scan reports or enters, kept across
+ * runs and removed with the install folder.
+ */
+export const SHADOW_FOLDER = `${RESERVED_ENTRY_NAME}/shadow`;
 
 export type TorrentRunContext = {
   installDirectory: string;
@@ -309,13 +320,31 @@ async function addEntryTorrent(
   const discovery = { trackerProtocols: trackerProtocols(entry), directSources: directSources(entry) };
   if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
   const client = context.getClient();
-  // Everything starts deselected: nothing is written before the excluded
-  // files are backed up and the included ones are selected. The cached
-  // metadata of a magnet entry replaces the link and with it the link's fixed
-  // peers, which may be its only source: they are given again.
+  // Everything starts deselected: nothing is fetched before the sizes are
+  // checked and the included files are selected. The cached metadata of a
+  // magnet entry replaces the link and with it the link's fixed peers, which
+  // may be its only source: they are given again. The client never opens an
+  // excluded file, and writes nothing through a link below the install folder.
   const peers = typeof source !== 'string' && isMagnetUrl(entry.url) ? (entry.peers ?? []) : [];
-  const torrent = client.add(source, { path: folder, announce: entry.announce ?? [], deselect: true, peers });
+  const patterns = entry.excludePatterns ?? [];
+  const torrent = client.add(source, {
+    path: folder,
+    announce: entry.announce ?? [],
+    deselect: true,
+    peers,
+    root: context.installDirectory,
+    excluded: {
+      matches: (filePath) => matchesExcluded(filePath, patterns),
+      shadowFolder: resolveInstallPath(context.installDirectory, SHADOW_FOLDER),
+    },
+  });
   return { client, torrent, discovery };
+}
+
+/** Refuses a torrent folder that is, or lies below, a link or junction inside the install folder. */
+async function assertFolderFreeOfLinks(installDirectory: string, entry: TorrentEntry): Promise<void> {
+  const link = await findLinkOnPath(installDirectory, canonicalRelativePath(entry.path));
+  if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
 }
 
 /** Installs one `torrent` entry. Runs inside an install run. */
@@ -326,8 +355,10 @@ export async function installTorrentFile(
 ): Promise<TorrentTransferResult> {
   const folder = resolveInstallPath(context.installDirectory, entry.path);
   trackerProtocols(entry); // an unusable tracker address fails before anything is fetched
+  await assertFolderFreeOfLinks(context.installDirectory, entry);
   await mkdir(folder, { recursive: true });
-  // Backups left by a killed run go back to their originals first.
+  // Backups of excluded files that a killed run of an earlier launcher left
+  // go back where that loses nothing.
   await restoreLeftoverBackups(folder);
   const { client, torrent, discovery } = await addEntryTorrent(context, entry, folder);
   await waitForTorrentReady(context, torrent, entry, report, discovery);
@@ -337,18 +368,14 @@ export async function installTorrentFile(
   const { included, excluded } = splitFiles(torrent, entry);
   await context.assertSpace?.(await torrentBytesToWrite(folder, included));
 
-  const preserved = await preserveExcludedFiles(folder, excluded);
-  let failure: unknown = null;
   try {
     for (const file of excluded) file.deselect();
     for (const file of included) file.select();
     await waitForTorrentDownload(context, torrent, included, entry, report);
   } catch (error) {
-    failure = error;
     await removeTorrent(client, torrent).catch(() => {});
+    throw error;
   }
-  await restoreExcludedFiles(preserved);
-  if (failure) throw failure;
 
   const { unexpected, removed } = await scanTorrentFolder(context, entry, folder, included);
   if (entry.strict !== false && unexpected.length > 0) {
@@ -360,6 +387,7 @@ export async function installTorrentFile(
 /** Checks one `torrent` entry's folder without fetching anything. Runs inside a verification run. */
 export async function verifyTorrent(context: TorrentRunContext, entry: TorrentEntry): Promise<CheckResult> {
   const folder = resolveInstallPath(context.installDirectory, entry.path);
+  await assertFolderFreeOfLinks(context.installDirectory, entry);
   try {
     const stats = await stat(folder);
     if (!stats.isDirectory()) return { valid: false, reason: TORRENT_FOLDER_MISSING_REASON + entry.path };

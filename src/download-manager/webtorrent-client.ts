@@ -3,13 +3,16 @@
 // TCP only (uTP off: no native module, and slower than TCP on loopback),
 // web seeds on, WebRTC off (ws/wss trackers are reported, not used), local
 // discovery and NAT traversal off, the DHT and peer exchange on in production
-// and off under 'manifest-only'.
+// and off under 'manifest-only'. Every torrent gets our own file store
+// (webtorrent-store.ts), which refuses paths through links and keeps the
+// player's excluded files closed.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import WebTorrent from 'webtorrent';
 import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
 import { resolveChildPath } from './install-paths.ts';
 import { capYoungGeneration, startOldGenerationCollection } from './memory-relief.ts';
+import { GuardedFileStore, type StoreRules } from './webtorrent-store.ts';
 import type {
   AddTorrentOptions,
   TorrentClient,
@@ -140,6 +143,7 @@ class WebTorrentHandle implements TorrentHandle {
   #infoHash = '';
   #ready = false;
   #destroyed = false;
+  #refused = false;
   #received = 0;
   #uploaded = 0;
   #relief: PieceMemoryRelief;
@@ -166,9 +170,7 @@ class WebTorrentHandle implements TorrentHandle {
         for (const raw of rawFilePaths(torrent.info, torrent.name)) assertTorrentPathInside(folder, raw);
         for (const file of torrent.files) assertTorrentPathInside(folder, file.path.split(path.sep).join('/'));
       } catch (error) {
-        this.#destroyed = true;
-        torrent.destroy({ destroyStore: false });
-        queueMicrotask(() => this.#events.emit('error', error as Error));
+        this.refuse(error as Error);
         return;
       }
       this.#metadata = torrent.torrentFile;
@@ -201,12 +203,24 @@ class WebTorrentHandle implements TorrentHandle {
       emit('warning', warning instanceof Error ? warning.message : String(warning)),
     );
     torrent.on('error', (error: unknown) => {
+      // A refused torrent has said why; what its closing store reports adds nothing.
+      if (this.#refused) return;
       this.#destroyed = true;
       emit('error', clientFailure(error));
     });
     torrent.on('close', () => {
       this.#destroyed = true;
     });
+  }
+
+  /** Ends the torrent before it writes anything more, keeping its data, and notifies `error`. */
+  refuse(error: Error): void {
+    if (this.#refused) return;
+    this.#refused = true;
+    this.#destroyed = true;
+    const torrent = this.#torrent;
+    if (torrent && !torrent.destroyed) torrent.destroy({ destroyStore: false });
+    queueMicrotask(() => this.#events.emit('error', error));
   }
 
   fail(error: Error): void {
@@ -327,10 +341,17 @@ class WebTorrentClient implements TorrentClient {
       const existing = await this.#client.get(id);
       if (existing) await destroyTorrent(existing);
       if (this.destroyed || handle.destroyed) return;
+      const rules: StoreRules = {
+        root: options.root ?? options.path,
+        excluded: options.excluded ?? null,
+        refuse: (error) => handle.refuse(error),
+      };
       const torrent = this.#client.add(id, {
         path: options.path,
         announce: [...options.announce],
         deselect: options.deselect ?? false,
+        store: GuardedFileStore,
+        storeOpts: { rules },
       });
       handle.attach(torrent, options.path, options.peers ?? []);
     })().catch((error: unknown) => handle.fail(clientFailure(error)));

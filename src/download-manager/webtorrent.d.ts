@@ -1,5 +1,6 @@
-// The small part of WebTorrent 3 that the adapter touches. WebTorrent ships no
-// types; only webtorrent-client.ts imports the module.
+// The small part of WebTorrent 3 and of its file chunk store that the adapter
+// touches. Neither ships types; only the adapter (webtorrent-client.ts and its
+// store, webtorrent-store.ts) imports them.
 declare module 'webtorrent' {
   import type { EventEmitter } from 'node:events';
 
@@ -54,6 +55,7 @@ declare module 'webtorrent' {
     announce?: string[];
     deselect?: boolean;
     store?: unknown;
+    storeOpts?: Record<string, unknown>;
   }
 
   export default class WebTorrent extends EventEmitter {
@@ -65,5 +67,50 @@ declare module 'webtorrent' {
     throttleDownload(rate: number): void;
     address(): { port: number } | null;
     destroy(cb?: (err?: Error | null) => void): void;
+  }
+}
+
+declare module 'fs-chunk-store' {
+  /**
+   * The handle of one store file (a random-access-file). It opens the file by
+   * its path on its first read or write, and again on its first write.
+   */
+  export interface StoreFileHandle {
+    /** True once the file is open (random-access-storage). */
+    readonly opened?: boolean;
+    /** True once the file was opened for writing (random-access-storage). */
+    readonly writing?: boolean;
+    write(offset: number, data: Uint8Array, cb: (err: Error | null) => void): void;
+    read(offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void): void;
+    close(cb: (err: Error | null) => void): void;
+  }
+
+  /** One file of the store: its absolute path, opened lazily and once by `open`. */
+  export interface StoreFile {
+    path: string;
+    length: number;
+    offset: number;
+    open(cb: (err: Error | null, file?: StoreFileHandle) => void): void;
+  }
+
+  export interface StoreOptions {
+    /** The torrent's files, with `path` relative to `path` and `length`. */
+    files?: { path: string; length: number; offset?: number }[];
+    path?: string;
+    length?: number;
+    name?: string;
+    addUID?: boolean;
+    [option: string]: unknown;
+  }
+
+  export default class FSChunkStore {
+    constructor(chunkLength: number, opts?: StoreOptions);
+    chunkLength: number;
+    files: StoreFile[];
+    closed: boolean;
+    put(index: number, buf: Uint8Array, cb?: (err: Error | null) => void): void;
+    get(index: number, opts: unknown, cb: (err: Error | null, buf?: Uint8Array) => void): void;
+    close(cb?: (err: Error | null) => void): void;
+    destroy(cb?: (err: Error | null) => void): void;
   }
 }

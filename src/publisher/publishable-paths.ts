@@ -3,7 +3,7 @@
 // must not collide with the launcher's own working files, and must keep its
 // name when a BitTorrent web seed appends it to an address unencoded.
 
-import { isBackupPath } from '../download-manager/excluded-files.ts';
+import { isBackupPath } from '../download-manager/leftover-backups.ts';
 import { LOCAL_MANIFEST_NAME, LOCAL_MANIFEST_TEMP_SUFFIX } from '../download-manager/local-manifest.ts';
 import { RESERVED_ENTRY_NAME } from '../download-manager/reserved-names.ts';
 import { TEMPORARY_SUFFIX } from '../download-manager/transfer-types.ts';

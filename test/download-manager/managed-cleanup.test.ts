@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, access } from 'node:fs
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BACKUP_INFIX } from '../../src/download-manager/excluded-files.ts';
+import { BACKUP_INFIX } from '../../src/download-manager/leftover-backups.ts';
 import {
   MANAGED_CLEANUP_ROOTS,
   RESERVED_ENTRY_NAME,

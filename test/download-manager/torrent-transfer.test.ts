@@ -1,7 +1,7 @@
 // The BitTorrent transfer against a real local swarm on 127.0.0.1: a bittorrent-tracker
 // server, seeders made from our adapter, torrents made by create-torrent.
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CANCELLED_MESSAGE } from '../../src/download-manager/transfer-types.ts';
@@ -16,7 +16,8 @@ import {
   installTorrentFile,
   verifyTorrent,
 } from '../../src/download-manager/torrent-transfer.ts';
-import { BACKUP_INFIX } from '../../src/download-manager/excluded-files.ts';
+import { BACKUP_INFIX } from '../../src/download-manager/leftover-backups.ts';
+import { TORRENT_LINK_MESSAGE } from '../../src/download-manager/torrent-client.ts';
 import type { TorrentEntry } from '../../src/shared/records.ts';
 import {
   makeTempDir,
@@ -221,40 +222,44 @@ describe('installTorrentFile over a local swarm', () => {
     expect(run.created()).toBe(1);
   });
 
-  it('keeps an excluded file that shares a piece with an included one, after a transfer and after a failed one', async () => {
-    // a.bin ends inside piece 0, which saves/slot.dat continues; z.bin fills pieces 1 to 4.
-    const p = await pack({ 'a.bin': 1_000, 'saves/slot.dat': 9_000, 'z.bin': 60_000 });
-    const included = p.size - 9_000;
-    const entry = magnetEntry(p, { size: included, excludePatterns: ['game/saves'] });
+  it('never opens an excluded file that shares a piece with an included one, and the shared pieces verify in the next run', async () => {
+    // Pieces of 16 KiB: a.bin ends inside piece 0, which saves/slot.dat continues;
+    // slot.dat fills piece 1 alone and ends inside piece 2, which z.bin continues.
+    const p = await pack({ 'a.bin': 1_000, 'saves/slot.dat': 40_000, 'z.bin': 30_000 });
+    const entry = magnetEntry(p, { size: p.size - 40_000, excludePatterns: ['game/saves'] });
     const slot = path.join(installDir(), 'files', 'game', 'saves', 'slot.dat');
     const save = 'the player’s own save';
     await mkdir(path.dirname(slot), { recursive: true });
     await writeFile(slot, save);
-
-    // A failed transfer first: cancelled once the client has written the
-    // shared piece over the save, before the slow rest has arrived.
-    const failing = testRun(installDir(), manifestOf(entry), { downloadLimit: 16_384 });
-    let overwritten = false;
-    const attempt = installTorrentFile(failing.context, entry, (_bytes, fields) => {
-      if ('discoveryStatus' in fields || failing.context.signal.aborted) return;
-      if (!existsSync(slot) || readFileSync(slot, 'utf8') === save) return;
-      overwritten = true;
-      failing.cancel();
-    });
-    const fallback = setTimeout(() => failing.cancel(), 10_000);
-    await expect(attempt).rejects.toThrow(CANCELLED_MESSAGE);
-    clearTimeout(fallback);
-    expect(overwritten).toBe(true);
-    expect(await readFile(slot, 'utf8')).toBe(save);
-    await failing.destroy();
+    await utimes(slot, 1_000_000, 1_000_000);
+    const before = await stat(slot);
 
     const run = testRun(installDir(), manifestOf(entry));
-    const result = await installTorrentFile(run.context, entry, () => {});
+    const seen = new Set<string>();
+    const result = await installTorrentFile(run.context, entry, () => seen.add(readFileSync(slot, 'utf8')));
     expect(result).toEqual({ skipped: false, unexpected: [], removed: [] });
     await expectIntact(installDir(), entry, p, ['a.bin', 'z.bin']);
+    // The same file, never written, never replaced: nothing for a kill to leave behind.
+    expect([...seen]).toEqual([save]);
+    const after = await stat(slot);
+    expect([after.ino, after.mtimeMs, await readFile(slot, 'utf8')]).toEqual([before.ino, before.mtimeMs, save]);
+    expect(await readdir(path.dirname(slot))).toEqual(['slot.dat']);
+    // Its shadow holds only the parts in the two shared pieces.
+    const shadow = path.join(installDir(), '.orvanta-launcher', 'shadow', p.made.infoHash);
+    const shadowSizes = await Promise.all(
+      (await readdir(shadow)).map(async (name) => (await stat(path.join(shadow, name))).size),
+    );
+    expect(shadowSizes).toEqual([16_384 - 1_000 + (41_000 - 32_768)]);
+    await run.destroy();
+
+    // Pieces 0 and 2 are checked again from the shadow of slot.dat: nothing to fetch.
+    const next = testRun(installDir(), manifestOf(entry));
+    expect(await installTorrentFile(next.context, entry, () => {})).toEqual({
+      skipped: true,
+      unexpected: [],
+      removed: [],
+    });
     expect(await readFile(slot, 'utf8')).toBe(save);
-    const names = await readdir(path.dirname(slot));
-    expect(names).toEqual(['slot.dat']);
   });
 
   it('an excluded file that did not exist before does not exist afterwards', async () => {
@@ -265,18 +270,37 @@ describe('installTorrentFile over a local swarm', () => {
     expect(existsSync(path.join(installDir(), 'files', 'game', 'saves', 'slot.dat'))).toBe(false);
   });
 
-  it('restores backups that a killed run left before the next transfer, never reporting them', async () => {
+  it('puts back a backup that a killed run left with its original gone, never reporting it', async () => {
     const p = await pack({ 'a.bin': 20_000, 'saves/slot.dat': 9_000 });
     const entry = magnetEntry(p, { size: 20_000, excludePatterns: ['game/saves'] });
     const saves = path.join(installDir(), 'files', 'game', 'saves');
     await mkdir(saves, { recursive: true });
-    await writeFile(path.join(saves, 'slot.dat'), 'overwritten by the client');
     await writeFile(path.join(saves, `slot.dat${BACKUP_INFIX}00000000-0000-4000-8000-000000000000`), 'original');
     const run = testRun(installDir(), manifestOf(entry));
     const result = await installTorrentFile(run.context, entry, () => {});
     expect(result).toEqual({ skipped: false, unexpected: [], removed: [] });
     expect(await readdir(saves)).toEqual(['slot.dat']);
     expect(await readFile(path.join(saves, 'slot.dat'), 'utf8')).toBe('original');
+  });
+
+  it.each([
+    ['a folder inside the torrent', 'files/game/pack/sub'],
+    ['the torrent folder itself', 'files'],
+    ['the launcher folder that holds the shadow files', '.orvanta-launcher'],
+    ['the metadata cache folder', '.orvanta-launcher/torrents'],
+  ])('refuses a torrent whose file path passes through a link at %s, writing nothing', async (_where, planted) => {
+    const p = await pack({ 'a.bin': 20_000, 'pack/sub/x.bin': 30_000, 'saves/slot.dat': 5_000 });
+    const entry = magnetEntry(p, { size: 50_000, excludePatterns: ['game/saves'] });
+    const elsewhere = path.join(temp.dir, 'elsewhere');
+    await mkdir(elsewhere, { recursive: true });
+    const link = path.join(installDir(), ...planted.split('/'));
+    await mkdir(path.dirname(link), { recursive: true });
+    await symlink(elsewhere, link, 'junction');
+    const run = testRun(installDir(), manifestOf(entry));
+    await expect(installTorrentFile(run.context, entry, () => {})).rejects.toThrow(TORRENT_LINK_MESSAGE + planted);
+    await expect(verifyTorrent(run.context, entry)).rejects.toThrow(TORRENT_LINK_MESSAGE + planted);
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect(existsSync(path.join(installDir(), 'files', 'game', 'a.bin'))).toBe(false);
   });
 
   it('fails the size check when an excluded file is counted in size', async () => {
