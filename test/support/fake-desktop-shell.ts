@@ -14,6 +14,17 @@ import type {
   TrayOptions,
 } from '../../src/core/shell/desktop-shell.ts';
 
+/** A main window as the core would describe it, for tests that open one on the fake shell. */
+export const TEST_WINDOW_OPTIONS: MainWindowOptions = {
+  width: 1145,
+  height: 768,
+  backgroundColor: '#000',
+  iconPath: 'icon.png',
+  content: { kind: 'url', url: 'http://localhost/' },
+  hideMenuBar: true,
+  devTools: false,
+};
+
 export type SentEvent = { channel: EventChannel; record: unknown };
 
 export class FakeWindow implements ShellWindow {

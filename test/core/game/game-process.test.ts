@@ -29,20 +29,9 @@ import {
   type GameDownloadManager,
 } from '../../../src/core/game/game-commands.ts';
 import { LAUNCH_TARGET_OUTSIDE_TEXT } from '../../../src/core/game/game-launch-target.ts';
-import type { MainWindowOptions } from '../../../src/core/shell/desktop-shell.ts';
 import type { GameStatusRecord, LocalManifest } from '../../../src/shared/records.ts';
-import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
+import { FakeDesktopShell, TEST_WINDOW_OPTIONS } from '../../support/fake-desktop-shell.ts';
 import { installGameFixture, readFixtureReport } from '../../support/game-fixture.ts';
-
-const WINDOW: MainWindowOptions = {
-  width: 1145,
-  height: 768,
-  backgroundColor: '#000',
-  iconPath: 'icon.png',
-  content: { kind: 'url', url: 'http://localhost/' },
-  hideMenuBar: true,
-  devTools: false,
-};
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -114,7 +103,7 @@ beforeEach(async () => {
   installDirectory = await realpath(await mkdtemp(path.join(tmpdir(), 'orvanta-game-')));
   reportPath = path.join(installDirectory, 'report.json');
   shell = new FakeDesktopShell({ platform: process.platform });
-  shell.createWindow(WINDOW);
+  shell.createWindow(TEST_WINDOW_OPTIONS);
   downloads = new FakeDownloads(installDirectory);
   logged = [];
   launchArguments = `--mode "full screen" -x`;

@@ -1,6 +1,5 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MainWindowOptions } from '../../../src/core/shell/desktop-shell.ts';
 import {
   checkForLauncherUpdates,
   checkForUpdatesFromTray,
@@ -25,18 +24,8 @@ import {
 } from '../../../src/core/self-update/update-service.ts';
 import { showApplicationWindow } from '../../../src/core/start-up/main-window.ts';
 import { PUBLISHER_ADDRESSES } from '../../../src/core/start-up/publisher-addresses.ts';
-import { FakeDesktopShell, FakeWindow } from '../../support/fake-desktop-shell.ts';
+import { FakeDesktopShell, FakeWindow, TEST_WINDOW_OPTIONS } from '../../support/fake-desktop-shell.ts';
 import { FakeUpdateService } from '../../support/fake-update-service.ts';
-
-const WINDOW: MainWindowOptions = {
-  width: 1145,
-  height: 768,
-  backgroundColor: '#000',
-  iconPath: 'icon.png',
-  content: { kind: 'url', url: 'http://localhost/' },
-  hideMenuBar: true,
-  devTools: false,
-};
 
 let shell: FakeDesktopShell;
 let service: FakeUpdateService;
@@ -56,7 +45,7 @@ function deps(overrides: Partial<LauncherUpdaterDeps> = {}): LauncherUpdaterDeps
     showApplicationWindow: () =>
       showApplicationWindow({
         getAllWindows: () => shell.getAllWindows(),
-        createWindow: () => shell.createWindow(WINDOW),
+        createWindow: () => shell.createWindow(TEST_WINDOW_OPTIONS),
       }),
     showMessageBox: (options) => shell.showMessageBox(options),
     notifyWhenUnfocused: (title, body) => {
@@ -80,7 +69,7 @@ describe('configureLauncherUpdater', () => {
   });
 
   it('turns autoDownload on, subscribes to six events and schedules one check 5000 ms later', async () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     configureLauncherUpdater(deps());
     expect(service.autoDownload).toBe(true);
     for (const event of ['checking', 'available', 'not-available', 'progress', 'downloaded', 'error'] as const) {
@@ -100,7 +89,7 @@ describe('configureLauncherUpdater', () => {
   });
 
   it('maps every event to its record', () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     configureLauncherUpdater(deps());
     service.emit('checking');
     service.emit('available', { version: '2.0.0' });
@@ -123,7 +112,7 @@ describe('configureLauncherUpdater', () => {
   });
 
   it('notifies an available update only while no window has focus', () => {
-    const window = shell.createWindow(WINDOW);
+    const window = shell.createWindow(TEST_WINDOW_OPTIONS);
     configureLauncherUpdater(deps());
     service.emit('available', { version: '2.0.0' });
     expect(shell.notifications.map((n) => n.body)).toEqual([UPDATE_AVAILABLE_PREFIX + '2.0.0']);
@@ -135,7 +124,7 @@ describe('configureLauncherUpdater', () => {
   });
 
   it('offers the downloaded update in a box of no window and installs on "Установить"', async () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     configureLauncherUpdater(deps());
     shell.queueMessageBoxAnswer(0);
     service.emit('downloaded', { version: '2.0.0' });
@@ -184,7 +173,7 @@ describe('configureLauncherUpdater', () => {
 
 describe('checkForLauncherUpdates', () => {
   it('a manual check with no update sends checking, checking and complete', async () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     configureLauncherUpdater(deps());
     await checkForLauncherUpdates(deps(), true);
     expect(records()).toEqual([
@@ -195,7 +184,7 @@ describe('checkForLauncherUpdates', () => {
   });
 
   it('sends a failed check as an error and never fails', async () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     service.check = async () => {
       throw new Error('Ошибка сети');
     };
@@ -207,7 +196,7 @@ describe('checkForLauncherUpdates', () => {
   });
 
   it('sends only the development-mode error in development mode', async () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     await checkForLauncherUpdates(deps({ development: true }), true);
     await checkForLauncherUpdates(deps({ development: true }), false);
     expect(service.checks).toBe(0);
@@ -220,13 +209,13 @@ describe('checkForLauncherUpdates', () => {
 
 describe('checkForUpdatesFromTray and the window', () => {
   it('in development mode sends exactly one record, the development-mode error', async () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     await checkForUpdatesFromTray(deps({ development: true }));
     expect(records()).toEqual([{ state: 'error', target: 'launcher', error: DEVELOPMENT_MODE_UPDATE_TEXT }]);
   });
 
   it('restores, shows and focuses a minimised window, then checks', async () => {
-    const window = shell.createWindow(WINDOW);
+    const window = shell.createWindow(TEST_WINDOW_OPTIONS);
     window.minimized = true;
     configureLauncherUpdater(deps());
     await checkForUpdatesFromTray(deps());
@@ -254,7 +243,7 @@ describe('checkForUpdatesFromTray and the window', () => {
   });
 
   it('waitForWindowLoaded completes at once for a loaded page', async () => {
-    const window = shell.createWindow(WINDOW);
+    const window = shell.createWindow(TEST_WINDOW_OPTIONS);
     let done = false;
     const waiting = waitForWindowLoaded(window).then(() => (done = true));
     await Promise.resolve();
@@ -303,7 +292,7 @@ class FakeAppUpdater extends EventEmitter implements AutoUpdaterLike {
 
 describe('the update service on an AppUpdater', () => {
   it('maps electron-updater’s own events to the six records', () => {
-    shell.createWindow(WINDOW);
+    shell.createWindow(TEST_WINDOW_OPTIONS);
     const updater = new FakeAppUpdater();
     configureLauncherUpdater(deps({ service: updateServiceFromAutoUpdater(updater) }));
     expect(updater.autoDownload).toBe(true);

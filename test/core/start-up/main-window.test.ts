@@ -1,17 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MainWindowOptions } from '../../../src/core/shell/desktop-shell.ts';
 import { showApplicationWindow, type ApplicationWindows } from '../../../src/core/start-up/main-window.ts';
-import { FakeDesktopShell, FakeWindow } from '../../support/fake-desktop-shell.ts';
-
-const WINDOW: MainWindowOptions = {
-  width: 1145,
-  height: 768,
-  backgroundColor: '#000',
-  iconPath: 'icon.png',
-  content: { kind: 'url', url: 'http://localhost/' },
-  hideMenuBar: true,
-  devTools: false,
-};
+import { FakeDesktopShell, FakeWindow, TEST_WINDOW_OPTIONS } from '../../support/fake-desktop-shell.ts';
 
 let shell: FakeDesktopShell;
 
@@ -20,14 +9,14 @@ beforeEach(() => {
 });
 
 function windows(): ApplicationWindows {
-  return { getAllWindows: () => shell.getAllWindows(), createWindow: () => shell.createWindow(WINDOW) };
+  return { getAllWindows: () => shell.getAllWindows(), createWindow: () => shell.createWindow(TEST_WINDOW_OPTIONS) };
 }
 
 describe('showApplicationWindow', () => {
   it('answers the first window, or a new one', () => {
     const created = showApplicationWindow(windows());
     expect(shell.windows).toEqual([created]);
-    const second = shell.createWindow(WINDOW);
+    const second = shell.createWindow(TEST_WINDOW_OPTIONS);
     expect(showApplicationWindow(windows())).toBe(created);
     expect(second.actions).toEqual([]);
     expect((created as FakeWindow).actions).toEqual(['show', 'focus']);
