@@ -91,7 +91,8 @@ function nameOf(relative: string): string {
 
 function isInside(base: string, candidate: string): boolean {
   const relative = path.relative(base, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+  // `..` only as a whole name: a folder called `..out` lies inside.
+  return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
 /** Reads a build path given on the command line: either slash, no leading `./`. */

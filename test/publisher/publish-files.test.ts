@@ -443,6 +443,10 @@ describe('publishFiles refuses, and writes nothing', () => {
     await expect(
       publishFiles({ buildFolder: folder, outFolder: path.join(folder, 'out'), baseUrl: BASE_URL, version: '1' }),
     ).rejects.toThrow(/--out .*выходная папка не может лежать внутри сборки/);
+    // A folder of the build whose name only begins with two dots is still inside it.
+    await expect(
+      publishFiles({ buildFolder: folder, outFolder: path.join(folder, '..out'), baseUrl: BASE_URL, version: '1' }),
+    ).rejects.toThrow(/--out .*выходная папка не может лежать внутри сборки/);
     await expect(
       publishFiles({
         buildFolder: path.join(folder, 'none'),
