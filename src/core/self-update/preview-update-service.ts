@@ -45,7 +45,13 @@ export function readFeedRelease(text: string, feedAddress: URL, development: boo
   const first = Array.isArray(feed.files) && isPlainRecord(feed.files[0]) ? feed.files[0] : {};
   const location = first.url ?? feed.path;
   const sha512 = first.sha512 ?? feed.sha512;
-  if (typeof location !== 'string' || location === '' || typeof sha512 !== 'string' || sha512 === '') {
+  if (
+    typeof location !== 'string' ||
+    location === '' ||
+    !URL.canParse(location, feedAddress) ||
+    typeof sha512 !== 'string' ||
+    sha512 === ''
+  ) {
     throw new Error(FEED_INVALID_TEXT);
   }
   const size = Number(first.size);

@@ -139,7 +139,14 @@ describe('the preview self-update', () => {
     await expect(service(`${server.baseUrl}/missing`).service.checkForUpdates()).rejects.toThrow(
       `${FEED_REQUEST_FAILED_PREFIX}404`,
     );
-    for (const body of ['version: [broken', 'version: not-a-version\npath: a\nsha512: b', 'version: 0.3.0']) {
+    const feeds = [
+      'version: [broken',
+      'version: not-a-version\npath: a\nsha512: b',
+      'version: 0.3.0',
+      // A download address that is no address at all.
+      "version: 0.3.0\npath: 'http://[::'\nsha512: b",
+    ];
+    for (const body of feeds) {
       server.setFile('/feed/latest-linux.yml', body);
       await expect(service().service.checkForUpdates()).rejects.toThrow(FEED_INVALID_TEXT);
     }
