@@ -4,7 +4,7 @@
 // a player's machine is collected, and the plan is refused with all of them
 // at once, before anything is digested or written.
 
-import { stat } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { matchesExcluded } from '../download-manager/exclude-patterns.ts';
 import { isDateTimeText } from '../download-manager/files-manifest.ts';
@@ -93,6 +93,19 @@ function isInside(base: string, candidate: string): boolean {
   const relative = path.relative(base, candidate);
   // `..` only as a whole name: a folder called `..out` lies inside.
   return relative === '' || (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** The folder with the links on its way resolved, as far as it exists yet (an output folder may not). */
+async function realFolder(folder: string): Promise<string> {
+  const missing: string[] = [];
+  for (let existing = folder; ; existing = path.dirname(existing)) {
+    try {
+      return path.join(await realpath(existing), ...missing);
+    } catch {
+      if (path.dirname(existing) === existing) return folder;
+      missing.unshift(path.basename(existing));
+    }
+  }
 }
 
 /** Reads a build path given on the command line: either slash, no leading `./`. */
@@ -235,7 +248,7 @@ export async function planPublication(options: PublishOptions): Promise<Plan> {
   const buildStats = await stat(buildFolder).catch(() => null);
   if (!buildStats?.isDirectory())
     throw new Error(`${REFUSAL_HEADING}\n- ${options.buildFolder}: папка сборки не найдена`);
-  if (isInside(buildFolder, outFolder)) {
+  if (isInside(await realFolder(buildFolder), await realFolder(outFolder))) {
     problems.push(`--out ${options.outFolder}: выходная папка не может лежать внутри сборки`);
   }
 

@@ -447,6 +447,12 @@ describe('publishFiles refuses, and writes nothing', () => {
     await expect(
       publishFiles({ buildFolder: folder, outFolder: path.join(folder, '..out'), baseUrl: BASE_URL, version: '1' }),
     ).rejects.toThrow(/--out .*выходная папка не может лежать внутри сборки/);
+    // Nor does a link on the way hide that the output folder lies in the build.
+    const alias = path.join(await tempFolder('orvanta-alias-'), 'build');
+    await symlink(folder, alias);
+    await expect(
+      publishFiles({ buildFolder: folder, outFolder: path.join(alias, 'out'), baseUrl: BASE_URL, version: '1' }),
+    ).rejects.toThrow(/--out .*выходная папка не может лежать внутри сборки/);
     await expect(
       publishFiles({
         buildFolder: path.join(folder, 'none'),
