@@ -267,6 +267,32 @@ describe('screens', () => {
     expect(foreignRequests).toEqual([]);
   });
 
+  it('a click on the backdrop leaves the focus in the install dialog, so Escape still closes it', async () => {
+    const { page } = await open({
+      answers: {
+        account: ACCOUNT,
+        'settings:get': SETTINGS,
+        'download:check-on-open': { success: true, installed: false, issues: [], version: '' },
+        'download:get-install-options': {
+          success: true,
+          productName: 'Orvanta',
+          suggestedDirectory: '/home/player/Orvanta',
+          installDirectory: null,
+        },
+      },
+    });
+    const mainButton = page.locator('.main-button');
+    await expect.poll(() => mainButton.textContent()).toContain('Установить');
+    await mainButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Установка игры' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.mouse.click(20, 20);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
   it('the ready screen: the play button, long publisher texts clamped, and the settings tab', async () => {
     const { page, errors, foreignRequests } = await open({
       answers: {
