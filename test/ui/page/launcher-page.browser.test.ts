@@ -216,6 +216,25 @@ describe('screens', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a failed sign-in gives the focus back to the field it was sent from, so the next try can be typed', async () => {
+    const { page } = await open({
+      answers: { account: { success: false }, 'settings:get': SETTINGS },
+      held: ['login'],
+    });
+    const dialog = page.getByRole('dialog', { name: 'Вход в аккаунт' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.getByPlaceholder('Никнейм').fill('player');
+    const password = page.getByPlaceholder('Пароль');
+    await password.fill('wrong');
+    await password.press('Enter');
+    await expect.poll(() => password.isDisabled()).toBe(true);
+    expect(await release(page, 'login', { success: false, error: 'Неверный пароль' })).toBe(true);
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('Вход не выполнен. Неверный пароль');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    await page.keyboard.press('Backspace');
+    expect(await password.inputValue()).toBe('wron');
+  });
+
   it('an install in progress: the install dialog, then the cancel button and a filling bar', async () => {
     const { page, errors, foreignRequests } = await open({
       answers: {
