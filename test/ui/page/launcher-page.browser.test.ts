@@ -216,6 +216,25 @@ describe('screens', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a failed sign-in gives the focus back to the field it was sent from, so the next try can be typed', async () => {
+    const { page } = await open({
+      answers: { account: { success: false }, 'settings:get': SETTINGS },
+      held: ['login'],
+    });
+    const dialog = page.getByRole('dialog', { name: 'Вход в аккаунт' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.getByPlaceholder('Никнейм').fill('player');
+    const password = page.getByPlaceholder('Пароль');
+    await password.fill('wrong');
+    await password.press('Enter');
+    await expect.poll(() => password.isDisabled()).toBe(true);
+    expect(await release(page, 'login', { success: false, error: 'Неверный пароль' })).toBe(true);
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('Вход не выполнен. Неверный пароль');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    await page.keyboard.press('Backspace');
+    expect(await password.inputValue()).toBe('wron');
+  });
+
   it('an install in progress: the install dialog, then the cancel button and a filling bar', async () => {
     const { page, errors, foreignRequests } = await open({
       answers: {
@@ -265,6 +284,32 @@ describe('screens', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(errors).toEqual([]);
     expect(foreignRequests).toEqual([]);
+  });
+
+  it('a click on the backdrop leaves the focus in the install dialog, so Escape still closes it', async () => {
+    const { page } = await open({
+      answers: {
+        account: ACCOUNT,
+        'settings:get': SETTINGS,
+        'download:check-on-open': { success: true, installed: false, issues: [], version: '' },
+        'download:get-install-options': {
+          success: true,
+          productName: 'Orvanta',
+          suggestedDirectory: '/home/player/Orvanta',
+          installDirectory: null,
+        },
+      },
+    });
+    const mainButton = page.locator('.main-button');
+    await expect.poll(() => mainButton.textContent()).toContain('Установить');
+    await mainButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Установка игры' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.mouse.click(20, 20);
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
   });
 
   it('the ready screen: the play button, long publisher texts clamped, and the settings tab', async () => {
