@@ -60,6 +60,15 @@ class ScriptedManager implements CoreDownloadManager {
 }
 
 let home: string;
+
+/** The install-folder rules of a Linux player whose home is the test's folder. */
+const linuxInstallRules = () => ({
+  platform: 'linux' as const,
+  env: {},
+  launcherDataDirectory: join(home, 'data'),
+  defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
+  personalFolders: [home],
+});
 let shell: FakeDesktopShell;
 let manager: ScriptedManager;
 let settings: LauncherSettings;
@@ -78,13 +87,7 @@ beforeEach(async () => {
     productName: 'Orvanta',
     downloadManager: () => manager,
     loadFilesManifest: () => (manifestLoads.shift() ?? (async () => ({ manifest: true })))(),
-    installRules: () => ({
-      platform: 'linux',
-      env: {},
-      launcherDataDirectory: join(home, 'data'),
-      defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
-      personalFolders: [home],
-    }),
+    installRules: linuxInstallRules,
     restoreSettled: async () => undefined,
   });
 });
@@ -129,13 +132,7 @@ describe('download:install', () => {
         if (typeof next === 'function') return (next as (signal?: AbortSignal) => Promise<unknown>)(signal);
         return next;
       },
-      installRules: () => ({
-        platform: 'linux',
-        env: {},
-        launcherDataDirectory: join(home, 'data'),
-        defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
-        personalFolders: [home],
-      }),
+      installRules: linuxInstallRules,
       restoreSettled: async () => undefined,
     });
     return { commands, seen };
@@ -272,13 +269,7 @@ describe('download:check-on-open', () => {
       productName: 'Orvanta',
       downloadManager: () => manager,
       loadFilesManifest: async () => ({ manifest: true }),
-      installRules: () => ({
-        platform: 'linux',
-        env: {},
-        launcherDataDirectory: join(home, 'data'),
-        defaultInstallDirectory: join(home, 'Games', 'Orvanta'),
-        personalFolders: [home],
-      }),
+      installRules: linuxInstallRules,
       restoreSettled: () => restoring,
     });
     const answer = waiting.checkOnOpen();
