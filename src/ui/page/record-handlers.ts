@@ -12,6 +12,14 @@ function progressOf(received: number, total: number): number {
   return Math.min(100, Math.max(0, Math.floor((received / total) * 100)));
 }
 
+/** A check found, or an install left, a usable installation: the main button offers play. */
+function showUsableInstallation(state: ScreenState, fields: EveryField<DownloadStatusRecord>): void {
+  state.gameInstalled = true;
+  state.installDirectory = textOr(fields.installDirectory, state.installDirectory);
+  applyLocalManifest(state, fields.localManifest);
+  state.statusText = STATUS_TEXTS.ready;
+}
+
 export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRecord): void {
   if (!isPlainRecord(record)) return;
   // The core's records are read field by field: a field missing or of the wrong type reads as absent.
@@ -37,10 +45,7 @@ export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRe
       break;
     case 'ready':
       state.busy = false;
-      state.gameInstalled = true;
-      state.installDirectory = textOr(fields.installDirectory, state.installDirectory);
-      applyLocalManifest(state, fields.localManifest);
-      state.statusText = STATUS_TEXTS.ready;
+      showUsableInstallation(state, fields);
       break;
     case 'not-installed':
       state.busy = false;
@@ -51,10 +56,7 @@ export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRe
       break;
     case 'complete':
       state.installing = false;
-      state.gameInstalled = true;
-      state.installDirectory = textOr(fields.installDirectory, state.installDirectory);
-      applyLocalManifest(state, fields.localManifest);
-      state.statusText = STATUS_TEXTS.ready;
+      showUsableInstallation(state, fields);
       break;
     case 'cancelled':
       state.installing = false;
