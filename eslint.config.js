@@ -46,7 +46,7 @@ export const LAYERS = {
     'tough-cookie',
   ],
   'src/download-manager': ['src/shared', 'src/node-shared', 'src/download-manager', NODE],
-  'src/download-manager/webtorrent-client.ts': [
+  'src/download-manager/torrent/webtorrent-client.ts': [
     'src/shared',
     'src/node-shared',
     'src/download-manager',
@@ -54,7 +54,7 @@ export const LAYERS = {
     'webtorrent',
   ],
   // The WebTorrent adapter's file store, a subclass of WebTorrent's own.
-  'src/download-manager/webtorrent-store.ts': [
+  'src/download-manager/torrent/webtorrent-store.ts': [
     'src/shared',
     'src/node-shared',
     'src/download-manager',
@@ -69,11 +69,8 @@ export const LAYERS = {
   'src/core/start-up': CORE_ALL,
   'src/core/shell': ['src/core/shell', 'src/shared', NODE],
   'src/core/shell/electron-shell.ts': ['src/core/shell', 'src/shared', NODE, 'electron'],
-  'src/core/shell/electron-main.ts': [...CORE_ALL, 'electron'],
-  // The preview shell drives Chromium; its entry and its composition put the whole core together, as Electron's entry does.
+  // The preview shell drives Chromium.
   'src/core/shell/preview': ['src/core/shell', 'src/shared', NODE, 'playwright-core'],
-  'src/core/shell/preview/preview-main.ts': CORE_ALL,
-  'src/core/shell/preview/start-preview-launcher.ts': CORE_ALL,
   'src/core/downloads': [...CORE_FEATURE, 'src/core/downloads', 'src/core/install-folder', 'src/core/settings'],
   'src/core/game': [...CORE_FEATURE, 'src/core/game'],
   'src/core/install-folder': [...CORE_FEATURE, 'src/core/install-folder'],
@@ -83,6 +80,10 @@ export const LAYERS = {
   'src/core/self-update/electron-update-service.ts': [...CORE_FEATURE, 'src/core/self-update', 'electron-updater'],
   'src/core/self-update/preview-update-service.ts': [...CORE_FEATURE, 'src/core/self-update', 'js-yaml', 'semver'],
   'src/core/settings': [...CORE_FEATURE, 'src/core/settings'],
+
+  // The entry points put the whole launcher together, one per shell; Electron's reads its app object.
+  'src/main': ['src/main', ...CORE_ALL],
+  'src/main/electron.ts': ['src/main', ...CORE_ALL, 'electron'],
 
   // The page reaches the core only through the command table; the preload alone speaks to Electron.
   'src/ui': ['src/ui', 'src/shared', 'vue'],

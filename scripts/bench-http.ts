@@ -57,7 +57,7 @@ async function serveMode(): Promise<void> {
 }
 
 async function installMode(): Promise<void> {
-  const { installHttpFile } = await import('../src/download-manager/http-transfer.ts');
+  const { installHttpFile } = await import('../src/download-manager/http/http-transfer.ts');
   const [url, directory, size, md5, limit] = process.argv.slice(process.argv.indexOf('--install') + 1);
   const entry = {
     id: 'bench',
@@ -94,7 +94,7 @@ async function installMode(): Promise<void> {
 }
 
 async function verifyMode(): Promise<void> {
-  const { verifyHttpFile } = await import('../src/download-manager/http-transfer.ts');
+  const { verifyHttpFile } = await import('../src/download-manager/http/http-transfer.ts');
   const [directory, size, md5] = process.argv.slice(process.argv.indexOf('--verify') + 1);
   const entry = {
     id: 'bench',
@@ -126,7 +126,7 @@ async function waitOrSettle(ms: number, until: Promise<unknown>): Promise<boolea
 }
 
 async function cancelMode(): Promise<void> {
-  const { DownloadManager } = await import('../src/download-manager/download-manager.ts');
+  const { DownloadManager } = await import('../src/download-manager/manager/download-manager.ts');
   const [url, directory, size, md5, installMs, verifyMs, count] = process.argv.slice(
     process.argv.indexOf('--cancel') + 1,
   );

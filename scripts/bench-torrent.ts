@@ -81,8 +81,8 @@ type InstallJob = {
 };
 
 async function installMode(job: InstallJob): Promise<void> {
-  const { installTorrentFile } = await import('../src/download-manager/torrent-transfer.ts');
-  const { createWebTorrentClient } = await import('../src/download-manager/webtorrent-client.ts');
+  const { installTorrentFile } = await import('../src/download-manager/torrent/torrent-transfer.ts');
+  const { createWebTorrentClient } = await import('../src/download-manager/torrent/webtorrent-client.ts');
   const entry = {
     id: 'bench',
     type: 'torrent' as const,
@@ -181,8 +181,8 @@ async function measure(workDir: string, size: number, repeat: number): Promise<v
   if (room.bavail * room.bsize < size * 4) throw new Error(`not enough disk room in ${workDir} for ${size * 4} bytes`);
 
   const { startTracker, makeTorrent, startSeeder } = await import('../test/support/local-swarm.ts');
-  const { verifyTorrent } = await import('../src/download-manager/torrent-transfer.ts');
-  const { createWebTorrentClient } = await import('../src/download-manager/webtorrent-client.ts');
+  const { verifyTorrent } = await import('../src/download-manager/torrent/torrent-transfer.ts');
+  const { createWebTorrentClient } = await import('../src/download-manager/torrent/webtorrent-client.ts');
 
   const seedParent = path.join(workDir, 'seed');
   const folder = path.join(seedParent, 'game');

@@ -31,7 +31,7 @@ export const NO_DISPLAY_NOTICE =
 
 /** The preview's entry as the build puts it. */
 export function previewEntry(root: string): string {
-  return join(root, 'dist', 'core', 'shell', 'preview', 'preview-main.js');
+  return join(root, 'dist', 'main', 'preview.js');
 }
 
 /** The folder that the preview keeps its per-user files in for one kind of run (`start`, `demo`). */

@@ -47,9 +47,9 @@ describe('the layer rule', () => {
     ['src/core/shell/electron-shell.ts', "import { app } from 'electron';"],
     ['src/ui/preload.ts', "import { contextBridge } from 'electron';"],
     [UPDATE_ADAPTER, `import electronUpdater from '${UPDATER}';`],
-    ['src/download-manager/webtorrent-client.ts', "import WebTorrent from 'webtorrent';"],
+    ['src/download-manager/torrent/webtorrent-client.ts', "import WebTorrent from 'webtorrent';"],
     ['src/core/shell/preview/preview-shell.ts', "import { chromium } from 'playwright-core';"],
-    ['src/publisher/probe.ts', "import { validateManifest } from '../download-manager/files-manifest.ts';"],
+    ['src/publisher/probe.ts', "import { validateManifest } from '../download-manager/manifest/files-manifest.ts';"],
     ['src/core/downloads/probe.ts', "import { LauncherSettings } from '../settings/launcher-settings.ts';"],
     ['test/core/probe.test.ts', "import { app } from 'electron';"],
     [

@@ -5,7 +5,7 @@
 
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
-import { walkRegularFiles } from '../download-manager/folder-walk.ts';
+import { walkRegularFiles } from '../download-manager/inspection/folder-walk.ts';
 import { findCaseClashes, publishablePathProblem } from './publishable-paths.ts';
 
 export type BuildFile = {

@@ -6,14 +6,14 @@
 
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { matchesExcluded } from '../download-manager/exclude-patterns.ts';
-import { isDateTimeText } from '../download-manager/files-manifest.ts';
+import { matchesExcluded } from '../download-manager/manifest/exclude-patterns.ts';
+import { isDateTimeText } from '../download-manager/manifest/files-manifest.ts';
 import {
   canonicalRelativePath,
   isAbsoluteLike,
   pathContains,
   pathsOverlap,
-} from '../download-manager/install-paths.ts';
+} from '../download-manager/manifest/install-paths.ts';
 import type { LaunchTable } from '../shared/records.ts';
 import { scanBuildFolder, type BuildFile } from './build-scan.ts';
 import { checkTrackerUrl, parseBaseUrl } from './published-urls.ts';

@@ -8,8 +8,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { matchesExcluded } from '../download-manager/exclude-patterns.ts';
-import { validateManifest } from '../download-manager/files-manifest.ts';
+import { matchesExcluded } from '../download-manager/manifest/exclude-patterns.ts';
+import { validateManifest } from '../download-manager/manifest/files-manifest.ts';
 import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
 import type { FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';

@@ -3,10 +3,10 @@
 // must not collide with the launcher's own working files, and must keep its
 // name when a BitTorrent web seed appends it to an address unencoded.
 
-import { isBackupPath } from '../download-manager/leftover-backups.ts';
-import { LOCAL_MANIFEST_NAME, LOCAL_MANIFEST_TEMP_SUFFIX } from '../download-manager/local-manifest.ts';
-import { RESERVED_ENTRY_NAME } from '../download-manager/reserved-names.ts';
-import { TEMPORARY_SUFFIX } from '../download-manager/transfer-types.ts';
+import { isBackupPath } from '../download-manager/inspection/leftover-backups.ts';
+import { LOCAL_MANIFEST_NAME, LOCAL_MANIFEST_TEMP_SUFFIX } from '../download-manager/manifest/local-manifest.ts';
+import { RESERVED_ENTRY_NAME } from '../download-manager/manifest/reserved-names.ts';
+import { TEMPORARY_SUFFIX } from '../download-manager/manager/transfer-types.ts';
 
 /** Device names that Windows reserves in every folder, with or without an extension. */
 const WINDOWS_DEVICE_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/i;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import parseTorrent from 'parse-torrent';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { validateManifest } from '../../src/download-manager/files-manifest.ts';
+import { validateManifest } from '../../src/download-manager/manifest/files-manifest.ts';
 import { publishFiles, type PublishOptions } from '../../src/publisher/publish-files.ts';
 import type { FilesManifest, HttpEntry, TorrentEntry } from '../../src/shared/records.ts';
 import {

@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { DownloadManager, type DownloadManagerOptions } from '../../src/download-manager/download-manager.ts';
+import { DownloadManager, type DownloadManagerOptions } from '../../src/download-manager/manager/download-manager.ts';
 import type { DownloadStatusRecord } from '../../src/shared/records.ts';
 import type { StatusFields } from './status-fields.ts';
 

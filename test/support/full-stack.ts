@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import type { PreviewWindow } from '../../src/core/shell/preview/preview-window.ts';
-import { startPreviewLauncher, type PreviewLauncher } from '../../src/core/shell/preview/start-preview-launcher.ts';
+import { startPreviewLauncher, type PreviewLauncher } from '../../src/main/start-preview-launcher.ts';
 import { readLocalPublisherOption } from '../../src/core/start-up/local-publisher-option.ts';
 import type { DemoPublisher } from './demo-publisher.ts';
 import { previewTestOptions, REPOSITORY_ROOT, type PreviewBackends } from './preview-session.ts';

@@ -3,7 +3,7 @@
 // of the files manifest. Every download status event goes to stdout as one
 // JSON line.
 
-import { DownloadManager } from '../../src/download-manager/download-manager.ts';
+import { DownloadManager } from '../../src/download-manager/manager/download-manager.ts';
 
 const [installDirectory, manifestUrl] = process.argv.slice(2);
 if (!installDirectory || !manifestUrl) throw new Error('usage: install-child.ts <install folder> <manifest url>');

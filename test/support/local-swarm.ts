@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import createTorrent from 'create-torrent';
 import TrackerServer from 'bittorrent-tracker/server';
-import { createWebTorrentClient, listeningPort } from '../../src/download-manager/webtorrent-client.ts';
-import type { TorrentClient, TorrentHandle } from '../../src/download-manager/torrent-client.ts';
+import { createWebTorrentClient, listeningPort } from '../../src/download-manager/torrent/webtorrent-client.ts';
+import type { TorrentClient, TorrentHandle } from '../../src/download-manager/torrent/torrent-client.ts';
 import { infoHashOf } from './bencode.ts';
 
 export type Tracker = {

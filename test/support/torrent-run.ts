@@ -1,10 +1,10 @@
 // A torrent run context for the tests: a real adapter client with discovery
 // limited to the manifest's sources, shortened time-outs, and the clean-up.
 import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
-import type { TorrentClient } from '../../src/download-manager/torrent-client.ts';
-import type { TorrentRunContext } from '../../src/download-manager/torrent-transfer.ts';
-import { createWebTorrentClient } from '../../src/download-manager/webtorrent-client.ts';
-import type { ProgressReport } from '../../src/download-manager/transfer-types.ts';
+import type { TorrentClient } from '../../src/download-manager/torrent/torrent-client.ts';
+import type { TorrentRunContext } from '../../src/download-manager/torrent/torrent-transfer.ts';
+import { createWebTorrentClient } from '../../src/download-manager/torrent/webtorrent-client.ts';
+import type { ProgressReport } from '../../src/download-manager/manager/transfer-types.ts';
 import type { TransferProgressFields } from '../../src/shared/records.ts';
 
 export type TestRun = {

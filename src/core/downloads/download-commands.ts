@@ -3,8 +3,8 @@
 
 import type { CommandAnswer } from '../../shared/commands.ts';
 import type { FolderInspection, InstallResult, VerificationResult } from '../../shared/records.ts';
-import type { InstallPreparation } from '../../download-manager/download-manager.ts';
-import { CANCELLED_MESSAGE } from '../../download-manager/transfer-types.ts';
+import type { InstallPreparation } from '../../download-manager/manager/download-manager.ts';
+import { CANCELLED_MESSAGE } from '../../download-manager/manager/transfer-types.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import {
   assertAllowedInstallDirectory,

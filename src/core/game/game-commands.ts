@@ -7,7 +7,7 @@ import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
 import type { GameProcessController, GameProcessDownloads } from './game-process.ts';
 import { getUninstallRefusal, removeDirectoryTree } from './installation-removal.ts';
 import { commandFailure } from '../../shared/command-failure.ts';
-import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/download-manager.ts';
+import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/manager/download-manager.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 
 /** Exactly what the game commands use of the DownloadManager. */

@@ -11,7 +11,7 @@ import { resolveGameLaunchTarget, type GameLaunchTarget } from './game-launch-ta
 import { parseLaunchArguments } from './launch-arguments.ts';
 import { makeOwnerExecutable } from './launch-permission.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
-import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/download-manager.ts';
+import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/manager/download-manager.ts';
 
 /** The option through which the game receives the launch session: `--session=ID`. */
 export const SESSION_OPTION_PREFIX = '--session=';

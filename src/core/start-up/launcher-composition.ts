@@ -8,7 +8,7 @@ import { accountCommand, loginCommand, logoutCommand } from '../../account/accou
 import { createAccountClient, type AccountClient } from '../../account/account-client.ts';
 import { COOKIE_FILE_NAME } from '../../account/account-service.ts';
 import { installSystemCertificates } from '../../account/system-ca.ts';
-import { DownloadManager, type DownloadManagerOptions } from '../../download-manager/download-manager.ts';
+import { DownloadManager, type DownloadManagerOptions } from '../../download-manager/manager/download-manager.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createGameFeature } from '../game/game-feature.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';

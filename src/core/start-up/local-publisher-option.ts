@@ -5,7 +5,7 @@
 // packaged build ignores it; an honoured override also keeps BitTorrent
 // discovery to the manifest's own trackers and peers.
 
-import type { DownloadManagerOptions } from '../../download-manager/download-manager.ts';
+import type { DownloadManagerOptions } from '../../download-manager/manager/download-manager.ts';
 import { isPlainRecord } from '../../shared/plain-values.ts';
 import type { AddressOverride } from './publisher-addresses.ts';
 

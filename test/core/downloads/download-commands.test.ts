@@ -9,8 +9,8 @@ import {
   DIRECTORY_BUSY_MESSAGE,
   DownloadManager,
   INSTALL_BUSY_MESSAGE,
-} from '../../../src/download-manager/download-manager.ts';
-import { CANCELLED_MESSAGE } from '../../../src/download-manager/transfer-types.ts';
+} from '../../../src/download-manager/manager/download-manager.ts';
+import { CANCELLED_MESSAGE } from '../../../src/download-manager/manager/transfer-types.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
 
 const record = { productName: 'Orvanta', version: '1', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };

@@ -22,7 +22,7 @@ import {
 } from '../../../src/core/game/installation-removal.ts';
 import type { MessageBoxOptions } from '../../../src/core/shell/desktop-shell.ts';
 import type { FolderInspection, LaunchAnswer, LocalManifest, VerificationResult } from '../../../src/shared/records.ts';
-import { DownloadManager, REMOVAL_BUSY_MESSAGE } from '../../../src/download-manager/download-manager.ts';
+import { DownloadManager, REMOVAL_BUSY_MESSAGE } from '../../../src/download-manager/manager/download-manager.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
 
 const LOCAL: LocalManifest = { productName: 'Orvanta', version: '1.0.0', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };

@@ -1,0 +1,173 @@
+// Scans for files that do not belong to an installation, their
+// removal inside the managed folders, the removal of folders that became
+// empty, and the clean-up against the `http` entries of a files manifest.
+//
+// Nothing here follows a symbolic link or junction: a link is neither entered
+// nor deleted through (a link itself named as an unexpected path is removed as
+// a link; what it points to stays).
+
+import { lstat, readdir, rmdir, unlink } from 'node:fs/promises';
+import type { FilesManifest } from '../../shared/records.ts';
+import { isBackupPath } from './leftover-backups.ts';
+import { matchesExcluded } from '../manifest/exclude-patterns.ts';
+import { isMissingError } from './file-inspection.ts';
+import { isPathFreeOfLinks, walkRegularFiles } from './folder-walk.ts';
+import { canonicalRelativePath, comparisonKey, pathsOverlap, resolveChildPath } from '../manifest/install-paths.ts';
+import { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
+
+export { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME };
+
+export type RemovalResult = { removed: string[]; remaining: string[] };
+
+/** True when the relative path lies at or below one of the managed roots. */
+export function isManagedCleanupPath(value: string): boolean {
+  // `.` and `..` parts are collapsed first, so `game/../x` is not taken for managed.
+  return isManagedCanonical(canonicalRelativePath(value));
+}
+
+function isManagedCanonical(value: string): boolean {
+  return MANAGED_CLEANUP_ROOTS.some((root) => value === root || value.startsWith(root + '/'));
+}
+
+/**
+ * The regular files below `folder` that are not among `includedFiles` (paths
+ * with either slash; the caller adds whatever else it expects there). Entries
+ * with the reserved name, entries matching an exclusion pattern (a matching
+ * folder is not entered) and backups of excluded files are never reported.
+ * Links are neither entered nor reported. A missing folder yields nothing.
+ */
+export async function findUnexpectedFiles(
+  folder: string,
+  includedFiles: readonly { path: string }[],
+  patterns: readonly string[] = [],
+): Promise<string[]> {
+  const expected = new Set(includedFiles.map((file) => comparisonKey(canonicalRelativePath(file.path))));
+  const found: string[] = [];
+  await walkRegularFiles(
+    folder,
+    (relative) => {
+      if (isBackupPath(relative)) return;
+      if (!expected.has(comparisonKey(relative))) found.push(relative);
+    },
+    {
+      skip: (relative, entry) => entry.name === RESERVED_ENTRY_NAME || matchesExcluded(relative, patterns),
+    },
+  );
+  return found;
+}
+
+/**
+ * Deletes the managed paths among `paths` (relative to `folder`) and removes
+ * the folders that became empty, up to and including the managed root. Paths
+ * that are not managed, or that could only be reached through a link, or that
+ * are not files, stay on disk and are listed as remaining. A file that is
+ * already gone counts as removed. A failure part-way leaves earlier deletions done.
+ */
+export async function removeManagedUnexpectedFiles(folder: string, paths: readonly string[]): Promise<RemovalResult> {
+  const removed: string[] = [];
+  const remaining: string[] = [];
+  for (const relativePath of paths) {
+    if (!isManagedCleanupPath(relativePath)) {
+      remaining.push(relativePath);
+      continue;
+    }
+    const absolute = resolveChildPath(folder, relativePath);
+    const canonical = canonicalRelativePath(relativePath);
+    if (!(await isPathFreeOfLinks(folder, canonical, false))) {
+      remaining.push(relativePath);
+      continue;
+    }
+    let deleted = true;
+    try {
+      const stats = await lstat(absolute);
+      if (stats.isDirectory()) {
+        deleted = false;
+      } else {
+        await unlink(absolute);
+      }
+    } catch (error) {
+      if (!isMissingError(error)) throw error;
+    }
+    if (!deleted) {
+      remaining.push(relativePath);
+      continue;
+    }
+    removed.push(relativePath);
+    await removeEmptyParents(folder, parentOf(canonical));
+  }
+  return { removed, remaining };
+}
+
+function parentOf(relative: string): string {
+  const slash = relative.lastIndexOf('/');
+  return slash < 0 ? '.' : relative.slice(0, slash);
+}
+
+/**
+ * Removes the folder `relativeFolder` (inside `folder`) when it is empty and
+ * managed, then its parent, and so on: up to and including the managed root,
+ * never above it. A folder that is gone or no longer empty ends the climb quietly.
+ */
+export async function removeEmptyParents(folder: string, relativeFolder: string): Promise<void> {
+  let current = canonicalRelativePath(relativeFolder.replace(/\\/g, '/'));
+  while (current !== '' && current !== '.' && !current.startsWith('..') && isManagedCleanupPath(current)) {
+    if (!(await isPathFreeOfLinks(folder, current, true))) return;
+    const absolute = resolveChildPath(folder, current);
+    try {
+      const entries = await readdir(absolute);
+      if (entries.length > 0) return;
+      await rmdir(absolute);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTEMPTY' || code === 'EEXIST') return;
+      throw error;
+    }
+    current = parentOf(current);
+  }
+}
+
+/**
+ * The clean-up against the `http` entries (run at the end of a successful
+ * install or verification): inside every managed root that overlaps no
+ * torrent folder, deletes the regular files that no `http` entry names. Does
+ * nothing when no `http` entry lies under a managed root.
+ */
+export async function removeUnexpectedHttpManifestFiles(
+  installDirectory: string,
+  manifest: FilesManifest,
+): Promise<RemovalResult> {
+  const entries = Array.isArray(manifest?.files) ? manifest.files : [];
+  const httpPaths = entries
+    .filter((entry) => entry?.type === 'http' && typeof entry.path === 'string')
+    .map((entry) => canonicalRelativePath(entry.path))
+    .filter((relative) => isManagedCanonical(relative));
+  if (httpPaths.length === 0) return { removed: [], remaining: [] };
+  const expected = new Set(httpPaths.map(comparisonKey));
+  const torrentFolders = entries
+    .filter((entry) => entry?.type === 'torrent' && typeof entry.path === 'string')
+    .map((entry) => canonicalRelativePath(entry.path));
+  const roots = MANAGED_CLEANUP_ROOTS.filter(
+    (root) => !torrentFolders.some((folder) => folder.startsWith('..') || pathsOverlap(root, folder)),
+  );
+  const collected: string[] = [];
+  for (const root of roots) {
+    const rootPath = resolveChildPath(installDirectory, root);
+    let stats;
+    try {
+      stats = await lstat(rootPath);
+    } catch (error) {
+      if (isMissingError(error)) continue;
+      throw error;
+    }
+    if (!stats.isDirectory()) continue;
+    await walkRegularFiles(
+      rootPath,
+      (relative) => {
+        if (isBackupPath(relative)) return;
+        if (!expected.has(comparisonKey(relative))) collected.push(relative);
+      },
+      { prefix: root, skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
+    );
+  }
+  return removeManagedUnexpectedFiles(installDirectory, collected);
+}

@@ -1,0 +1,123 @@
+// Validation of the files manifest and the two magnet-link helpers.
+// Validation is pure: it reads the document, never repairs or defaults
+// anything, and fails with the refusal text of the first failing check.
+
+import type { FilesManifest } from '../../shared/records.ts';
+
+export const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
+export const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
+const MAGNET_PREFIX = 'magnet:?';
+const BTIH_PREFIX = 'urn:btih:';
+
+export const MANIFEST_MESSAGES = Object.freeze({
+  invalidDocument: 'Манифест файлов некорректен',
+  missingIdentity: 'В манифесте файлов нет названия продукта, версии или даты формирования',
+  badEntry: 'В манифесте файлов есть запись без идентификатора или с неизвестным типом',
+  missingUrlOrPath: 'У записи манифеста нет адреса или пути: ',
+  badMd5: 'Некорректная контрольная сумма MD5 файла: ',
+  badSize: 'Некорректный размер файла: ',
+  badFormedAt: 'Некорректная дата формирования записи: ',
+  badExcludePatterns: 'Список исключений excludePatterns должен быть массивом: ',
+  badAnnounce: 'announce должен быть массивом tracker URL: ',
+  badMetadataUrl: 'Адрес метаданных metadataUrl должен быть адресом HTTP(S): ',
+  badPeers: 'peers должен быть массивом адресов IP:порт: ',
+  badMagnetHash: 'Info hash magnet-ссылки отсутствует или не совпадает: ',
+  badTorrentMd5: 'Некорректная контрольная сумма MD5 .torrent-файла: ',
+});
+
+/**
+ * True when the text parses as a date-time: ISO 8601 (the form the launcher
+ * writes) and the other forms the platform's date parser accepts that carry a
+ * four-digit year.
+ */
+export function isDateTimeText(value: unknown): value is string {
+  return typeof value === 'string' && /\d{4}/.test(value) && !Number.isNaN(Date.parse(value));
+}
+
+/** True exactly when the value is a string that begins with "magnet:?". */
+export function isMagnetUrl(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith(MAGNET_PREFIX);
+}
+
+/** The lower-case info hash of the first BitTorrent `xt` of the link, or ''. */
+export function extractMagnetInfoHash(link: string): string {
+  let values: string[];
+  try {
+    values = new URL(link).searchParams.getAll('xt');
+  } catch {
+    return '';
+  }
+  const value = values.find((candidate) => candidate.toLowerCase().startsWith(BTIH_PREFIX));
+  return value === undefined ? '' : value.slice(BTIH_PREFIX.length).toLowerCase();
+}
+
+const isMissing = (value: unknown): boolean => value === undefined || value === null || value === '';
+/**
+ * For the optional torrent fields (exclusions, trackers, metadata address,
+ * peers) an empty, false, 0 or null value counts as absent.
+ */
+const isAbsentOptional = (value: unknown): boolean => !value;
+
+function refuse(message: string): never {
+  throw new Error(message);
+}
+
+/** Accepts the files manifest or fails with the message of the first failing check. */
+export function validateManifest(doc: unknown): asserts doc is FilesManifest {
+  const document = doc as Record<string, unknown> | null | undefined;
+  if (!document || typeof document !== 'object' || !Array.isArray(document.files)) {
+    refuse(MANIFEST_MESSAGES.invalidDocument);
+  }
+  if (isMissing(document.productName) || isMissing(document.version) || isMissing(document.formedAt)) {
+    refuse(MANIFEST_MESSAGES.missingIdentity);
+  }
+  for (const item of document.files as unknown[]) {
+    const entry = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>;
+    if (isMissing(entry.id) || (entry.type !== 'http' && entry.type !== 'torrent')) {
+      refuse(MANIFEST_MESSAGES.badEntry);
+    }
+    const id = String(entry.id);
+    if (isMissing(entry.url) || isMissing(entry.path)) refuse(MANIFEST_MESSAGES.missingUrlOrPath + id);
+    if (entry.type === 'http' && !(typeof entry.md5 === 'string' && MD5_PATTERN.test(entry.md5))) {
+      refuse(MANIFEST_MESSAGES.badMd5 + id);
+    }
+    if (typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) {
+      refuse(MANIFEST_MESSAGES.badSize + id);
+    }
+    if (!isDateTimeText(entry.formedAt)) refuse(MANIFEST_MESSAGES.badFormedAt + id);
+    if (entry.type !== 'torrent') continue;
+
+    if (!isAbsentOptional(entry.excludePatterns) && !Array.isArray(entry.excludePatterns)) {
+      refuse(MANIFEST_MESSAGES.badExcludePatterns + id);
+    }
+    const announce = entry.announce;
+    if (
+      !isAbsentOptional(announce) &&
+      (!Array.isArray(announce) || announce.some((tracker) => typeof tracker !== 'string' || tracker === ''))
+    ) {
+      refuse(MANIFEST_MESSAGES.badAnnounce + id);
+    }
+    const metadataUrl = entry.metadataUrl;
+    if (!isAbsentOptional(metadataUrl) && !(typeof metadataUrl === 'string' && /^https?:\/\//i.test(metadataUrl))) {
+      refuse(MANIFEST_MESSAGES.badMetadataUrl + id);
+    }
+    const peers = entry.peers;
+    if (
+      !isAbsentOptional(peers) &&
+      (!Array.isArray(peers) || peers.some((peer) => typeof peer !== 'string' || !peer.includes(':')))
+    ) {
+      refuse(MANIFEST_MESSAGES.badPeers + id);
+    }
+    if (isMagnetUrl(entry.url)) {
+      const infoHash = entry.infoHash;
+      if (
+        !(typeof infoHash === 'string' && INFO_HASH_PATTERN.test(infoHash)) ||
+        infoHash.toLowerCase() !== extractMagnetInfoHash(entry.url)
+      ) {
+        refuse(MANIFEST_MESSAGES.badMagnetHash + id);
+      }
+    } else if (!(typeof entry.md5 === 'string' && MD5_PATTERN.test(entry.md5))) {
+      refuse(MANIFEST_MESSAGES.badTorrentMd5 + id);
+    }
+  }
+}

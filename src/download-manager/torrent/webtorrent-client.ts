@@ -1,0 +1,392 @@
+// The one adapter of our TorrentClient over WebTorrent 3, and the only module
+// that imports WebTorrent. It is set up for a desktop client: peer wire over
+// TCP only (uTP off: no native module, and slower than TCP on loopback),
+// web seeds on, WebRTC off (ws/wss trackers are reported, not used), local
+// discovery and NAT traversal off, the DHT and peer exchange on in production
+// and off under 'manifest-only'. Every torrent gets our own file store
+// (webtorrent-store.ts), which refuses paths through links and keeps the
+// player's excluded files closed.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import WebTorrent from 'webtorrent';
+import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
+import { resolveChildPath } from '../manifest/install-paths.ts';
+import { capYoungGeneration, startOldGenerationCollection } from '../manager/memory-relief.ts';
+import { GuardedFileStore, type StoreRules } from './webtorrent-store.ts';
+import type {
+  AddTorrentOptions,
+  TorrentClient,
+  TorrentClientFactory,
+  TorrentClientOptions,
+  TorrentEventMap,
+  TorrentEventName,
+  TorrentFileHandle,
+  TorrentHandle,
+  TorrentSource,
+} from './torrent-client.ts';
+
+/** Refusal of a torrent whose file path would leave its download folder. */
+export function unsafeTorrentPathMessage(filePath: string): string {
+  return `Путь файла torrent выходит за пределы папки загрузки: ${filePath}`;
+}
+
+export const CLIENT_ERROR_PREFIX = 'Ошибка BitTorrent-клиента: ';
+
+/** A failure of the library in the user's language; the library's own error stays the cause (ENOSPC included). */
+function clientFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(CLIENT_ERROR_PREFIX + message, { cause: error });
+}
+
+/** WebTorrent's throttle takes -1 for "no limit". */
+export function toWebTorrentRate(bytesPerSecond: number): number {
+  return Number.isFinite(bytesPerSecond) && bytesPerSecond > 0 ? Math.round(bytesPerSecond) : -1;
+}
+
+// Memory of a fast download: a piece's socket buffers often outlive two
+// young-generation collections and land in the old generation, so the young
+// generation keeps its starting size and every few tens of megabytes of
+// received pieces start an old-generation collection.
+
+/** Bytes of received pieces between two old-generation collections. */
+export const OLD_GENERATION_RELIEF_BYTES = 16 * 1024 * 1024;
+
+/** One client's count of received bytes: an old-generation collection every OLD_GENERATION_RELIEF_BYTES. */
+class PieceMemoryRelief {
+  #bytesSinceRelief = 0;
+
+  received(bytes: number): void {
+    this.#bytesSinceRelief += bytes;
+    if (this.#bytesSinceRelief < OLD_GENERATION_RELIEF_BYTES) return;
+    this.#bytesSinceRelief = 0;
+    startOldGenerationCollection();
+  }
+}
+
+const decoder = new TextDecoder();
+function text(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return decoder.decode(value);
+  return null;
+}
+
+/**
+ * The file paths exactly as the metadata writes them, components joined with
+ * '/', before any normalisation of the parser (which folds `..` away on one
+ * platform and not on another).
+ */
+function rawFilePaths(info: Record<string, unknown> | undefined, fallbackName: string): string[] {
+  if (!info) return [];
+  const name = text(info['name.utf-8']) ?? text(info.name) ?? fallbackName;
+  const files = info.files;
+  if (!Array.isArray(files)) return [name];
+  return files.map((file: Record<string, unknown>) => {
+    const parts = (file['path.utf-8'] ?? file.path) as unknown;
+    const list = Array.isArray(parts) ? parts.map((part) => text(part) ?? '') : [];
+    return [name, ...list].join('/');
+  });
+}
+
+const DRIVE_OR_STREAM = /(^|\/)[A-Za-z]:|:/;
+
+/** Throws the Russian refusal when a torrent path leaves `folder` in any form. */
+export function assertTorrentPathInside(folder: string, filePath: string): void {
+  const slashed = filePath.replaceAll('\\', '/');
+  const parts = slashed.split('/');
+  const unsafe =
+    slashed.startsWith('/') ||
+    DRIVE_OR_STREAM.test(slashed) ||
+    parts.some((part) => part === '..' || part === '' || part === '.');
+  if (unsafe) throw new Error(unsafeTorrentPathMessage(filePath));
+  try {
+    resolveChildPath(folder, slashed);
+  } catch {
+    throw new Error(unsafeTorrentPathMessage(filePath));
+  }
+}
+
+class WebTorrentFileHandle implements TorrentFileHandle {
+  readonly path: string;
+  readonly length: number;
+  readonly firstPiece: number;
+  readonly lastPiece: number;
+  #file: WebTorrentFile;
+  #owner: WebTorrentHandle;
+
+  constructor(file: WebTorrentFile, owner: WebTorrentHandle) {
+    this.#file = file;
+    this.#owner = owner;
+    this.path = file.path.split(path.sep).join('/');
+    this.length = file.length;
+    this.firstPiece = file._startPiece;
+    this.lastPiece = file._endPiece;
+  }
+
+  get complete(): boolean {
+    return this.#file.done;
+  }
+
+  select(): void {
+    if (!this.#owner.destroyed) this.#file.select();
+  }
+
+  deselect(): void {
+    if (!this.#owner.destroyed) this.#file.deselect();
+  }
+}
+
+class WebTorrentHandle implements TorrentHandle {
+  #events = new EventEmitter();
+  #torrent: WebTorrentTorrent | null = null;
+  #files: TorrentFileHandle[] = [];
+  #metadata: Uint8Array | null = null;
+  #infoHash = '';
+  #ready = false;
+  #destroyed = false;
+  #refused = false;
+  #received = 0;
+  #uploaded = 0;
+  #relief: PieceMemoryRelief;
+
+  constructor(relief: PieceMemoryRelief) {
+    this.#relief = relief;
+    // An error notification without a listener must not end the process.
+    this.#events.on('error', () => {});
+  }
+
+  attach(torrent: WebTorrentTorrent, folder: string, peers: readonly string[]): void {
+    this.#torrent = torrent;
+    const emit = <E extends TorrentEventName>(event: E, ...args: TorrentEventMap[E]): void => {
+      if (!this.#destroyed || event === 'error') this.#events.emit(event, ...args);
+    };
+    torrent.on('infoHash', () => {
+      this.#infoHash = torrent.infoHash;
+    });
+    torrent.on('metadata', () => {
+      this.#infoHash = torrent.infoHash;
+      // Safety: every path is checked against the folder before the store opens
+      // a file; a refused torrent is destroyed here, before it verifies or writes.
+      try {
+        for (const raw of rawFilePaths(torrent.info, torrent.name)) assertTorrentPathInside(folder, raw);
+        for (const file of torrent.files) assertTorrentPathInside(folder, file.path.split(path.sep).join('/'));
+      } catch (error) {
+        this.refuse(error as Error);
+        return;
+      }
+      this.#metadata = torrent.torrentFile;
+      this.#files = torrent.files.map((file) => new WebTorrentFileHandle(file, this));
+      emit('metadata');
+    });
+    torrent.on('ready', () => {
+      this.#ready = true;
+      // The torrent's discovery has started: the place where a magnet's own peers join.
+      for (const peer of peers) torrent.addPeer(peer);
+      emit('ready');
+    });
+    // Received data: pieces fetched and verified after the torrent was ready
+    // (the library's own counts include pieces already on disk, or protocol bytes).
+    torrent.on('verified', (index: number) => {
+      if (!this.#ready) return;
+      const bytes = index === torrent.pieces.length - 1 ? torrent.lastPieceLength : torrent.pieceLength;
+      this.#received += bytes;
+      this.#relief.received(bytes);
+    });
+    torrent.on('wire', (wire: EventEmitter) => {
+      wire.on('upload', (bytes: number) => {
+        this.#uploaded += bytes;
+      });
+    });
+    torrent.on('trackerAnnounce', () => emit('trackerAnnounce'));
+    torrent.on('dhtAnnounce', () => emit('discoveryAnnounce'));
+    torrent.on('noPeers', (channel: string) => emit('noPeers', String(channel)));
+    torrent.on('warning', (warning: unknown) =>
+      emit('warning', warning instanceof Error ? warning.message : String(warning)),
+    );
+    torrent.on('error', (error: unknown) => {
+      // A refused torrent has said why; what its closing store reports adds nothing.
+      if (this.#refused) return;
+      this.#destroyed = true;
+      emit('error', clientFailure(error));
+    });
+    torrent.on('close', () => {
+      this.#destroyed = true;
+    });
+  }
+
+  /** Ends the torrent before it writes anything more, keeping its data, and notifies `error`. */
+  refuse(error: Error): void {
+    if (this.#refused) return;
+    this.#refused = true;
+    this.#destroyed = true;
+    const torrent = this.#torrent;
+    if (torrent && !torrent.destroyed) torrent.destroy({ destroyStore: false });
+    queueMicrotask(() => this.#events.emit('error', error));
+  }
+
+  fail(error: Error): void {
+    this.#destroyed = true;
+    this.#events.emit('error', error);
+  }
+
+  get underlying(): WebTorrentTorrent | null {
+    return this.#torrent;
+  }
+
+  get infoHash(): string {
+    return this.#infoHash || (this.#torrent?.infoHash ?? '');
+  }
+  get metadata(): Uint8Array | null {
+    return this.#metadata;
+  }
+  get files(): readonly TorrentFileHandle[] {
+    return this.#files;
+  }
+  get ready(): boolean {
+    return this.#ready;
+  }
+  hasVerifiedPiece(index: number): boolean {
+    const torrent = this.#torrent;
+    return !!torrent && !torrent.destroyed && !!torrent.bitfield && torrent.bitfield.get(index);
+  }
+  get downloaded(): number {
+    const torrent = this.#torrent;
+    return torrent && !torrent.destroyed ? torrent.downloaded : 0;
+  }
+  get received(): number {
+    return this.#received;
+  }
+  get uploaded(): number {
+    return this.#uploaded;
+  }
+  get downloadSpeed(): number {
+    const torrent = this.#torrent;
+    return torrent && !torrent.destroyed ? Math.round(torrent.downloadSpeed) : 0;
+  }
+  get numPeers(): number {
+    const torrent = this.#torrent;
+    return torrent && !torrent.destroyed ? torrent.numPeers : 0;
+  }
+  get destroyed(): boolean {
+    return this.#destroyed || !!this.#torrent?.destroyed;
+  }
+  markDestroyed(): void {
+    this.#destroyed = true;
+  }
+  on<E extends TorrentEventName>(event: E, listener: (...args: TorrentEventMap[E]) => void): void {
+    this.#events.on(event, listener as (...args: unknown[]) => void);
+  }
+  off<E extends TorrentEventName>(event: E, listener: (...args: TorrentEventMap[E]) => void): void {
+    this.#events.off(event, listener as (...args: unknown[]) => void);
+  }
+}
+
+function destroyTorrent(torrent: WebTorrentTorrent): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (torrent.destroyed) return resolve();
+    torrent.destroy({ destroyStore: false }, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+class WebTorrentClient implements TorrentClient {
+  #client: WebTorrent;
+  #destroying: Promise<void> | null = null;
+  #handles = new Set<WebTorrentHandle>();
+  #relief = new PieceMemoryRelief();
+
+  constructor(options: TorrentClientOptions) {
+    capYoungGeneration();
+    const production = options.discovery === 'production';
+    this.#client = new WebTorrent({
+      utp: false,
+      natUpnp: false,
+      natPmp: false,
+      lsd: false,
+      webSeeds: true,
+      // No WebRTC: a ws/wss tracker is not opened (it would only hand out
+      // WebRTC offers); the tracker client warns that it is unsupported.
+      tracker: { wrtc: false },
+      dht: production,
+      utPex: production,
+      downloadLimit: toWebTorrentRate(options.downloadLimit),
+    });
+    // Client-level errors (for example a listening failure) end in the torrents' waits.
+    this.#client.on('error', (error: unknown) => {
+      for (const handle of this.#handles) handle.fail(clientFailure(error));
+    });
+  }
+
+  get destroyed(): boolean {
+    return this.#destroying !== null || this.#client.destroyed;
+  }
+
+  /** The TCP port peers reach this client on, once it listens (the tests' seeders use it). */
+  listeningPort(): Promise<number> {
+    const address = this.#client.address();
+    if (address && address.port) return Promise.resolve(address.port);
+    return new Promise((resolve) => this.#client.once('listening', () => resolve(this.#client.address()?.port ?? 0)));
+  }
+
+  setDownloadLimit(bytesPerSecond: number): void {
+    if (!this.destroyed) this.#client.throttleDownload(toWebTorrentRate(bytesPerSecond));
+  }
+
+  add(source: TorrentSource, options: AddTorrentOptions): TorrentHandle {
+    if (this.destroyed) throw new Error('BitTorrent-клиент уже остановлен');
+    const handle = new WebTorrentHandle(this.#relief);
+    this.#handles.add(handle);
+    const id = typeof source === 'string' ? source : Buffer.from(source);
+    void (async () => {
+      // WebTorrent refuses a torrent it already holds (after a check or a
+      // timed-out wait): remove that one, keeping its data, and add anew.
+      const existing = await this.#client.get(id);
+      if (existing) await destroyTorrent(existing);
+      if (this.destroyed || handle.destroyed) return;
+      const rules: StoreRules = {
+        root: options.root ?? options.path,
+        excluded: options.excluded ?? null,
+        refuse: (error) => handle.refuse(error),
+      };
+      const torrent = this.#client.add(id, {
+        path: options.path,
+        announce: [...options.announce],
+        deselect: options.deselect ?? false,
+        store: GuardedFileStore,
+        storeOpts: { rules },
+      });
+      handle.attach(torrent, options.path, options.peers ?? []);
+    })().catch((error: unknown) => handle.fail(clientFailure(error)));
+    return handle;
+  }
+
+  async remove(torrent: TorrentHandle): Promise<void> {
+    if (!(torrent instanceof WebTorrentHandle)) return;
+    this.#handles.delete(torrent);
+    const underlying = torrent.underlying;
+    torrent.markDestroyed();
+    if (!underlying || underlying.destroyed || this.#client.destroyed) return;
+    await destroyTorrent(underlying);
+  }
+
+  destroy(): Promise<void> {
+    if (!this.#destroying) {
+      for (const handle of this.#handles) handle.markDestroyed();
+      this.#destroying = new Promise<void>((resolve, reject) => {
+        if (this.#client.destroyed) return resolve();
+        this.#client.destroy((error) => (error ? reject(error) : resolve()));
+      });
+    }
+    return this.#destroying;
+  }
+}
+
+export const createWebTorrentClient: TorrentClientFactory = (options) => new WebTorrentClient(options);
+
+/**
+ * The TCP port on which a client of this adapter accepts peers. The launcher
+ * never needs it (it only leeches and shares back to peers that found it); the
+ * tests' local swarm does, to point its leechers at a seeder.
+ */
+export function listeningPort(client: TorrentClient): Promise<number> {
+  if (!(client instanceof WebTorrentClient)) throw new Error('not a WebTorrent client');
+  return client.listeningPort();
+}

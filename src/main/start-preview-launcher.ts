@@ -1,0 +1,73 @@
+// The whole launcher in the preview shell: the real core composed as in
+// Electron's entry, with the preview's shell and its feed-reading self-update.
+// The preview's entry and the full-stack tests both start it here.
+
+import { startLauncher, type RunningLauncher } from '../core/index.ts';
+import { composeLauncher, type LauncherCompositionOptions } from '../core/start-up/launcher-composition.ts';
+import type { LocalPublisher } from '../core/start-up/local-publisher-option.ts';
+import { resolvePublisherAddresses } from '../core/start-up/publisher-addresses.ts';
+import { PreviewDesktopShell, previewPaths, type PreviewShellOptions } from '../core/shell/preview/preview-shell.ts';
+import { PreviewUpdateService } from '../core/self-update/preview-update-service.ts';
+
+export const CANNOT_INSTALL_TITLE = 'Обновление лаунчера';
+export const CANNOT_INSTALL_MESSAGE = 'Предварительный просмотр лаунчера не может заменить сам себя';
+export const CANNOT_INSTALL_DETAIL_PREFIX = 'Загруженная версия сохранена в файле ';
+
+export type PreviewLauncherOptions = PreviewShellOptions & {
+  env: NodeJS.ProcessEnv;
+  /** dist/core: icon.png lies in it, the page's files in ../ui. */
+  coreDirectory: string;
+  /** The running launcher's version, which the update feed is compared with. */
+  version: string;
+  localPublisher: LocalPublisher | null;
+  /** Tests shorten the download manager's waits and keep certificates as they are. */
+  composition?: Pick<LauncherCompositionOptions, 'downloadManager' | 'trustSystemCertificates' | 'log'>;
+};
+
+export type PreviewLauncher = {
+  shell: PreviewDesktopShell;
+  /** Null for a second start, which has only brought the first window forward. */
+  launcher: RunningLauncher | null;
+};
+
+export async function startPreviewLauncher(options: PreviewLauncherOptions): Promise<PreviewLauncher> {
+  const shell = await PreviewDesktopShell.open(options);
+  const log = options.composition?.log ?? ((message: string, error?: unknown) => console.error(message, error));
+  const development = shell.isDevelopmentMode();
+  const addressOverride = options.localPublisher?.addressOverride ?? {};
+  const { updateFeedUrl } = resolvePublisherAddresses(options.env, { packaged: false, development }, addressOverride);
+  const updateService = new PreviewUpdateService({
+    feedUrl: updateFeedUrl,
+    currentVersion: options.version,
+    development,
+    downloadDirectory: previewPaths(options.userFolder).updates,
+    cannotInstall: (file) =>
+      shell
+        .showMessageBox({
+          type: 'info',
+          title: CANNOT_INSTALL_TITLE,
+          message: CANNOT_INSTALL_MESSAGE,
+          detail: CANNOT_INSTALL_DETAIL_PREFIX + file,
+          buttons: ['OK'],
+          defaultId: 0,
+          cancelId: 0,
+        })
+        .catch((error: unknown) => log(CANNOT_INSTALL_MESSAGE, error)),
+  });
+  const composition = options.composition ?? {};
+  const launcher = startLauncher({
+    shell,
+    env: options.env,
+    packaged: false,
+    coreDirectory: options.coreDirectory,
+    addressOverride,
+    ...(composition.log ? { log: composition.log } : {}),
+    ...composeLauncher({
+      shell,
+      updateService,
+      ...composition,
+      downloadManager: { ...options.localPublisher?.downloadManager, ...composition.downloadManager },
+    }),
+  });
+  return { shell, launcher };
+}

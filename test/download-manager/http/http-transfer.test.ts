@@ -1,0 +1,303 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FOLLOW_DIGEST_FROM_BYTES,
+  INSTALL_DIRECTORY_AS_FILE_MESSAGE,
+  installHttpFile,
+  MISMATCH_MESSAGE,
+  REQUEST_FAILED_MESSAGE,
+  verifyHttpFile,
+  type HttpTransferContext,
+} from '../../../src/download-manager/http/http-transfer.ts';
+import type { TransferProgressFields, HttpEntry } from '../../../src/shared/records.ts';
+import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
+
+let server: HttpFileServer;
+let dir: string;
+const content = Buffer.alloc(200_000);
+for (let i = 0; i < content.length; i += 1) content[i] = (i * 7 + 3) & 0xff;
+const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
+const OLD = Buffer.from('old content');
+
+beforeAll(async () => {
+  server = await startHttpFileServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-http-'));
+  server.resetCounts();
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function entry(name: string, data: Buffer = content, extra: Partial<HttpEntry> = {}): HttpEntry {
+  return {
+    id: name,
+    type: 'http',
+    url: server.url(`/files/${name}`),
+    path: `game/${name}`,
+    size: data.length,
+    md5: md5(data),
+    formedAt: '2026-01-01T00:00:00.000Z',
+    ...extra,
+  };
+}
+function context(extra: Partial<HttpTransferContext> = {}): HttpTransferContext {
+  return { installDirectory: dir, signal: new AbortController().signal, getSpeedLimit: () => 0, ...extra };
+}
+type Report = { bytes: number; fields: TransferProgressFields };
+function recorder(): { reports: Report[]; report: (bytes: number, fields: TransferProgressFields) => void } {
+  const reports: Report[] = [];
+  return { reports, report: (bytes, fields) => reports.push({ bytes, fields }) };
+}
+async function putOld(name: string): Promise<void> {
+  await mkdir(path.join(dir, 'game'), { recursive: true });
+  await writeFile(path.join(dir, 'game', name), OLD);
+}
+async function expectUntouched(name: string): Promise<void> {
+  expect(await readFile(path.join(dir, 'game', name))).toEqual(OLD);
+  expect(await readdir(path.join(dir, 'game'))).toEqual([name]);
+}
+
+describe('installHttpFile', () => {
+  it('downloads, reports every chunk, and replaces the target only after the check', async () => {
+    server.setFile('/files/a.bin', content);
+    await putOld('a.bin');
+    const { reports, report } = recorder();
+    expect(await installHttpFile(context(), entry('a.bin'), report)).toEqual({ skipped: false });
+    expect(await readFile(path.join(dir, 'game', 'a.bin'))).toEqual(content);
+    expect(await readdir(path.join(dir, 'game'))).toEqual(['a.bin']);
+    expect(reports.length).toBeGreaterThan(0);
+    const last = reports.at(-1)!;
+    expect(last.bytes).toBe(content.length);
+    expect(last.fields).toMatchObject({ fileReceived: content.length, fileTotal: content.length });
+    expect(typeof last.fields.downloadSpeed).toBe('number');
+    for (let i = 1; i < reports.length; i += 1) expect(reports[i]!.bytes).toBeGreaterThan(reports[i - 1]!.bytes);
+    expect(server.requestCount('/files/a.bin')).toBe(1);
+  });
+
+  it('an intact file makes no request and counts as skipped', async () => {
+    server.setFile('/files/a.bin', content);
+    await mkdir(path.join(dir, 'game'));
+    await writeFile(path.join(dir, 'game', 'a.bin'), content);
+    const { reports, report } = recorder();
+    expect(await installHttpFile(context(), entry('a.bin'), report)).toEqual({ skipped: true });
+    expect(server.requestCount('/files/a.bin')).toBe(0);
+    expect(reports).toEqual([]);
+  });
+
+  it('creates missing folders, removes a leftover .download, and handles an empty file', async () => {
+    server.setFile('/files/empty.bin', Buffer.alloc(0));
+    await mkdir(path.join(dir, 'game'));
+    await writeFile(path.join(dir, 'game', 'empty.bin.download'), 'leftover');
+    const empty = entry('empty.bin', Buffer.alloc(0));
+    await writeFile(path.join(dir, 'game', 'empty.bin'), 'not empty');
+    expect(await installHttpFile(context(), empty, () => undefined)).toEqual({ skipped: false });
+    expect(await readdir(path.join(dir, 'game'))).toEqual(['empty.bin']);
+    expect((await readFile(path.join(dir, 'game', 'empty.bin'))).length).toBe(0);
+    server.setFile('/files/deep.bin', content);
+    await installHttpFile(context(), { ...entry('deep.bin'), path: 'content/a/b/deep.bin' }, () => undefined);
+    expect(await readFile(path.join(dir, 'content', 'a', 'b', 'deep.bin'))).toEqual(content);
+  });
+
+  it.each([
+    ['one byte too many', { kind: 'extra-byte' } as const, MISMATCH_MESSAGE + 'game/bad.bin'],
+    ['a wrong digest', { kind: 'wrong-bytes' } as const, MISMATCH_MESSAGE + 'game/bad.bin'],
+    ['404', { kind: 'status', status: 404 } as const, /404.*game\/bad\.bin/],
+    ['500', { kind: 'status', status: 500 } as const, /500.*game\/bad\.bin/],
+    [
+      'a body that stops half way',
+      { kind: 'truncate' } as const,
+      new RegExp(`^${REQUEST_FAILED_MESSAGE}( \\([A-Z_]+\\))?: game/bad\\.bin$`),
+    ],
+  ])('%s fails, leaves no .download and the old target unchanged', async (_name, behaviour, message) => {
+    server.setFile('/files/bad.bin', content, behaviour);
+    await putOld('bad.bin');
+    await expect(installHttpFile(context(), entry('bad.bin'), () => undefined)).rejects.toThrow(message);
+    await expectUntouched('bad.bin');
+  });
+
+  it('a server that cannot be reached fails with a message for the user, the client error as its cause', async () => {
+    const gone = await startHttpFileServer();
+    const url = gone.url('/files/bad.bin');
+    await gone.close();
+    await putOld('bad.bin');
+    const failure = await installHttpFile(context(), { ...entry('bad.bin'), url }, () => undefined).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toBe(`${REQUEST_FAILED_MESSAGE} (ECONNREFUSED): game/bad.bin`);
+    expect(failure?.cause).toBeInstanceOf(Error);
+    await expectUntouched('bad.bin');
+  });
+
+  it('a short body (the server closes early with a shorter length) fails the size check', async () => {
+    server.setFile('/files/bad.bin', content.subarray(0, 1000));
+    await putOld('bad.bin');
+    await expect(installHttpFile(context(), entry('bad.bin'), () => undefined)).rejects.toThrow(
+      MISMATCH_MESSAGE + 'game/bad.bin',
+    );
+    await expectUntouched('bad.bin');
+  });
+
+  it('refuses an endless body as soon as it exceeds the size', async () => {
+    server.setFile('/files/bad.bin', content, { kind: 'endless' });
+    await putOld('bad.bin');
+    const { reports, report } = recorder();
+    await expect(installHttpFile(context(), entry('bad.bin'), report)).rejects.toThrow(
+      MISMATCH_MESSAGE + 'game/bad.bin',
+    );
+    for (const item of reports) expect(item.bytes).toBeLessThanOrEqual(content.length);
+    await expectUntouched('bad.bin');
+  });
+
+  it('a slow body arrives whole', async () => {
+    const small = content.subarray(0, 4000);
+    server.setFile('/files/slow.bin', small, { kind: 'slow', chunkBytes: 500, intervalMs: 10 });
+    const { reports, report } = recorder();
+    await installHttpFile(context(), entry('slow.bin', small), report);
+    expect(await readFile(path.join(dir, 'game', 'slow.bin'))).toEqual(small);
+    expect(reports.length).toBeGreaterThanOrEqual(4);
+  });
+
+  it('a cancel while the body is slow ends the transfer and cleans up', async () => {
+    server.setFile('/files/slow.bin', content, { kind: 'slow', chunkBytes: 1000, intervalMs: 20 });
+    await putOld('slow.bin');
+    const controller = new AbortController();
+    const started = installHttpFile(context({ signal: controller.signal }), entry('slow.bin'), () => undefined);
+    setTimeout(() => controller.abort(), 100);
+    await expect(started).rejects.toThrow();
+    await expectUntouched('slow.bin');
+  });
+
+  it('a cancel while the throttle holds a chunk ends the transfer within 100 ms', async () => {
+    server.setFile('/files/held.bin', content);
+    await putOld('held.bin');
+    const controller = new AbortController();
+    let reports = 0;
+    // At 10000 bytes per second the first chunk of the 200000-byte body is held for seconds.
+    const started = installHttpFile(
+      context({ signal: controller.signal, getSpeedLimit: () => 10_000 }),
+      entry('held.bin'),
+      () => {
+        reports += 1;
+      },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(server.requestCount('/files/held.bin')).toBe(1);
+    expect(reports).toBe(0);
+    const abortedAt = performance.now();
+    controller.abort();
+    const outcome = await started.then(
+      () => 'resolved',
+      (error: Error) => error.name,
+    );
+    expect(outcome).toBe('AbortError');
+    expect(performance.now() - abortedAt).toBeLessThan(100);
+    await expectUntouched('held.bin');
+  });
+
+  it('an abort before the request sends nothing', async () => {
+    server.setFile('/files/a.bin', content);
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      installHttpFile(context({ signal: controller.signal }), entry('a.bin'), () => undefined),
+    ).rejects.toThrow();
+    expect(server.requestCount('/files/a.bin')).toBe(0);
+  });
+
+  it('refuses a path outside the install directory before any request', async () => {
+    server.setFile('/files/a.bin', content);
+    await expect(
+      installHttpFile(context(), { ...entry('a.bin'), path: '..\\escape.bin' }, () => undefined),
+    ).rejects.toThrow(/папки установки/);
+    expect(server.requestCount('/files/a.bin')).toBe(0);
+  });
+
+  it.each(['.', 'game/..', './'])(
+    'refuses the path %s, which names the install directory itself, touching nothing beside it',
+    async (entryPath) => {
+      server.setFile('/files/a.bin', content);
+      const beside = dir + '.download';
+      await writeFile(beside, 'not the launcher’s');
+      try {
+        await expect(
+          installHttpFile(context(), { ...entry('a.bin'), path: entryPath }, () => undefined),
+        ).rejects.toThrow(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entryPath);
+        expect(await readFile(beside, 'utf8')).toBe('not the launcher’s');
+        expect(server.requestCount('/files/a.bin')).toBe(0);
+      } finally {
+        await rm(beside, { force: true });
+      }
+    },
+  );
+
+  describe('large files (digest read back on a worker while writing)', () => {
+    const large = Buffer.alloc(FOLLOW_DIGEST_FROM_BYTES + 123_457);
+    for (let i = 0; i < large.length; i += 4096) large[i] = (i / 4096) & 0xff;
+
+    it('installs a large file', async () => {
+      server.setFile('/files/large.bin', large);
+      await installHttpFile(context(), entry('large.bin', large), () => undefined);
+      expect(md5(await readFile(path.join(dir, 'game', 'large.bin')))).toBe(md5(large));
+    });
+
+    it.each([
+      ['wrong bytes', { kind: 'wrong-bytes' } as const],
+      ['truncated', { kind: 'truncate' } as const],
+      ['one byte too many', { kind: 'extra-byte' } as const],
+    ])('refuses a large file with %s', async (_name, behaviour) => {
+      server.setFile('/files/large.bin', large, behaviour);
+      await putOld('large.bin');
+      await expect(installHttpFile(context(), entry('large.bin', large), () => undefined)).rejects.toThrow();
+      await expectUntouched('large.bin');
+    });
+  });
+});
+
+describe('verifyHttpFile', () => {
+  it('valid when intact; otherwise the reason with the path; no request ever', async () => {
+    const a = entry('a.bin');
+    expect(await verifyHttpFile(dir, a)).toEqual({
+      valid: false,
+      reason: 'Файл отсутствует или поврежден: game/a.bin',
+    });
+    await mkdir(path.join(dir, 'game'));
+    await writeFile(path.join(dir, 'game', 'a.bin'), content);
+    expect(await verifyHttpFile(dir, a)).toEqual({ valid: true });
+    expect(await verifyHttpFile(dir, { ...a, md5: a.md5.toUpperCase() })).toEqual({ valid: true });
+    await mkdir(path.join(dir, 'game', 'dir.bin'));
+    expect(await verifyHttpFile(dir, { ...a, path: 'game/dir.bin' })).toMatchObject({ valid: false });
+    await expect(verifyHttpFile(dir, { ...a, path: '/abs' })).rejects.toThrow(/относительным/);
+    expect(server.requestCount('/files/a.bin')).toBe(0);
+  });
+});
+
+describe('DigestFollower', () => {
+  it('digests what is written as it is written, and stops on abort', async () => {
+    const { DigestFollower } = await import('../../../src/download-manager/inspection/digest-follower.ts');
+    const { open } = await import('node:fs/promises');
+    const file = path.join(dir, 'followed.bin');
+    const handle = await open(file, 'w');
+    const follower = new DigestFollower(file, 4096);
+    const parts = [content.subarray(0, 70_000), content.subarray(70_000, 150_000), content.subarray(150_000)];
+    let written = 0;
+    for (const part of parts) {
+      await handle.write(part);
+      written += part.length;
+      follower.written(written);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    await handle.close();
+    expect(await follower.finish()).toEqual({ md5: md5(content), bytes: content.length });
+    const stopped = new DigestFollower(file);
+    await stopped.abort();
+  });
+});

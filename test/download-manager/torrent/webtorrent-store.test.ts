@@ -1,0 +1,53 @@
+// The adapter's file store on its own: what it does when a torrent folder
+// changes under it between two opens of the same file.
+import { mkdir, readdir, rmdir, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
+import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
+import { makeTempDir } from '../../support/local-swarm.ts';
+
+let temp: { dir: string; remove(): Promise<void> };
+beforeEach(async () => {
+  temp = await makeTempDir('orvanta-store-');
+});
+afterEach(async () => {
+  await temp.remove();
+});
+
+const call = <T>(run: (cb: (error: Error | null, value?: T) => void) => void): Promise<T | undefined> =>
+  new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+
+describe('GuardedFileStore', () => {
+  it('refuses a write into a folder that became a link after the file was first read, writing nothing there', async () => {
+    const folder = path.join(temp.dir, 'install');
+    const elsewhere = path.join(temp.dir, 'elsewhere');
+    await mkdir(elsewhere, { recursive: true });
+    await mkdir(path.join(folder, 'game'), { recursive: true });
+    await writeFile(path.join(folder, 'game', 'a.bin'), new Uint8Array(20));
+    const refusals: Error[] = [];
+    // Pieces of 16 bytes: piece 1 holds the end of a.bin and all of x.bin.
+    const store = new GuardedFileStore(16, {
+      path: folder,
+      files: [
+        { path: path.join('game', 'a.bin'), length: 20 },
+        { path: path.join('game', 'pack', 'sub', 'x.bin'), length: 12 },
+      ],
+      rules: { root: folder, excluded: null, refuse: (error) => refusals.push(error) },
+    });
+    try {
+      // The check of the data on disk, which creates x.bin's folder: x.bin is not there yet.
+      await expect(call((cb) => store.get(1, null, cb))).rejects.toThrow();
+      const sub = path.join(folder, 'game', 'pack', 'sub');
+      await rmdir(sub);
+      await symlink(elsewhere, sub, 'junction');
+      await expect(call((cb) => store.put(1, new Uint8Array(16).fill(7), cb))).rejects.toThrow(
+        TORRENT_LINK_MESSAGE + 'game/pack/sub',
+      );
+      expect(await readdir(elsewhere)).toEqual([]);
+      expect(refusals.map((error) => error.message)).toEqual([TORRENT_LINK_MESSAGE + 'game/pack/sub']);
+    } finally {
+      await call((cb) => store.close(cb));
+    }
+  });
+});
