@@ -24,7 +24,12 @@ import {
 } from './torrent-discovery.ts';
 import { findInvalidTorrentFiles } from './torrent-file-check.ts';
 import { assertTorrentIdentity, resolveTorrentSource, saveCachedTorrent } from './torrent-source.ts';
-import { CANCELLED_MESSAGE, TEMPORARY_SUFFIX, type CheckResult, type ProgressReport } from '../manager/transfer-types.ts';
+import {
+  CANCELLED_MESSAGE,
+  TEMPORARY_SUFFIX,
+  type CheckResult,
+  type ProgressReport,
+} from '../manager/transfer-types.ts';
 
 /** How long a torrent may wait for its metadata. */
 export const TORRENT_METADATA_TIMEOUT_MS = 60_000;

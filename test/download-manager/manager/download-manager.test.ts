@@ -18,7 +18,10 @@ import {
   VERSION_DIFFERS_REASON,
   type DownloadManager,
 } from '../../../src/download-manager/manager/download-manager.ts';
-import type { TorrentClientFactory, TorrentClientOptions } from '../../../src/download-manager/torrent/torrent-client.ts';
+import type {
+  TorrentClientFactory,
+  TorrentClientOptions,
+} from '../../../src/download-manager/torrent/torrent-client.ts';
 import { TORRENT_CLIENT_STOPPED_MESSAGE } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import type { FilesManifest, TorrentEntry } from '../../../src/shared/records.ts';
 import type { StatusFields } from '../../support/status-fields.ts';

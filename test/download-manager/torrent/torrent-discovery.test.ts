@@ -14,7 +14,11 @@ import type {
   TorrentFileHandle,
   TorrentHandle,
 } from '../../../src/download-manager/torrent/torrent-client.ts';
-import { DISCOVERY_SEARCHING, directSources, trackerProtocols } from '../../../src/download-manager/torrent/torrent-discovery.ts';
+import {
+  DISCOVERY_SEARCHING,
+  directSources,
+  trackerProtocols,
+} from '../../../src/download-manager/torrent/torrent-discovery.ts';
 import {
   METADATA_TIMEOUT_MESSAGE,
   TORRENT_METADATA_TIMEOUT_MS,

@@ -2,7 +2,10 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { findInvalidTorrentFiles, type TorrentFileLayout } from '../../../src/download-manager/torrent/torrent-file-check.ts';
+import {
+  findInvalidTorrentFiles,
+  type TorrentFileLayout,
+} from '../../../src/download-manager/torrent/torrent-file-check.ts';
 
 let dir: string;
 beforeEach(async () => {
