@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_NAMES } from '../../src/shared/commands.ts';
 import type { DownloadStatusRecord, FolderInspection } from '../../src/shared/records.ts';
 import type { CoreDownloadManager } from '../../src/core/downloads/download-commands.ts';
-import { startLauncher, TRAY_LABELS, type LauncherDependencies } from '../../src/core/index.ts';
+import { startLauncher, type LauncherDependencies } from '../../src/core/index.ts';
+import { TRAY_LABELS } from '../../src/core/start-up/launcher-tray.ts';
 import { FakeDesktopShell, type FakeWindow } from '../support/fake-desktop-shell.ts';
 
 /** Just enough of a download manager for the start-up: folders and the sink. */
@@ -152,13 +153,8 @@ describe('start-up', () => {
     expect(order).toEqual(['trust after 0 shell calls', 'createDownloadManager', 'configureUpdater']);
   });
 
-  it('runs the ready steps in order: menu, default folder, download manager, window, self-update, restore, tray', async () => {
+  it('runs the ready steps in order: menu, download manager, window, self-update, tray, and restores the default folder', async () => {
     const steps: string[] = [];
-    const getPath = shell.getPath.bind(shell);
-    shell.getPath = (folder) => {
-      steps.push(`getPath:${folder}`);
-      return getPath(folder);
-    };
     for (const method of ['removeApplicationMenu', 'createWindow', 'createTray'] as const) {
       const original = shell[method].bind(shell) as (...args: never[]) => never;
       (shell as unknown as Record<string, unknown>)[method] = (...args: never[]) => {
@@ -171,27 +167,30 @@ describe('start-up', () => {
       ...base,
       createDownloadManager: (emit) => {
         steps.push('createDownloadManager');
-        return base.createDownloadManager(emit);
+        const created = base.createDownloadManager(emit) as StubDownloadManager;
+        const inspect = created.inspectGameDirectory.bind(created);
+        created.inspectGameDirectory = (directory) => {
+          steps.push(`restore:${directory}`);
+          return inspect(directory);
+        };
+        return created;
       },
       selfUpdate: (context) => {
         const update = base.selfUpdate(context);
         return { ...update, configure: () => steps.push('configureUpdater') };
       },
     });
-    steps.length = 0;
     shell.becomeReady();
     await launcher?.ready;
-    // The restore's first step reads the settings file in the per-user data folder.
+    await launcher?.restored;
+    // With no saved folder the restore looks at the default one, which the ready sequence computed first.
     expect(steps).toEqual([
       'removeApplicationMenu',
-      'getPath:documents',
-      'getPath:home',
-      'getPath:userData',
       'createDownloadManager',
       'createWindow',
       'configureUpdater',
-      'getPath:userData',
       'createTray',
+      `restore:${join(home, 'Games', 'Orvanta')}`,
     ]);
   });
 

@@ -41,7 +41,7 @@ export const SELECT_INSTALLED_FOLDER_TITLE = 'Выберите папку с у�
 export const SELECT_TARGET_FOLDER_TITLE_PREFIX = 'Выберите папку для установки ';
 
 export type DownloadCommandDependencies = {
-  shell: DesktopShell;
+  shell: Pick<DesktopShell, 'showFolderPicker'>;
   settings: LauncherSettings;
   productName: string;
   downloadManager: () => CoreDownloadManager;

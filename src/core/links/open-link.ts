@@ -13,7 +13,10 @@ const WEB_ADDRESS = /^https?:\/\//i;
  * Opens a web address outside the launcher. The address is parsed and the
  * shell gets its normalised form, so what is opened is what was checked.
  */
-export async function openLink(shell: DesktopShell, address: unknown): Promise<CommandAnswer<'tolink'>> {
+export async function openLink(
+  shell: Pick<DesktopShell, 'openExternal'>,
+  address: unknown,
+): Promise<CommandAnswer<'tolink'>> {
   if (typeof address !== 'string' || !WEB_ADDRESS.test(address) || !URL.canParse(address)) {
     return { success: false, error: INVALID_ADDRESS_MESSAGE };
   }

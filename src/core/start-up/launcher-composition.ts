@@ -12,7 +12,8 @@ import { DownloadManager, type DownloadManagerOptions } from '../../download-man
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createGameFeature } from '../game/game-feature.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
-import type { CoreContext, LauncherDependencies } from '../index.ts';
+import type { LauncherDependencies } from '../index.ts';
+import type { CoreContext } from './core-context.ts';
 import { getForbiddenInstallDirectoryReason } from '../install-folder/install-directory-rules.ts';
 import { getNewsInfoCommand } from '../news/news-info.ts';
 import { createLauncherUpdater } from '../self-update/launcher-updater.ts';

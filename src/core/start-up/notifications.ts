@@ -7,7 +7,10 @@ import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
 
 export type Notifier = (title: string, body: string) => void;
 
-export function createUnfocusedNotifier(shell: DesktopShell, showApplicationWindow: () => ShellWindow): Notifier {
+export function createUnfocusedNotifier(
+  shell: Pick<DesktopShell, 'getAllWindows' | 'isNotificationSupported' | 'showNotification'>,
+  showApplicationWindow: () => ShellWindow,
+): Notifier {
   return (title, body) => {
     if (shell.getAllWindows().some((window) => window.isFocused())) return;
     if (!shell.isNotificationSupported()) return;
