@@ -190,7 +190,7 @@ describe('start-up', () => {
       'createWindow',
       'configureUpdater',
       'createTray',
-      `restore:${join(home, 'Games', 'Orvanta')}`,
+      `restore:${join(home, 'Documents', 'Games', 'Orvanta')}`,
     ]);
   });
 
