@@ -3,6 +3,7 @@
 // anything, and fails with the refusal text of the first failing check.
 
 import type { FilesManifest } from '../../shared/records.ts';
+import { findEntryPathClash, type EntryPathClash } from './entry-path-clashes.ts';
 
 export const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
 export const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
@@ -23,7 +24,17 @@ export const MANIFEST_MESSAGES = Object.freeze({
   badPeers: 'peers должен быть массивом адресов IP:порт: ',
   badMagnetHash: 'Info hash magnet-ссылки отсутствует или не совпадает: ',
   badTorrentMd5: 'Некорректная контрольная сумма MD5 .torrent-файла: ',
+  sameFile:
+    'Две записи манифеста указывают на один файл (Windows и macOS не различают регистр букв и формы записи Unicode): ',
+  fileInTheWay: 'Файл одной записи манифеста стоит на месте папки другой записи: ',
 });
+
+/** The refusal of a clash, naming both entries by `id` and `path`, the earlier first. */
+export function entryPathClashMessage(clash: EntryPathClash): string {
+  const prefix = clash.kind === 'same-file' ? MANIFEST_MESSAGES.sameFile : MANIFEST_MESSAGES.fileInTheWay;
+  const name = (entry: EntryPathClash['first']) => `${entry.id} (${entry.path})`;
+  return prefix + [clash.first, clash.second].map(name).join(', ');
+}
 
 /**
  * True when the text parses as a date-time: ISO 8601 (the form the launcher
@@ -120,4 +131,7 @@ export function validateManifest(doc: unknown): asserts doc is FilesManifest {
       refuse(MANIFEST_MESSAGES.badTorrentMd5 + id);
     }
   }
+  // Only once every entry is well formed: the paths are then all non-empty texts.
+  const clash = findEntryPathClash((document as unknown as FilesManifest).files);
+  if (clash) refuse(entryPathClashMessage(clash));
 }
