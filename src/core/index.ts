@@ -16,6 +16,7 @@ import type { DownloadStatusRecord } from '../shared/records.ts';
 import type { CommandHandler, DesktopShell, ShellWindow } from './shell/desktop-shell.ts';
 import { DownloadCommands, type CoreDownloadManager } from './downloads/download-commands.ts';
 import { loadFilesManifest } from './downloads/files-manifest-loader.ts';
+import { ManifestRequests } from './downloads/manifest-requests.ts';
 import type { GameDownloadManager } from './game/game-commands.ts';
 import {
   computeDefaultInstallDirectory,
@@ -62,6 +63,7 @@ export type CoreContext = {
   showApplicationWindow(): ShellWindow;
   sendToWindows<C extends EventChannel>(channel: C, record: EventRecords[C]): void;
   downloadManager(): LauncherDownloadManager;
+  /** One files manifest request, under its deadline and size cap; `download:cancel` and `signal` abort it. */
   loadFilesManifest(signal?: AbortSignal): Promise<unknown>;
   installRules(): InstallDirectoryContext;
 };
@@ -148,6 +150,9 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     defaultInstallDirectory,
     personalFolders: [shell.getPath('home'), shell.getPath('documents')],
   });
+  const manifestRequests = new ManifestRequests((signal) =>
+    loadFilesManifest(addresses.filesManifestUrl, fetchImpl, { signal }),
+  );
   const requireDownloadManager = (): LauncherDownloadManager => {
     if (!downloadManager) throw new Error(NOT_READY_MESSAGE);
     return downloadManager;
@@ -162,7 +167,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     showApplicationWindow: showWindow,
     sendToWindows,
     downloadManager: requireDownloadManager,
-    loadFilesManifest: (signal?: AbortSignal) => loadFilesManifest(addresses.filesManifestUrl, fetchImpl, signal),
+    loadFilesManifest: (signal?: AbortSignal) => manifestRequests.fetch(signal),
     installRules,
   };
   const downloadCommands = new DownloadCommands({
@@ -171,6 +176,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     productName: PRODUCT_NAME,
     downloadManager: requireDownloadManager,
     loadFilesManifest: context.loadFilesManifest,
+    cancelManifestRequests: () => manifestRequests.cancel(),
     installRules,
     restoreSettled: () => restored,
   });
