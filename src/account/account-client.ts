@@ -93,6 +93,14 @@ function normalisedPath(url: string | undefined): string {
   return (url ?? '').replace(/^\/+/, '').replace(/[?#].*$/, '');
 }
 
+/**
+ * Paths whose 401 starts no token refresh: the refresh itself, and the
+ * sign-in, whose 401 means that the name or the password is wrong. A refresh
+ * there would answer in the sign-in's place (its "sign in again" text over the
+ * server's own reason) and could clear the token of a session still valid.
+ */
+const NO_REFRESH_PATHS: readonly string[] = [ACCOUNT_PATHS.tokenRefresh, ACCOUNT_PATHS.login].map(normalisedPath);
+
 /** A failure of the client as the callers see it: status, body, code, message, cause; never the request. */
 export function toRequestError(failure: unknown): unknown {
   if (!isAxiosError(failure)) return failure;
@@ -164,7 +172,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
       failure.response?.status !== 401 ||
       config === undefined ||
       config[REPEATED_AFTER_REFRESH] === true ||
-      normalisedPath(config.url) === normalisedPath(ACCOUNT_PATHS.tokenRefresh)
+      NO_REFRESH_PATHS.includes(normalisedPath(config.url))
     ) {
       throw failure;
     }

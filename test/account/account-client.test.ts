@@ -70,12 +70,19 @@ describe('login compatibility sequence', () => {
     ]);
   });
 
-  it('fails after the single JSON attempt when the password has none of the seven characters', async () => {
+  it("fails after the single JSON attempt, with the server's own reason and no token refresh", async () => {
     const failure = await failureOf(client().login('plain', 'wrong-password'));
-    expect(routes()).toEqual([LOGIN, TOKEN_REFRESH]);
-    // The refused attempt went through the token refresh, whose failure is what the login reports.
+    expect(routes()).toEqual([LOGIN]);
     expect(failure.status).toBe(401);
-    expect(describeRequestError(failure, 'x')).toBe('Требуется повторный вход');
+    expect(describeRequestError(failure, 'x')).toBe('Неверное имя пользователя или пароль');
+  });
+
+  it('keeps the session of an earlier sign-in when a later one is refused', async () => {
+    const signedIn = client();
+    await signedIn.login('plain', PLAIN_USER_PASSWORD);
+    await failureOf(signedIn.login('plain', 'wrong-password'));
+    await expect(signedIn.account()).resolves.toMatchObject({ data: { id: '1001' } });
+    expect(routes()).toEqual([LOGIN, LOGIN, `GET ${ACCOUNT_PATHS.account}`]);
   });
 
   it("fails with the attempt's own failure when the refusal is not a 401", async () => {
@@ -92,7 +99,7 @@ describe('login compatibility sequence', () => {
       { type: 'json', password: 'back\\slash', fields: ['username', 'password'] },
       { type: FORM, password: 'back\\slash', fields: ['username', 'password'] },
     ]);
-    expect(routes()).toEqual([LOGIN, TOKEN_REFRESH, LOGIN, TOKEN_REFRESH]);
+    expect(routes()).toEqual([LOGIN, LOGIN]);
   });
 
   it('reaches a stored HTML-escaped password through the escaped JSON variant', async () => {
@@ -103,7 +110,7 @@ describe('login compatibility sequence', () => {
       { type: FORM, password: ESCAPED_USER_PASSWORD, fields: ['username', 'password'] },
       { type: 'json', password: encodeHtmlEntities(ESCAPED_USER_PASSWORD), fields: ['username', 'password'] },
     ]);
-    expect(routes()).toEqual([LOGIN, TOKEN_REFRESH, LOGIN, TOKEN_REFRESH, LOGIN]);
+    expect(routes()).toEqual([LOGIN, LOGIN, LOGIN]);
   });
 
   it('reaches a stored password that holds "&amp;" when the player types a plain ampersand', async () => {
@@ -130,11 +137,11 @@ describe('login compatibility sequence', () => {
     expect(failure.body).toEqual({ detail: 'Отказ 1' });
   });
 
-  it('reports the refresh failure caused by the first attempt when all 401 attempts are refused', async () => {
+  it("reports the first attempt's own 401 when all 401 attempts are refused, with no refresh between them", async () => {
     const failure = await failureOf(client().login('plain', 'x&amp;y'));
-    expect(routes()).toEqual(Array.from({ length: 6 }, () => [LOGIN, TOKEN_REFRESH]).flat());
+    expect(routes()).toEqual(Array.from({ length: 6 }, () => LOGIN));
     expect(failure.status).toBe(401);
-    expect(failure.body).toEqual({ detail: 'Требуется повторный вход' });
+    expect(failure.body).toEqual({ detail: 'Неверное имя пользователя или пароль' });
   });
 
   it('ends at once with a 500 answer to a fallback attempt', async () => {

@@ -66,6 +66,19 @@ describe('login', () => {
     });
   });
 
+  it("answers a wrong password with the server's own reason, or the standard text of its status", async () => {
+    await expect(loginCommand(client, { username: 'plain', password: 'wrong' })).resolves.toEqual({
+      success: false,
+      error: 'Неверное имя пользователя или пароль',
+    });
+    fixture.script('POST', ACCOUNT_PATHS.login, { status: 401, body: {} });
+    await expect(loginCommand(client, { username: 'plain', password: 'wrong' })).resolves.toEqual({
+      success: false,
+      error: 'Сервер аккаунта не принял данные входа (код 401)',
+    });
+    expect(fixture.requestsTo(ACCOUNT_PATHS.tokenRefresh)).toEqual([]);
+  });
+
   it('answers the fallback when the failure carries no text', async () => {
     const silent = { login: () => Promise.reject(new RequestError({ message: '' })) } as unknown as AccountClient;
     await expect(loginCommand(silent, { username: 'a', password: 'b' })).resolves.toEqual({
