@@ -32,6 +32,11 @@ export type AccountClient = {
   getLaunchSessionCookie(): Promise<string | null>;
   /** The id handed to the game: the token, a refreshed token, or a session cookie; null otherwise. */
   getLaunchSessionId(): Promise<string | null>;
+  /**
+   * True once, when the saved sign-in could not be read at start (the cookie
+   * file was damaged or unreadable): the player, signed out by it, is told why.
+   */
+  takeSavedSignInLoss(): boolean;
 };
 
 export type AccountClientOptions = {
@@ -41,6 +46,8 @@ export type AccountClientOptions = {
   cookiePath: string;
   /** Time limit of each request; ACCOUNT_REQUEST_TIMEOUT_MS unless a test lowers it. */
   timeoutMs?: number;
+  /** The console log of background failures (the cookie file, the launch session); console.error by default. */
+  log?: (message: string) => void;
 };
 
 /** Marks a request config that has already been repeated after a token refresh. */
@@ -130,7 +137,9 @@ async function asRequest<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 export function createAccountClient(options: AccountClientOptions): AccountClient {
-  const store = new CookieFileStore(options.cookiePath);
+  const log = options.log ?? ((message: string) => console.error(message));
+  const store = new CookieFileStore(options.cookiePath, log);
+  let savedSignInLossUntold = store.unreadable;
   const jar = new CookieJar(store);
   let accessToken: string | null = null;
   const timeLimitMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
@@ -216,6 +225,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     setAccessToken: (token) => {
       accessToken = token;
     },
+    log,
   };
 
   return {
@@ -239,5 +249,10 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     refresh: () => asRequest(() => refreshLaunchSession(session)),
     getLaunchSessionCookie: () => getLaunchSessionCookie(session),
     getLaunchSessionId: () => getLaunchSessionId(session),
+    takeSavedSignInLoss() {
+      const untold = savedSignInLossUntold;
+      savedSignInLossUntold = false;
+      return untold;
+    },
   };
 }
