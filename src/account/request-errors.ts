@@ -111,7 +111,7 @@ export const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
 });
 
 /** The standard text of a status, with its code: "Доступ запрещён (код 403)". */
-export function statusText(status: number): string {
+function statusText(status: number): string {
   return `${STATUS_TEXTS[status] ?? 'Сервер аккаунта ответил ошибкой'} (код ${status})`;
 }
 

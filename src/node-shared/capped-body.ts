@@ -3,7 +3,7 @@
 // would gather until the process runs out of memory.
 
 /** The body's bytes; fails with `tooLarge()` once it would exceed `maxBytes`, and cancels the rest. */
-export async function readCappedBody(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
+async function readCappedBody(response: Response, maxBytes: number, tooLarge: () => Error): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length') ?? Number.NaN);
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => undefined);

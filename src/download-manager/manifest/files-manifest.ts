@@ -30,7 +30,7 @@ export const MANIFEST_MESSAGES = Object.freeze({
 });
 
 /** The refusal of a clash, naming both entries by `id` and `path`, the earlier first. */
-export function entryPathClashMessage(clash: EntryPathClash): string {
+function entryPathClashMessage(clash: EntryPathClash): string {
   const prefix = clash.kind === 'same-file' ? MANIFEST_MESSAGES.sameFile : MANIFEST_MESSAGES.fileInTheWay;
   const name = (entry: EntryPathClash['first']) => `${entry.id} (${entry.path})`;
   return prefix + [clash.first, clash.second].map(name).join(', ');
