@@ -13,7 +13,7 @@ export const ACCOUNT_FAILED_TEXT = 'Не удалось загрузить да�
 export const LOGOUT_FAILED_TEXT = 'Не удалось выйти из аккаунта';
 export const LOGIN_ARGUMENT_INVALID_TEXT = 'Для входа нужны имя пользователя и пароль';
 export const SAVED_SIGN_IN_LOST_TEXT =
-  'Сохранённый вход не удалось прочитать (файл повреждён или недоступен), поэтому войдите снова';
+  'Сохранённый вход не удалось прочитать: файл повреждён или недоступен. Войдите снова';
 
 export type AccountCommandClient = Pick<AccountClient, 'login' | 'account' | 'logout' | 'takeSavedSignInLoss'>;
 
