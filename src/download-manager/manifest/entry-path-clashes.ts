@@ -14,7 +14,10 @@ import { canonicalRelativePath } from './install-paths.ts';
  * Unicode, letter case folded.
  */
 export function placeKey(relative: string): string {
-  return canonicalRelativePath(relative).normalize('NFC').toLowerCase().normalize('NFC');
+  const canonical = canonicalRelativePath(relative);
+  // Printable ASCII, as nearly every game path is, has one Unicode form already.
+  if (!/[^ -~]/.test(canonical)) return canonical.toLowerCase();
+  return canonical.normalize('NFC').toLowerCase().normalize('NFC');
 }
 
 export type EntryPathClash = {
@@ -24,10 +27,12 @@ export type EntryPathClash = {
   second: Pick<ManifestEntry, 'id' | 'path'>;
 };
 
-/** Every folder on the way to the key, the outermost first: `a/b/c` gives `a`, `a/b`. */
-function enclosingFolders(key: string): string[] {
-  const names = key.split('/');
-  return names.slice(1).map((_name, index) => names.slice(0, index + 1).join('/'));
+/** Calls `visit` with every folder on the way to the key, the innermost first: `a/b/c` gives `a/b`, `a`. */
+function forEachEnclosingFolder(key: string, visit: (folder: string) => boolean): boolean {
+  for (let end = key.lastIndexOf('/'); end > 0; end = key.lastIndexOf('/', end - 1)) {
+    if (visit(key.slice(0, end))) return true;
+  }
+  return false;
 }
 
 /**
@@ -40,30 +45,26 @@ function enclosingFolders(key: string): string[] {
  */
 export function findEntryPathClash(entries: readonly ManifestEntry[]): EntryPathClash | null {
   // A path that is no text is refused later, where it is resolved; here it counts as its text.
-  const files = new Map<string, ManifestEntry>();
-  for (const entry of entries) {
+  const keys = entries.map((entry) => placeKey(String(entry.path)));
+  const files = new Map<string, number>();
+  for (const [index, entry] of entries.entries()) {
     if (entry.type !== 'http') continue;
-    const key = placeKey(String(entry.path));
-    const earlier = files.get(key);
-    if (earlier) return { kind: 'same-file', first: earlier, second: entry };
-    files.set(key, entry);
+    const earlier = files.get(keys[index] as string);
+    if (earlier !== undefined) return clash('same-file', entries, earlier, index);
+    files.set(keys[index] as string, index);
   }
-  for (const entry of entries) {
-    const key = placeKey(String(entry.path));
-    const needed = entry.type === 'torrent' ? [...enclosingFolders(key), key] : enclosingFolders(key);
-    for (const folder of needed) {
-      const file = files.get(folder);
-      if (file) return ordered('file-in-the-way', entries, file, entry);
+  for (const [index, entry] of entries.entries()) {
+    const key = keys[index] as string;
+    let found: number | undefined;
+    const inTheWay = (folder: string): boolean => (found = files.get(folder)) !== undefined;
+    if ((entry.type === 'torrent' && inTheWay(key)) || forEachEnclosingFolder(key, inTheWay)) {
+      return clash('file-in-the-way', entries, found as number, index);
     }
   }
   return null;
 }
 
-function ordered(
-  kind: EntryPathClash['kind'],
-  entries: readonly ManifestEntry[],
-  a: ManifestEntry,
-  b: ManifestEntry,
-): EntryPathClash {
-  return entries.indexOf(a) < entries.indexOf(b) ? { kind, first: a, second: b } : { kind, first: b, second: a };
+function clash(kind: EntryPathClash['kind'], entries: readonly ManifestEntry[], a: number, b: number): EntryPathClash {
+  const [first, second] = a < b ? [a, b] : [b, a];
+  return { kind, first: entries[first] as ManifestEntry, second: entries[second] as ManifestEntry };
 }
