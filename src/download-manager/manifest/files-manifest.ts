@@ -4,6 +4,7 @@
 
 import type { FilesManifest } from '../../shared/records.ts';
 import { findEntryPathClash, type EntryPathClash } from './entry-path-clashes.ts';
+import { canonicalRelativePath } from './install-paths.ts';
 
 export const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
 export const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
@@ -24,14 +25,21 @@ export const MANIFEST_MESSAGES = Object.freeze({
   badPeers: 'peers должен быть массивом адресов IP:порт: ',
   badMagnetHash: 'Info hash magnet-ссылки отсутствует или не совпадает: ',
   badTorrentMd5: 'Некорректная контрольная сумма MD5 .torrent-файла: ',
-  sameFile:
-    'Две записи манифеста указывают на один файл (Windows и macOS не различают регистр букв и формы записи Unicode): ',
+  sameFile: 'Две записи манифеста указывают на один файл: ',
+  sameFileElsewhere:
+    'Две записи манифеста указывают на один файл в Windows и macOS, где регистр букв и форма записи Unicode не различаются: ',
   fileInTheWay: 'Файл одной записи манифеста стоит на месте папки другой записи: ',
 });
 
 /** The refusal of a clash, naming both entries by `id` and `path`, the earlier first. */
 function entryPathClashMessage(clash: EntryPathClash): string {
-  const prefix = clash.kind === 'same-file' ? MANIFEST_MESSAGES.sameFile : MANIFEST_MESSAGES.fileInTheWay;
+  const spelledAlike = canonicalRelativePath(clash.first.path) === canonicalRelativePath(clash.second.path);
+  const prefix =
+    clash.kind === 'file-in-the-way'
+      ? MANIFEST_MESSAGES.fileInTheWay
+      : spelledAlike
+        ? MANIFEST_MESSAGES.sameFile
+        : MANIFEST_MESSAGES.sameFileElsewhere;
   const name = (entry: EntryPathClash['first']) => `${entry.id} (${entry.path})`;
   return prefix + [clash.first, clash.second].map(name).join(', ');
 }

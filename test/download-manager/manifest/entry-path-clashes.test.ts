@@ -45,8 +45,8 @@ describe('placeKey', () => {
 describe('a manifest with clashing entries', () => {
   it.each([
     ['one path twice', 'game/a.bin', 'game/a.bin', MANIFEST_MESSAGES.sameFile],
-    ['letter case only', 'game/X.bin', 'game/x.bin', MANIFEST_MESSAGES.sameFile],
-    ['NFC beside NFD', 'game/\u00e9.bin', 'game/e\u0301.bin', MANIFEST_MESSAGES.sameFile],
+    ['letter case only', 'game/X.bin', 'game/x.bin', MANIFEST_MESSAGES.sameFileElsewhere],
+    ['NFC beside NFD', 'game/\u00e9.bin', 'game/e\u0301.bin', MANIFEST_MESSAGES.sameFileElsewhere],
     ['a file where a folder must be', 'game/a', 'game/a/b', MANIFEST_MESSAGES.fileInTheWay],
   ])('%s: install and verify refuse it, naming both, and nothing is written', async (_name, first, second, prefix) => {
     const directory = await tempFolder();

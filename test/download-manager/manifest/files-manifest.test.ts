@@ -124,12 +124,12 @@ const rows: Row[] = [
   [
     'two entries whose paths differ in letter case only',
     doc([http({ path: 'game/X.bin' }), magnet(), http({ id: 'h2', path: 'Game/x.BIN' })]),
-    M.sameFile + 'h1 (game/X.bin), h2 (Game/x.BIN)',
+    M.sameFileElsewhere + 'h1 (game/X.bin), h2 (Game/x.BIN)',
   ],
   [
     'a name in NFC beside the same name in NFD',
     doc([http({ path: 'game/caf\u00e9.bin' }), http({ id: 'h2', path: 'game/cafe\u0301.bin' })]),
-    M.sameFile + 'h1 (game/caf\u00e9.bin), h2 (game/cafe\u0301.bin)',
+    M.sameFileElsewhere + 'h1 (game/caf\u00e9.bin), h2 (game/cafe\u0301.bin)',
   ],
   [
     'paths that collapse to one',
