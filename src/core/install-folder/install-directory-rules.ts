@@ -235,7 +235,9 @@ function ownerOnDisk(path: string): number | null {
 
 /** Rules 1 to 4 of the Linux rule at the top of this file, for a normalised absolute path. */
 function linuxFolderReason(candidate: string, personal: readonly string[], context: InstallDirectoryContext): string {
-  if (personal.some((folder) => isSameOrInsideDirectory(candidate, folder, 'linux'))) return '';
+  // A home of `/` (some service accounts have one) would make the whole system personal.
+  const ownFolders = personal.filter((folder) => folder !== '/');
+  if (ownFolders.some((folder) => isSameOrInsideDirectory(candidate, folder, 'linux'))) return '';
   const place = LINUX_SHARED_PLACES.find((shared) => isSameOrInsideDirectory(candidate, shared, 'linux'));
   if (candidate === place) return SHARED_PLACE_REASON_PREFIX + place;
   if (place === undefined) return LINUX_SYSTEM_FOLDER_REASON;

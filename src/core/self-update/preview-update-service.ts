@@ -97,10 +97,8 @@ export type PreviewUpdateServiceOptions = {
   /** Tells the player that the preview cannot install the downloaded file itself. */
   cannotInstall(downloadedFile: string): void;
   fetch?: typeof fetch;
-  /** Tests lower these; they default to the constants above. */
+  /** Tests shorten it; FEED_DEADLINE_MS by default. */
   feedDeadlineMs?: number;
-  feedMaxBytes?: number;
-  updateMaxBytes?: number;
 };
 
 export class PreviewUpdateService implements UpdateService {
@@ -163,7 +161,6 @@ export class PreviewUpdateService implements UpdateService {
   /** The feed's text, under the deadline and the size cap. */
   private async readFeed(address: URL): Promise<string> {
     const deadlineMs = this.options.feedDeadlineMs ?? FEED_DEADLINE_MS;
-    const maxBytes = this.options.feedMaxBytes ?? FEED_MAX_BYTES;
     const deadline = AbortSignal.timeout(deadlineMs);
     try {
       const response = await this.fetch(address, deadline);
@@ -171,7 +168,7 @@ export class PreviewUpdateService implements UpdateService {
         await response.body?.cancel().catch(() => undefined);
         throw new Error(FEED_REQUEST_FAILED_PREFIX + response.status);
       }
-      return await readCappedText(response, maxBytes, () => new Error(FEED_TOO_LARGE_TEXT));
+      return await readCappedText(response, FEED_MAX_BYTES, () => new Error(FEED_TOO_LARGE_TEXT));
     } catch (error) {
       if (deadline.aborted) throw new Error(feedDeadlineMessage(deadlineMs), { cause: error });
       throw error;
@@ -198,7 +195,7 @@ export class PreviewUpdateService implements UpdateService {
     const answerLength = Number.isSafeInteger(declared) && declared > 0 ? declared : null;
     const total = release.size ?? answerLength;
     // The feed's size binds the answer: a longer announced answer is refused before a byte is written.
-    const limit = total ?? this.options.updateMaxBytes ?? UPDATE_MAX_BYTES;
+    const limit = total ?? UPDATE_MAX_BYTES;
     if (answerLength !== null && answerLength > limit) {
       await response.body.cancel().catch(() => undefined);
       throw new Error(UPDATE_TOO_LARGE_TEXT);

@@ -229,6 +229,11 @@ describe('install folder rules on Linux: the system folders and the shared place
     owners['/opt/games'] = PLAYER;
   });
 
+  it('takes no home of / for a personal folder that holds the whole system', () => {
+    const rootHome = { ...context(), personalFolders: ['/'] };
+    expect(getForbiddenInstallDirectoryReason('/usr/games/orvanta', rootHome)).toBe(SYSTEM);
+  });
+
   it('asks the file system by default: an existing folder of another user is refused, a new one allowed', async () => {
     const mine = await mkdtemp(join(tmpdir(), 'orvanta-rules-'));
     try {
