@@ -27,6 +27,20 @@ const config = {
   npmRebuild: false,
   nodeGypRebuild: false,
   icon: 'src/core/icon.png',
+  // Electron's fuses, flipped in the packaged executable itself, so that no
+  // environment variable or command-line option can turn the launcher into a
+  // plain Node.js or open an inspector on it, and only the checked app.asar
+  // is ever loaded. The page is served on the launcher's own scheme, so
+  // file:// pages need none of their old extra privileges.
+  electronFuses: {
+    runAsNode: false,
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
+    enableCookieEncryption: true,
+    enableEmbeddedAsarIntegrityValidation: true,
+    onlyLoadAppFromAsar: true,
+    grantFileProtocolExtraPrivileges: false,
+  },
   publish: [{ provider: 'generic', url: PUBLISHER_ADDRESSES.updateFeedUrl }],
   win: {
     target: ['nsis'],

@@ -106,7 +106,10 @@ describe('a player with the launcher in the preview shell', () => {
     await dialog.locator('input[name="username"]').fill(DEMO_ACCOUNT.username);
     await dialog.locator('input[name="password"]').fill('not-the-password');
     await dialog.locator('[data-control="sign-in"]').click();
-    await expect.poll(() => dialog.locator('.dialog-error').textContent(), poll).toBeTruthy();
+    // The account service's own reason, not the text of a token refresh the refusal set off.
+    await expect
+      .poll(() => dialog.locator('.dialog-error').textContent(), poll)
+      .toBe('Вход не выполнен. Неверное имя пользователя или пароль');
     expect(manifestRequests()).toBe(0);
 
     await dialog.locator('input[name="password"]').fill(DEMO_ACCOUNT.password);

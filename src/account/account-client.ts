@@ -32,6 +32,11 @@ export type AccountClient = {
   getLaunchSessionCookie(): Promise<string | null>;
   /** The id handed to the game: the token, a refreshed token, or a session cookie; null otherwise. */
   getLaunchSessionId(): Promise<string | null>;
+  /**
+   * True once, when the saved sign-in could not be read at start (the cookie
+   * file was damaged or unreadable): the player, signed out by it, is told why.
+   */
+  takeSavedSignInLoss(): boolean;
 };
 
 export type AccountClientOptions = {
@@ -41,6 +46,8 @@ export type AccountClientOptions = {
   cookiePath: string;
   /** Time limit of each request; ACCOUNT_REQUEST_TIMEOUT_MS unless a test lowers it. */
   timeoutMs?: number;
+  /** The console log of background failures (the cookie file, the launch session); console.error by default. */
+  log?: (message: string) => void;
 };
 
 /** Marks a request config that has already been repeated after a token refresh. */
@@ -93,6 +100,14 @@ function normalisedPath(url: string | undefined): string {
   return (url ?? '').replace(/^\/+/, '').replace(/[?#].*$/, '');
 }
 
+/**
+ * Paths whose 401 starts no token refresh: the refresh itself, and the
+ * sign-in, whose 401 means that the name or the password is wrong. A refresh
+ * there would answer in the sign-in's place (its "sign in again" text over the
+ * server's own reason) and could clear the token of a session still valid.
+ */
+const NO_REFRESH_PATHS: readonly string[] = [ACCOUNT_PATHS.tokenRefresh, ACCOUNT_PATHS.login].map(normalisedPath);
+
 /** A failure of the client as the callers see it: status, body, code, message, cause; never the request. */
 export function toRequestError(failure: unknown): unknown {
   if (!isAxiosError(failure)) return failure;
@@ -122,7 +137,9 @@ async function asRequest<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 export function createAccountClient(options: AccountClientOptions): AccountClient {
-  const store = new CookieFileStore(options.cookiePath);
+  const log = options.log ?? ((message: string) => console.error(message));
+  const store = new CookieFileStore(options.cookiePath, log);
+  let savedSignInLossUntold = store.unreadable;
   const jar = new CookieJar(store);
   let accessToken: string | null = null;
   const timeLimitMs = options.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
@@ -164,7 +181,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
       failure.response?.status !== 401 ||
       config === undefined ||
       config[REPEATED_AFTER_REFRESH] === true ||
-      normalisedPath(config.url) === normalisedPath(ACCOUNT_PATHS.tokenRefresh)
+      NO_REFRESH_PATHS.includes(normalisedPath(config.url))
     ) {
       throw failure;
     }
@@ -208,6 +225,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     setAccessToken: (token) => {
       accessToken = token;
     },
+    log,
   };
 
   return {
@@ -231,5 +249,10 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     refresh: () => asRequest(() => refreshLaunchSession(session)),
     getLaunchSessionCookie: () => getLaunchSessionCookie(session),
     getLaunchSessionId: () => getLaunchSessionId(session),
+    takeSavedSignInLoss() {
+      const untold = savedSignInLossUntold;
+      savedSignInLossUntold = false;
+      return untold;
+    },
   };
 }

@@ -12,8 +12,10 @@ export const LOGIN_FAILED_TEXT = 'Не удалось войти в аккаун
 export const ACCOUNT_FAILED_TEXT = 'Не удалось загрузить данные аккаунта';
 export const LOGOUT_FAILED_TEXT = 'Не удалось выйти из аккаунта';
 export const LOGIN_ARGUMENT_INVALID_TEXT = 'Для входа нужны имя пользователя и пароль';
+export const SAVED_SIGN_IN_LOST_TEXT =
+  'Сохранённый вход не удалось прочитать: файл повреждён или недоступен. Войдите снова';
 
-export type AccountCommandClient = Pick<AccountClient, 'login' | 'account' | 'logout'>;
+export type AccountCommandClient = Pick<AccountClient, 'login' | 'account' | 'logout' | 'takeSavedSignInLoss'>;
 
 const SECRET_KEYS: ReadonlySet<string> = new Set([...TOKEN_KEYS, ...REFRESH_TOKEN_KEYS]);
 
@@ -46,7 +48,10 @@ export async function loginCommand(client: AccountCommandClient, argument: unkno
   }
 }
 
-/** `account`: `data` is the account answer without its tokens. */
+/**
+ * `account`: `data` is the account answer without its tokens. The first
+ * failure after the saved sign-in could not be read says so instead, once.
+ */
 export async function accountCommand(
   client: AccountCommandClient,
   _argument?: unknown,
@@ -54,6 +59,7 @@ export async function accountCommand(
   try {
     return { success: true, data: withoutTokens(await client.account()) };
   } catch (failure) {
+    if (client.takeSavedSignInLoss()) return { success: false, savedSignInLost: true, error: SAVED_SIGN_IN_LOST_TEXT };
     return { success: false, error: describeRequestError(failure, ACCOUNT_FAILED_TEXT) };
   }
 }

@@ -17,39 +17,57 @@ const FILE_FORMAT_VERSION = 1;
 
 /** The failure of a change that could not be kept in the file; the file's path follows. */
 export const COOKIE_FILE_WRITE_FAILED_TEXT = 'Не удалось сохранить сеанс входа в файл';
+/** The console line of a store file that exists but could not be read; the path and the reason follow. */
+export const COOKIE_FILE_UNREADABLE_LOG = 'Не удалось прочитать сохранённый вход, лаунчер начинает без него:';
 
 export class CookieFileStore extends MemoryCookieStore {
   readonly filePath: string;
+  /**
+   * True when the file existed but could not be read as a store: the player's
+   * saved sign-in is lost, and the account client tells the player so.
+   */
+  readonly unreadable: boolean;
 
-  constructor(filePath: string) {
+  constructor(filePath: string, log: (message: string) => void = (message) => console.error(message)) {
     super();
     this.filePath = filePath;
-    this.load();
+    const problem = this.load();
+    this.unreadable = problem?.whole === true;
+    // The reason names the file and the kind of failure, never its content: the cookies are the session.
+    if (problem !== null) log(`${COOKIE_FILE_UNREADABLE_LOG} ${this.filePath}: ${problem.reason}`);
   }
 
   /**
-   * Loads the file. A missing file is an empty store; so is a file that cannot
-   * be read or parsed as a store (start-up must not fail on it; the next
-   * change replaces it, or fails as a cookie-store failure of that request).
+   * Loads the file, answering why it (`whole`) or some of its entries could not be read, or null. A missing
+   * file is an empty store, silently; so is, with a reason, a file that
+   * cannot be read or parsed as a store (start-up must not fail on it; the
+   * next change replaces it, or fails as a cookie-store failure of that request).
    */
-  private load(): void {
+  private load(): { reason: string; whole: boolean } | null {
     let parsed: unknown;
     try {
       parsed = JSON.parse(fs.readFileSync(this.filePath, 'utf8'));
-    } catch {
-      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return null;
+      // The parser's message quotes the file's text, so only the kind of failure is named.
+      const reason = error instanceof SyntaxError ? 'файл не является JSON' : `ошибка чтения ${code ?? 'без кода'}`;
+      return { reason, whole: true };
     }
     const list = (parsed as { cookies?: unknown } | null)?.cookies;
-    if (!Array.isArray(list)) return;
+    if (!Array.isArray(list)) return { reason: 'в файле нет списка cookies', whole: true };
+    let skipped = 0;
     for (const entry of list) {
       let cookie: Cookie | undefined;
       try {
         cookie = Cookie.fromJSON(entry);
       } catch {
-        continue;
+        cookie = undefined;
       }
       if (cookie) void super.putCookie(cookie);
+      else skipped += 1;
     }
+    return skipped === 0 ? null : { reason: `пропущено записей cookie: ${skipped} из ${list.length}`, whole: false };
   }
 
   /** Writes every cookie to the file atomically, readable only by the user. */

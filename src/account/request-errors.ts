@@ -91,11 +91,36 @@ export function isCertificateError(failure: unknown): boolean {
   }
 }
 
+/**
+ * The standard texts of the statuses an account service answers with, for an
+ * answer that carries no text of its own: the player reads them in place of
+ * the HTTP library's English "Request failed with status code …".
+ */
+export const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+  400: 'Сервер аккаунта отклонил запрос',
+  401: 'Сервер аккаунта не принял данные входа',
+  403: 'Доступ запрещён',
+  404: 'Сервер аккаунта не знает такого адреса',
+  408: 'Сервер аккаунта не дождался запроса',
+  422: 'Сервер аккаунта не принял данные запроса',
+  429: 'Слишком много запросов, повторите позже',
+  500: 'Внутренняя ошибка сервера аккаунта',
+  502: 'Сервер аккаунта недоступен',
+  503: 'Сервер аккаунта временно недоступен',
+  504: 'Сервер аккаунта не ответил вовремя',
+});
+
+/** The standard text of a status, with its code: "Доступ запрещён (код 403)". */
+function statusText(status: number): string {
+  return `${STATUS_TEXTS[status] ?? 'Сервер аккаунта ответил ошибкой'} (код ${status})`;
+}
+
 /** One line of user text for a failed request; never throws. */
 export function describeRequestError(failure: unknown, fallback: string): string {
   try {
     if (isCertificateError(failure)) return CERTIFICATE_ERROR_TEXT;
     const body = responseBodyOf(failure);
+    const status = responseStatusOf(failure);
     const members = ERROR_BODY_MEMBERS;
     const record = isPlainRecord(body) ? body : undefined;
     const data = read(record, ERROR_BODY_DATA_MEMBER);
@@ -107,7 +132,8 @@ export function describeRequestError(failure: unknown, fallback: string): string
       isPlainRecord(data) ? read(data, members.primaryMessage) : undefined,
       isPlainRecord(container) ? read(container, members.message) : undefined,
       typeof body === 'string' ? body : undefined,
-      read(failure, 'message'),
+      // An answer without a text of its own: the standard text of its status, not the library's words.
+      status === undefined ? read(failure, 'message') : statusText(status),
     ];
     for (const candidate of candidates) {
       if (typeof candidate === 'string' && candidate.trim() !== '') return candidate;

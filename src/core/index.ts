@@ -8,6 +8,7 @@ import type { DownloadStatusRecord } from '../shared/records.ts';
 import type { DesktopShell, ShellWindow } from './shell/desktop-shell.ts';
 import { DownloadCommands } from './downloads/download-commands.ts';
 import { loadFilesManifest } from './downloads/files-manifest-loader.ts';
+import { ManifestRequests } from './downloads/manifest-requests.ts';
 import {
   computeDefaultInstallDirectory,
   type InstallDirectoryContext,
@@ -97,6 +98,9 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     defaultInstallDirectory,
     personalFolders: [shell.getPath('home'), shell.getPath('documents')],
   });
+  const manifestRequests = new ManifestRequests((signal) =>
+    loadFilesManifest(addresses.filesManifestUrl, fetchImpl, { signal }),
+  );
   const requireDownloadManager = (): LauncherDownloadManager => {
     if (!downloadManager) throw new Error(NOT_READY_MESSAGE);
     return downloadManager;
@@ -111,7 +115,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     showApplicationWindow: showWindow,
     sendToWindows,
     downloadManager: requireDownloadManager,
-    loadFilesManifest: (signal?: AbortSignal) => loadFilesManifest(addresses.filesManifestUrl, fetchImpl, signal),
+    loadFilesManifest: (signal?: AbortSignal) => manifestRequests.fetch(signal),
     installRules,
   };
   const downloadCommands = new DownloadCommands({
@@ -120,6 +124,7 @@ export function startLauncher(deps: LauncherDependencies): RunningLauncher | nul
     productName: PRODUCT_NAME,
     downloadManager: requireDownloadManager,
     loadFilesManifest: context.loadFilesManifest,
+    cancelManifestRequests: () => manifestRequests.cancel(),
     installRules,
     restoreSettled: () => restored,
   });

@@ -1,12 +1,19 @@
 // The files of a game build folder, in a stable order, with everything that
 // could not be published as it stands named as a problem: a link (its target
 // would not be uploaded as a link), anything that is not a regular file or a
-// folder, a path that the launcher or Windows cannot hold, a case clash.
+// folder, a path that the launcher or Windows cannot hold, two paths that
+// Windows or macOS would store as one.
 
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { walkRegularFiles } from '../download-manager/inspection/folder-walk.ts';
-import { findCaseClashes, publishablePathProblem } from './publishable-paths.ts';
+import { findNameClashes, publishablePathProblem, type NameClashKind } from './publishable-paths.ts';
+
+const CLASH_TEXTS: Record<NameClashKind, string> = {
+  case: 'пути отличаются только регистром букв',
+  'unicode-form': 'пути отличаются только формой записи Unicode (NFC и NFD)',
+  'case-and-unicode-form': 'пути отличаются только регистром букв и формой записи Unicode',
+};
 
 export type BuildFile = {
   /** Relative to the build folder, slash-separated. */
@@ -51,8 +58,8 @@ export async function scanBuildFolder(buildFolder: string): Promise<BuildScan> {
   );
   files.sort((a, b) => comparePaths(a.path, b.path));
   problems.sort(comparePaths);
-  for (const [first, second] of findCaseClashes(files.map((file) => file.path))) {
-    problems.push(`${first} и ${second}: пути отличаются только регистром букв`);
+  for (const [first, second, kind] of findNameClashes(files.map((file) => file.path))) {
+    problems.push(`${first} и ${second}: ${CLASH_TEXTS[kind]}`);
   }
   return { files, problems };
 }

@@ -5,6 +5,7 @@
 
 import { isBackupPath } from '../download-manager/inspection/leftover-backups.ts';
 import { LOCAL_MANIFEST_NAME, LOCAL_MANIFEST_TEMP_SUFFIX } from '../download-manager/manifest/local-manifest.ts';
+import { placeKey } from '../download-manager/manifest/entry-path-clashes.ts';
 import { RESERVED_ENTRY_NAME } from '../download-manager/manifest/reserved-names.ts';
 import { TEMPORARY_SUFFIX } from '../download-manager/manager/transfer-types.ts';
 
@@ -47,24 +48,34 @@ export function publishablePathProblem(relative: string, isFile = true): string 
   return null;
 }
 
+/** How two spellings of one place differ: in letter case, in Unicode form (NFC and NFD), or in both. */
+export type NameClashKind = 'case' | 'unicode-form' | 'case-and-unicode-form';
+
 /**
  * Pairs of paths (files, or folders on the way to them) that differ only in
- * letter case: Windows and macOS would store them as one.
+ * letter case or in Unicode form: Windows and macOS would store them as one,
+ * so the launcher refuses a manifest that holds them (`placeKey`).
  */
-export function findCaseClashes(files: readonly string[]): [string, string][] {
+export function findNameClashes(files: readonly string[]): [string, string, NameClashKind][] {
   const seen = new Map<string, string>();
-  const clashes: [string, string][] = [];
+  const clashes: [string, string, NameClashKind][] = [];
   for (const file of files) {
     const names = file.split('/');
     for (let depth = 1; depth <= names.length; depth += 1) {
       const prefix = names.slice(0, depth).join('/');
-      const key = prefix.toLowerCase();
+      const key = placeKey(prefix);
       const earlier = seen.get(key);
       if (earlier === undefined) seen.set(key, prefix);
       else if (earlier !== prefix && !clashes.some(([a, b]) => a === earlier && b === prefix)) {
-        clashes.push([earlier, prefix]);
+        clashes.push([earlier, prefix, clashKind(earlier, prefix)]);
       }
     }
   }
   return clashes;
+}
+
+function clashKind(a: string, b: string): NameClashKind {
+  if (a.normalize('NFC') === b.normalize('NFC')) return 'unicode-form';
+  if (a.toLowerCase() === b.toLowerCase()) return 'case';
+  return 'case-and-unicode-form';
 }

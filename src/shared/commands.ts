@@ -21,6 +21,8 @@ export type CommandFailure = { success: false; error: string };
 export type CommandDismissed = { success: false; canceled: true };
 /** A check that could not run: nothing counts as installed. */
 export type CheckFailure = { success: false; installed: false; error: string };
+/** The account check after the saved sign-in could not be read: the player is signed out, and told why. */
+export type SavedSignInLost = { success: false; savedSignInLost: true; error: string };
 /** A launch refused because the game must be installed or updated first. */
 export type LaunchRefused = { success: false; needsInstall: true; error: string };
 
@@ -33,7 +35,7 @@ export type CommandTypes = {
   login: { argument: LoginCredentials; answer: CommandResult<{ data: unknown }> };
   /** Kept for the page's bridge, which offers it; answers at once and does nothing else. */
   refresh: { argument: undefined; answer: { success: true } };
-  account: { argument: undefined; answer: CommandResult<{ data: unknown }> };
+  account: { argument: undefined; answer: CommandResult<{ data: unknown }, CommandFailure | SavedSignInLost> };
   logout: { argument: undefined; answer: CommandResult };
   tolink: { argument: string; answer: CommandResult };
   'news:get-info': { argument: undefined; answer: CommandResult<{ data: NewsRecord }> };

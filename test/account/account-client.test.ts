@@ -9,8 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountClient, CROSS_ORIGIN_REDIRECT_TEXT } from '../../src/account/account-client.ts';
 import type { AccountClient } from '../../src/account/account-client.ts';
 import { ACCOUNT_PATHS, COOKIE_FILE_NAME } from '../../src/account/account-service.ts';
-import { COOKIE_FILE_WRITE_FAILED_TEXT } from '../../src/account/cookie-file-store.ts';
+import { COOKIE_FILE_UNREADABLE_LOG, COOKIE_FILE_WRITE_FAILED_TEXT } from '../../src/account/cookie-file-store.ts';
 import { encodeHtmlEntities } from '../../src/account/html-entities.ts';
+import { LAUNCH_SESSION_UNAVAILABLE_PREFIX } from '../../src/account/launch-session.ts';
 import { describeRequestError, RequestError } from '../../src/account/request-errors.ts';
 import { ESCAPED_USER_PASSWORD, PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
 import type { AccountServiceFixture, RecordedRequest } from '../support/account-service-fixture.ts';
@@ -18,8 +19,10 @@ import type { AccountServiceFixture, RecordedRequest } from '../support/account-
 let fixture: AccountServiceFixture;
 let userFolder: string;
 let cookiePath: string;
+let logs: string[];
 
 beforeEach(async () => {
+  logs = [];
   fixture = await startAccountService();
   userFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-account-'));
   cookiePath = path.join(userFolder, COOKIE_FILE_NAME);
@@ -31,7 +34,12 @@ afterEach(async () => {
 });
 
 function client(timeoutMs?: number): AccountClient {
-  return createAccountClient({ baseUrl: fixture.baseUrl, cookiePath, ...(timeoutMs ? { timeoutMs } : {}) });
+  return createAccountClient({
+    baseUrl: fixture.baseUrl,
+    cookiePath,
+    log: (message) => logs.push(message),
+    ...(timeoutMs ? { timeoutMs } : {}),
+  });
 }
 
 /** The requests as "METHOD path" lines, for counting attempts and the refreshes between them. */
@@ -70,12 +78,19 @@ describe('login compatibility sequence', () => {
     ]);
   });
 
-  it('fails after the single JSON attempt when the password has none of the seven characters', async () => {
+  it("fails after the single JSON attempt, with the server's own reason and no token refresh", async () => {
     const failure = await failureOf(client().login('plain', 'wrong-password'));
-    expect(routes()).toEqual([LOGIN, TOKEN_REFRESH]);
-    // The refused attempt went through the token refresh, whose failure is what the login reports.
+    expect(routes()).toEqual([LOGIN]);
     expect(failure.status).toBe(401);
-    expect(describeRequestError(failure, 'x')).toBe('Требуется повторный вход');
+    expect(describeRequestError(failure, 'x')).toBe('Неверное имя пользователя или пароль');
+  });
+
+  it('keeps the session of an earlier sign-in when a later one is refused', async () => {
+    const signedIn = client();
+    await signedIn.login('plain', PLAIN_USER_PASSWORD);
+    await failureOf(signedIn.login('plain', 'wrong-password'));
+    await expect(signedIn.account()).resolves.toMatchObject({ data: { id: '1001' } });
+    expect(routes()).toEqual([LOGIN, LOGIN, `GET ${ACCOUNT_PATHS.account}`]);
   });
 
   it("fails with the attempt's own failure when the refusal is not a 401", async () => {
@@ -92,7 +107,7 @@ describe('login compatibility sequence', () => {
       { type: 'json', password: 'back\\slash', fields: ['username', 'password'] },
       { type: FORM, password: 'back\\slash', fields: ['username', 'password'] },
     ]);
-    expect(routes()).toEqual([LOGIN, TOKEN_REFRESH, LOGIN, TOKEN_REFRESH]);
+    expect(routes()).toEqual([LOGIN, LOGIN]);
   });
 
   it('reaches a stored HTML-escaped password through the escaped JSON variant', async () => {
@@ -103,7 +118,7 @@ describe('login compatibility sequence', () => {
       { type: FORM, password: ESCAPED_USER_PASSWORD, fields: ['username', 'password'] },
       { type: 'json', password: encodeHtmlEntities(ESCAPED_USER_PASSWORD), fields: ['username', 'password'] },
     ]);
-    expect(routes()).toEqual([LOGIN, TOKEN_REFRESH, LOGIN, TOKEN_REFRESH, LOGIN]);
+    expect(routes()).toEqual([LOGIN, LOGIN, LOGIN]);
   });
 
   it('reaches a stored password that holds "&amp;" when the player types a plain ampersand', async () => {
@@ -130,11 +145,11 @@ describe('login compatibility sequence', () => {
     expect(failure.body).toEqual({ detail: 'Отказ 1' });
   });
 
-  it('reports the refresh failure caused by the first attempt when all 401 attempts are refused', async () => {
+  it("reports the first attempt's own 401 when all 401 attempts are refused, with no refresh between them", async () => {
     const failure = await failureOf(client().login('plain', 'x&amp;y'));
-    expect(routes()).toEqual(Array.from({ length: 6 }, () => [LOGIN, TOKEN_REFRESH]).flat());
+    expect(routes()).toEqual(Array.from({ length: 6 }, () => LOGIN));
     expect(failure.status).toBe(401);
-    expect(failure.body).toEqual({ detail: 'Требуется повторный вход' });
+    expect(failure.body).toEqual({ detail: 'Неверное имя пользователя или пароль' });
   });
 
   it('ends at once with a 500 answer to a fallback attempt', async () => {
@@ -355,8 +370,8 @@ describe('logout', () => {
     await fixture.close();
     await expect(account.logout()).resolves.toBeUndefined();
     await expect(account.getLaunchSessionCookie()).resolves.toBeNull();
-    // No token in memory: the launch session now needs the (unreachable) service, and answers none.
-    await expect(account.getLaunchSessionId()).resolves.toBeNull();
+    // No token in memory: the launch session now needs the (unreachable) service, and fails saying so.
+    await expect(account.getLaunchSessionId()).rejects.toThrow(LAUNCH_SESSION_UNAVAILABLE_PREFIX);
     expect(JSON.parse(fs.readFileSync(cookiePath, 'utf8')).cookies).toEqual([]);
     fixture = await startAccountService();
   });
@@ -406,5 +421,35 @@ describe('fixture behaviour the client relies on', () => {
     await expect(account.getLaunchSessionCookie()).resolves.toBeNull();
     await account.login('plain', PLAIN_USER_PASSWORD);
     await expect(client().getLaunchSessionCookie()).resolves.toMatch(/^sess_/);
+  });
+
+  it.each([
+    ['not JSON', '{"cookies": [{"key": "orvanta_session", "value": "sess_SECRET"', 'файл не является JSON'],
+    ['JSON without a cookie list', '{"orvanta_session": "sess_SECRET"}', 'в файле нет списка cookies'],
+  ])(
+    'logs a cookie file that is %s once, by path and kind and never by content, and tells the player once',
+    async (_name, text, kind) => {
+      fs.writeFileSync(cookiePath, text);
+      const account = client();
+      expect(logs).toEqual([`${COOKIE_FILE_UNREADABLE_LOG} ${cookiePath}: ${kind}`]);
+      expect(account.takeSavedSignInLoss()).toBe(true);
+      expect(account.takeSavedSignInLoss()).toBe(false);
+      expect(logs.join('\n')).not.toContain('SECRET');
+    },
+  );
+
+  it('logs an unreadable entry without losing the sign-in, and a missing file not at all', async () => {
+    const signedIn = client();
+    await signedIn.login('plain', PLAIN_USER_PASSWORD);
+    expect(logs).toEqual([]);
+    const stored = JSON.parse(fs.readFileSync(cookiePath, 'utf8'));
+    stored.cookies.push('not a cookie');
+    fs.writeFileSync(cookiePath, JSON.stringify(stored));
+    const restarted = client();
+    expect(logs).toEqual([
+      `${COOKIE_FILE_UNREADABLE_LOG} ${cookiePath}: пропущено записей cookie: 1 из ${stored.cookies.length}`,
+    ]);
+    expect(restarted.takeSavedSignInLoss()).toBe(false);
+    await expect(restarted.getLaunchSessionCookie()).resolves.toMatch(/^sess_/);
   });
 });

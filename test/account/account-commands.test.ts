@@ -15,6 +15,7 @@ import {
   loginCommand,
   LOGOUT_FAILED_TEXT,
   logoutCommand,
+  SAVED_SIGN_IN_LOST_TEXT,
   withoutTokens,
 } from '../../src/account/account-commands.ts';
 import { RequestError } from '../../src/account/request-errors.ts';
@@ -66,6 +67,19 @@ describe('login', () => {
     });
   });
 
+  it("answers a wrong password with the server's own reason, or the standard text of its status", async () => {
+    await expect(loginCommand(client, { username: 'plain', password: 'wrong' })).resolves.toEqual({
+      success: false,
+      error: 'Неверное имя пользователя или пароль',
+    });
+    fixture.script('POST', ACCOUNT_PATHS.login, { status: 401, body: {} });
+    await expect(loginCommand(client, { username: 'plain', password: 'wrong' })).resolves.toEqual({
+      success: false,
+      error: 'Сервер аккаунта не принял данные входа (код 401)',
+    });
+    expect(fixture.requestsTo(ACCOUNT_PATHS.tokenRefresh)).toEqual([]);
+  });
+
   it('answers the fallback when the failure carries no text', async () => {
     const silent = { login: () => Promise.reject(new RequestError({ message: '' })) } as unknown as AccountClient;
     await expect(loginCommand(silent, { username: 'a', password: 'b' })).resolves.toEqual({
@@ -99,12 +113,30 @@ describe('account', () => {
     });
   });
 
+  it('answers, once, that the saved sign-in could not be read, when the cookie file was damaged', async () => {
+    const cookiePath = path.join(userFolder, 'damaged.json');
+    fs.writeFileSync(cookiePath, '{"cookies": [');
+    const damaged = createAccountClient({ baseUrl: fixture.baseUrl, cookiePath, log: () => undefined });
+    await expect(accountCommand(damaged, undefined)).resolves.toEqual({
+      success: false,
+      savedSignInLost: true,
+      error: SAVED_SIGN_IN_LOST_TEXT,
+    });
+    await expect(accountCommand(damaged, undefined)).resolves.toEqual({
+      success: false,
+      error: 'Требуется повторный вход',
+    });
+  });
+
   it('answers the failure text, or the fallback without one', async () => {
     await expect(accountCommand(client, undefined)).resolves.toEqual({
       success: false,
       error: 'Требуется повторный вход',
     });
-    const silent = { account: () => Promise.reject(new RequestError({ message: ' ' })) } as unknown as AccountClient;
+    const silent = {
+      account: () => Promise.reject(new RequestError({ message: ' ' })),
+      takeSavedSignInLoss: () => false,
+    } as unknown as AccountClient;
     await expect(accountCommand(silent, undefined)).resolves.toEqual({ success: false, error: ACCOUNT_FAILED_TEXT });
   });
 });

@@ -8,7 +8,12 @@ import { Cookie, CookieJar } from 'tough-cookie';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountClient } from '../../src/account/account-client.ts';
 import { ACCOUNT_PATHS, COOKIE_FILE_NAME } from '../../src/account/account-service.ts';
-import { getLaunchSessionCookie } from '../../src/account/launch-session.ts';
+import {
+  getLaunchSessionCookie,
+  LAUNCH_REFRESH_FAILED_LOG,
+  LAUNCH_SESSION_NO_ANSWER_TEXT,
+  LAUNCH_SESSION_UNAVAILABLE_PREFIX,
+} from '../../src/account/launch-session.ts';
 import { PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
 import type { AccountServiceFixture } from '../support/account-service-fixture.ts';
 
@@ -20,6 +25,7 @@ beforeEach(async () => {
   fixture = await startAccountService();
   userFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-session-'));
   cookiePath = path.join(userFolder, COOKIE_FILE_NAME);
+  logs = [];
 });
 
 afterEach(async () => {
@@ -27,7 +33,9 @@ afterEach(async () => {
   fs.rmSync(userFolder, { recursive: true, force: true });
 });
 
-const client = () => createAccountClient({ baseUrl: fixture.baseUrl, cookiePath });
+let logs: string[] = [];
+const client = () =>
+  createAccountClient({ baseUrl: fixture.baseUrl, cookiePath, log: (message) => logs.push(message) });
 const LAUNCH = `POST ${ACCOUNT_PATHS.launchRefresh}`;
 
 describe('getLaunchSessionId', () => {
@@ -64,13 +72,29 @@ describe('getLaunchSessionId', () => {
     expect(id).toMatch(/^sess_/);
   });
 
-  it('without a token and with the service unreachable answers none, even with a session cookie stored', async () => {
+  it('without a token and with the service unreachable fails saying so, logged once, even with a session cookie stored', async () => {
     await client().login('plain', PLAIN_USER_PASSWORD);
     await fixture.close();
     const restarted = client();
-    await expect(restarted.getLaunchSessionCookie()).resolves.toMatch(/^sess_/);
-    await expect(restarted.getLaunchSessionId()).resolves.toBeNull();
+    const cookie = await restarted.getLaunchSessionCookie();
+    expect(cookie).toMatch(/^sess_/);
+    await expect(restarted.getLaunchSessionId()).rejects.toThrow(
+      new Error(`${LAUNCH_SESSION_UNAVAILABLE_PREFIX}${LAUNCH_SESSION_NO_ANSWER_TEXT}`),
+    );
+    expect(logs).toEqual([`${LAUNCH_REFRESH_FAILED_LOG} нет ответа, ECONNREFUSED`]);
     fixture = await startAccountService();
+  });
+
+  it("fails with the server's own text when the launch refresh meets a server error, logging no secret", async () => {
+    await client().login('plain', PLAIN_USER_PASSWORD);
+    const restarted = client();
+    const cookie = (await restarted.getLaunchSessionCookie()) as string;
+    fixture.script('POST', ACCOUNT_PATHS.launchRefresh, { status: 503, body: { detail: 'Идут работы' } });
+    await expect(restarted.getLaunchSessionId()).rejects.toThrow(
+      new Error(`${LAUNCH_SESSION_UNAVAILABLE_PREFIX}Идут работы`),
+    );
+    expect(logs).toEqual([`${LAUNCH_REFRESH_FAILED_LOG} код ответа 503, ERR_BAD_RESPONSE`]);
+    for (const secret of [cookie, ...fixture.issuedAccessTokens]) expect(logs.join('\n')).not.toContain(secret);
   });
 
   it('answers none when the launch refresh is refused, and the failed token refresh cleared the token', async () => {
@@ -81,6 +105,7 @@ describe('getLaunchSessionId', () => {
       LAUNCH,
       `POST ${ACCOUNT_PATHS.tokenRefresh}`,
     ]);
+    expect(logs).toEqual([`${LAUNCH_REFRESH_FAILED_LOG} код ответа 401, ERR_BAD_REQUEST`]);
   });
 
   it('answers the trimmed refresh cookie when it is the only one stored', async () => {
@@ -146,6 +171,7 @@ describe('getLaunchSessionCookie on a jar', () => {
     baseUrl,
     getAccessToken: () => null,
     setAccessToken: () => {},
+    log: () => {},
   });
 
   it('prefers the names in order and trims the value', async () => {

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccountClient } from '../../src/account/account-client.ts';
 import { COOKIE_FILE_NAME } from '../../src/account/account-service.ts';
+import { LAUNCH_SESSION_UNAVAILABLE_PREFIX } from '../../src/account/launch-session.ts';
 import { accountCommand, loginCommand, logoutCommand } from '../../src/account/account-commands.ts';
 import { CERTIFICATE_ERROR_TEXT, describeRequestError, isCertificateError } from '../../src/account/request-errors.ts';
 import { PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
@@ -58,7 +59,9 @@ describe('an untrusted server certificate', () => {
     await expect(logoutCommand(account, undefined)).resolves.toEqual({ success: true });
   });
 
-  it('answers none for the launch session', async () => {
-    await expect(client().getLaunchSessionId()).resolves.toBeNull();
+  it('fails the launch session with the certificate text', async () => {
+    await expect(client().getLaunchSessionId()).rejects.toThrow(
+      new Error(LAUNCH_SESSION_UNAVAILABLE_PREFIX + CERTIFICATE_ERROR_TEXT),
+    );
   });
 });

@@ -535,3 +535,40 @@ describe('commands answered by the core itself', () => {
     expect(await shell.invoke('refresh')).toEqual({ success: true });
   });
 });
+
+describe('files manifest requests and download:cancel', () => {
+  it.each([['download:verify'], ['download:check-on-open'], ['game:launch']] as const)(
+    'a cancel during the manifest request of %s aborts it and answers true',
+    async (command) => {
+      const requests: AbortSignal[] = [];
+      // A publisher that never answers: only an abort ends the request.
+      const hanging: typeof fetch = (_url, init) =>
+        new Promise((_resolve, reject) => {
+          const signal = init?.signal as AbortSignal;
+          requests.push(signal);
+          signal.addEventListener('abort', () => reject(signal.reason));
+        });
+      await startReady({
+        fetch: hanging,
+        featureCommands: (context) => ({
+          ...dependencies().featureCommands(context),
+          // The game feature's launch begins with this request.
+          'game:launch': async () => {
+            try {
+              await context.loadFilesManifest();
+              return { success: true, tracked: false, preview: true };
+            } catch (error) {
+              return { success: false, error: (error as Error).message };
+            }
+          },
+        }),
+      });
+      const answer = shell.invoke(command);
+      await expect.poll(() => requests.length).toBe(1);
+      expect(await shell.invoke('download:cancel')).toEqual({ success: true });
+      expect(await answer).toMatchObject({ success: false, error: 'Загрузка отменена' });
+      expect(requests[0]?.aborted).toBe(true);
+      expect(await shell.invoke('download:cancel')).toEqual({ success: false });
+    },
+  );
+});

@@ -304,6 +304,13 @@ const refusals: [string, FolderLayout, BuildSetUp | null, Partial<PublishOptions
   ['a colon', { 'game/a:b.bin': 'x' }, null, {}, /game\/a:b\.bin: имя содержит символ/],
   ['a # in a name', { 'game/#1.bin': 'x' }, null, {}, /game\/#1\.bin: имя содержит #/],
   ['a case clash', { 'Game/a.bin': 'x', 'game/b.bin': 'y' }, null, {}, /Game и game: пути отличаются только регистром/],
+  [
+    'a name in NFC beside the same name in NFD',
+    { 'game/caf\u00e9.bin': 'x', 'game/cafe\u0301.bin': 'y' },
+    null,
+    {},
+    /game\/cafe\u0301\.bin и game\/caf\u00e9\.bin: пути отличаются только формой записи Unicode/,
+  ],
   ['the install record name', { 'Manifest.json': '{}' }, null, {}, /Manifest\.json: manifest\.json в корне/],
   ['the launcher folder', { 'game/.orvanta-launcher/x': 'x' }, null, {}, /\.orvanta-launcher: имя \.orvanta-launcher/],
   ['a download suffix', { 'game/a.bin.download': 'x' }, null, {}, /a\.bin\.download: суффикс \.download/],

@@ -47,6 +47,8 @@ export type DownloadCommandDependencies = {
   downloadManager: () => CoreDownloadManager;
   /** Fetches the files manifest; the request follows `signal` when one is given. */
   loadFilesManifest: (signal?: AbortSignal) => Promise<unknown>;
+  /** Aborts every files manifest request in flight (install, verify, check on open, launch); false when none. */
+  cancelManifestRequests: () => boolean;
   installRules: () => InstallDirectoryContext;
   /** Settles when the start-up restore of the install folder has ended. */
   restoreSettled: () => Promise<void>;
@@ -155,7 +157,10 @@ export class DownloadCommands {
     }
   }
 
+  /** True when a run, or a files manifest request that a command waits for, was there to abort. */
   cancel(): CommandAnswer<'download:cancel'> {
-    return { success: this.deps.downloadManager().cancel() };
+    const run = this.deps.downloadManager().cancel();
+    const requests = this.deps.cancelManifestRequests();
+    return { success: run || requests };
   }
 }

@@ -5,7 +5,30 @@
 // must be safe to delete. Paths are judged by their text, in the path rules of
 // the platform the launcher runs on (injected, so both flavours can be tested),
 // and on Windows in the form Windows itself opens them.
+//
+// Linux has no variables that name its system folders, so the rule there is
+// written out (`linuxFolderReason`):
+// 1. Inside the user's home or documents folder (wherever it lies, such as
+//    /var/home/<user> on image-based systems, or /root for root): allowed.
+// 2. The root and the shared places themselves, /home, /opt, /tmp, /mnt,
+//    /media, /srv and /run/media: refused, since uninstall removes the
+//    install folder whole.
+// 3. Below a shared place: allowed only where the user owns it. The nearest
+//    folder of the path that exists (the folder itself, or the one the
+//    launcher would create it in) must belong to the user running the
+//    launcher, unless that nearest folder is the shared place itself, so that
+//    the launcher creates the folder and it becomes the user's. So
+//    /opt/games that the user created (or was given) is allowed, as are the
+//    user's own drives below /media or /run/media, but /opt/google, another
+//    user's home or a root-owned disk below /mnt are refused. For root
+//    ownership proves nothing: only a folder that does not exist yet is allowed.
+// 4. Everything else is the system's own (/usr, /etc, /var, /bin, /boot,
+//    /lib, /root, /run and any other folder of the root): refused with
+//    everything below it.
+// Only rule 3 looks at the file system (the owner of a folder); on the other
+// platforms the rules read the path's text alone.
 
+import { statSync } from 'node:fs';
 import { posix, win32, type PlatformPath } from 'node:path';
 
 export type InstallDirectoryContext = {
@@ -17,6 +40,10 @@ export type InstallDirectoryContext = {
   defaultInstallDirectory: string;
   /** The user's home and documents folders, which never hold an installation directly. */
   personalFolders: readonly string[];
+  /** Linux: who owns a folder (its user id), or null when it does not exist; the file system by default. */
+  ownerOf?: (path: string) => number | null;
+  /** Linux: the user running the launcher; the process's own by default. */
+  userId?: number;
 };
 
 export type ProtectedDirectory = { path: string; label: string };
@@ -31,7 +58,21 @@ export const DEVICE_PATH_REASON = 'Нельзя устанавливать иг�
 export const ADMINISTRATIVE_SHARE_REASON = 'Нельзя устанавливать игру в административный общий ресурс Windows';
 export const AMBIGUOUS_SEGMENT_REASON =
   'Нельзя устанавливать игру в папку, в пути к которой есть имя только из точек и пробелов';
+export const SHARED_PLACE_REASON_PREFIX = 'Нельзя устанавливать игру прямо в общую папку системы ';
+export const NOT_OWNED_REASON_PREFIX = 'Нельзя устанавливать игру в папку, которая принадлежит не вам: ';
+export const LINUX_SYSTEM_FOLDER_REASON = 'Нельзя устанавливать игру в системную папку Linux';
 export const REFUSAL_ADVICE = '. Выберите обычную пользовательскую папку, например: ';
+
+/** The places of a Linux system where users keep their own folders (rule 2 and 3 above). */
+export const LINUX_SHARED_PLACES: readonly string[] = Object.freeze([
+  '/home',
+  '/opt',
+  '/tmp',
+  '/mnt',
+  '/media',
+  '/srv',
+  '/run/media',
+]);
 
 const LABELS = {
   launcherData: 'папка данных лаунчера',
@@ -177,6 +218,36 @@ export function getForbiddenInstallDirectoryReason(path: unknown, context: Insta
     .filter((folder) => folder.trim() !== '')
     .map((folder) => normalizeComparablePath(resolveInstallDirectoryPath(folder, platform), platform));
   if (personal.includes(candidate)) return PERSONAL_FOLDER_REASON;
+  if (platform === 'linux') return linuxFolderReason(candidate, personal, context);
+  return '';
+}
+
+/** A folder the launcher cannot even look at (no permission) belongs to someone else. */
+const UNKNOWN_OWNER = -1;
+
+function ownerOnDisk(path: string): number | null {
+  try {
+    return statSync(path, { throwIfNoEntry: false })?.uid ?? null;
+  } catch {
+    return UNKNOWN_OWNER;
+  }
+}
+
+/** Rules 1 to 4 of the Linux rule at the top of this file, for a normalised absolute path. */
+function linuxFolderReason(candidate: string, personal: readonly string[], context: InstallDirectoryContext): string {
+  // A home of `/` (some service accounts have one) would make the whole system personal.
+  const ownFolders = personal.filter((folder) => folder !== '/');
+  if (ownFolders.some((folder) => isSameOrInsideDirectory(candidate, folder, 'linux'))) return '';
+  const place = LINUX_SHARED_PLACES.find((shared) => isSameOrInsideDirectory(candidate, shared, 'linux'));
+  if (candidate === place) return SHARED_PLACE_REASON_PREFIX + place;
+  if (place === undefined) return LINUX_SYSTEM_FOLDER_REASON;
+  const ownerOf = context.ownerOf ?? ownerOnDisk;
+  const userId = context.userId ?? process.getuid?.() ?? UNKNOWN_OWNER;
+  for (let folder = candidate; folder !== place; folder = posix.dirname(folder)) {
+    const owner = ownerOf(folder);
+    if (owner === null) continue;
+    return owner === userId && userId !== 0 ? '' : NOT_OWNED_REASON_PREFIX + folder;
+  }
   return '';
 }
 

@@ -1,7 +1,10 @@
 // The desktop shell over Electron: a thin mapping of the port onto Electron's
 // objects. The page runs sandboxed with context isolation and reaches the
 // core only through the preload bridge; commands from any other page are
-// refused.
+// refused. The page's files are served on the launcher's own privileged
+// scheme from the page's folder alone (never file://, whose pages may read
+// any file), and every permission a page asks for is denied: the launcher's
+// page needs none (its notifications come from the core).
 
 import {
   app,
@@ -11,14 +14,16 @@ import {
   Menu,
   nativeImage,
   Notification,
+  protocol,
+  session,
   shell as electronShell,
   Tray,
   type IpcMainInvokeEvent,
   type WebFrameMain,
 } from 'electron';
-import { posix, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { basename, dirname, resolve } from 'node:path';
 import type { CommandName, EventChannel, EventRecords } from '../../shared/commands.ts';
+import { readPageFile } from './page-files.ts';
 import {
   REFUSED_SENDER_MESSAGE,
   type CommandHandler,
@@ -33,6 +38,40 @@ import {
 } from './desktop-shell.ts';
 
 export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';
+
+/** The launcher's own scheme and host: the page's address is `orvanta://launcher/index.html`. */
+export const APP_SCHEME = 'orvanta';
+export const APP_HOST = 'launcher';
+/**
+ * A standard scheme (relative addresses, its own origin) that counts as
+ * secure and may be fetched, as the page's module scripts are; nothing that
+ * widens it further (no CSP bypass, no service workers).
+ */
+export const APP_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });
+
+/**
+ * The answer to one request on the launcher's scheme: a file of the page's
+ * folder (`root`), or 404 for anything else (another host, a path leading
+ * out of the folder, a missing file); only GET and HEAD are served.
+ */
+export async function appPageResponse(
+  root: string | null,
+  request: Pick<Request, 'url' | 'method'>,
+): Promise<Response> {
+  const address = URL.parse(request.url);
+  const file =
+    root !== null &&
+    address !== null &&
+    address.protocol === `${APP_SCHEME}:` &&
+    address.host === APP_HOST &&
+    (request.method === 'GET' || request.method === 'HEAD')
+      ? await readPageFile(root, address.pathname)
+      : null;
+  if (file === null) return new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain' } });
+  return new Response(request.method === 'HEAD' ? null : new Uint8Array(file.body), {
+    headers: { 'content-type': file.contentType },
+  });
+}
 
 class ElectronWindow implements ShellWindow {
   readonly window: BrowserWindow;
@@ -84,11 +123,9 @@ export class ElectronDesktopShell implements DesktopShell {
   readonly platform = process.platform;
   private readonly options: ElectronShellOptions;
   private readonly windows = new Map<BrowserWindow, ElectronWindow>();
-  /**
-   * Where the launcher's own page comes from: its entry files, in the form
-   * `comparableFile` gives, and the development server's origin.
-   */
-  private readonly appFiles = new Set<string>();
+  /** The page's folder, served on the launcher's scheme once a window shows it. */
+  private pageRoot: string | null = null;
+  /** The development server's origin, in development mode. */
   private readonly appOrigins = new Set<string>();
   private tray: Tray | null = null;
   /**
@@ -97,8 +134,10 @@ export class ElectronDesktopShell implements DesktopShell {
    */
   private readonly shownNotifications = new Set<Notification>();
 
+  /** Made before the platform is ready: a scheme's privileges can be given only then. */
   constructor(options: ElectronShellOptions) {
     this.options = options;
+    protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { ...APP_SCHEME_PRIVILEGES } }]);
   }
 
   isDevelopmentMode(): boolean {
@@ -119,6 +158,10 @@ export class ElectronDesktopShell implements DesktopShell {
   }
   async whenReady(): Promise<void> {
     await app.whenReady();
+    protocol.handle(APP_SCHEME, (request) => appPageResponse(this.pageRoot, request));
+    // Deny by default: no page is granted a permission, nor told that it holds one.
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
   }
 
   registerCommand<C extends CommandName>(name: C, handler: CommandHandler<C>): void {
@@ -162,8 +205,14 @@ export class ElectronDesktopShell implements DesktopShell {
       },
     });
     if (options.hideMenuBar) window.setMenuBarVisibility(false);
-    if (options.content.kind === 'file') this.appFiles.add(this.comparableFile(options.content.path));
-    else this.appOrigins.add(new URL(options.content.url).origin);
+    let address: string;
+    if (options.content.kind === 'file') {
+      this.pageRoot = dirname(resolve(options.content.path));
+      address = `${APP_SCHEME}://${APP_HOST}/${encodeURIComponent(basename(options.content.path))}`;
+    } else {
+      address = options.content.url;
+      this.appOrigins.add(new URL(address).origin);
+    }
     window.webContents.on('will-navigate', (event, url) => {
       if (!this.isAppAddress(url)) event.preventDefault();
     });
@@ -173,9 +222,7 @@ export class ElectronDesktopShell implements DesktopShell {
     window.on('closed', () => this.windows.delete(window));
     // A load fails when the page is missing, the development server is down or
     // the window closes mid-load; the window stays, and the failure is logged.
-    const loading =
-      options.content.kind === 'file' ? window.loadFile(options.content.path) : window.loadURL(options.content.url);
-    loading.catch((error: unknown) => console.error(PAGE_LOAD_FAILED_LOG, error));
+    window.loadURL(address).catch((error: unknown) => console.error(PAGE_LOAD_FAILED_LOG, error));
     return wrapper;
   }
 
@@ -246,27 +293,12 @@ export class ElectronDesktopShell implements DesktopShell {
     return frame !== null && this.isAppAddress(frame.url);
   }
 
+  /** The launcher's scheme (once a window shows the page) or the development server; never file://. */
   private isAppAddress(url: string): boolean {
-    let address: URL;
-    try {
-      address = new URL(url);
-    } catch {
-      return false;
-    }
-    if (address.protocol !== 'file:') return this.appOrigins.has(address.origin);
-    // The browser engine writes a file address its own way (drive letter,
-    // escapes), so the page is known by the file it names, not by its text.
-    let path: string;
-    try {
-      path = fileURLToPath(address, { windows: this.platform === 'win32' });
-    } catch {
-      return false;
-    }
-    return this.appFiles.has(this.comparableFile(path));
-  }
-
-  private comparableFile(path: string): string {
-    if (this.platform !== 'win32') return posix.resolve(path);
-    return win32.resolve(path).toLowerCase();
+    const address = URL.parse(url);
+    if (address === null) return false;
+    // A non-special scheme has no origin of its own in the URL standard, so it is known by scheme and host.
+    if (address.protocol === `${APP_SCHEME}:`) return this.pageRoot !== null && address.host === APP_HOST;
+    return this.appOrigins.has(address.origin);
   }
 }

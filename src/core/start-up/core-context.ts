@@ -21,6 +21,7 @@ export type CoreContext = {
   showApplicationWindow(): ShellWindow;
   sendToWindows<C extends EventChannel>(channel: C, record: EventRecords[C]): void;
   downloadManager(): LauncherDownloadManager;
+  /** One files manifest request, under its deadline and size cap; `download:cancel` and `signal` abort it. */
   loadFilesManifest(signal?: AbortSignal): Promise<unknown>;
   installRules(): InstallDirectoryContext;
 };

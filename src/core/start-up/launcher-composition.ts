@@ -50,6 +50,7 @@ export function composeLauncher(options: LauncherCompositionOptions): LauncherPa
           baseUrl: context.addresses.accountBaseUrl,
           cookiePath: join(shell.getPath('userData'), COOKIE_FILE_NAME),
           ...(options.accountTimeoutMs === undefined ? {} : { timeoutMs: options.accountTimeoutMs }),
+          log: (message) => logError(message),
         }));
       const game = createGameFeature({
         shell,

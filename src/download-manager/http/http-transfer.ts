@@ -2,7 +2,7 @@
 // file under the speed limit, checked by size and MD5 on the bytes on disk,
 // and moved into place only after the check passed.
 
-import { lstat, mkdir, rename, unlink } from 'node:fs/promises';
+import { lstat, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -11,6 +11,7 @@ import type { HttpEntry } from '../../shared/records.ts';
 import { DigestFollower } from '../inspection/digest-follower.ts';
 import { DownloadThrottle, type ThrottleClock } from './download-throttle.ts';
 import { inspectFile, isMissingError } from '../inspection/file-inspection.ts';
+import { createFolderFor } from '../inspection/folder-for-file.ts';
 import { FileSink } from './file-sink.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from '../manager/memory-relief.ts';
@@ -158,7 +159,7 @@ export async function installHttpFile(
   // beside the target, which stays until the rename. Nothing is created before.
   await removeIfPresent(temporary);
   await context.assertSpace?.(entry.size);
-  await mkdir(path.dirname(target), { recursive: true });
+  await createFolderFor(context.installDirectory, target);
 
   const { signal } = context;
   let follower: DigestFollower | null = null;

@@ -3,6 +3,8 @@
 // anything, and fails with the refusal text of the first failing check.
 
 import type { FilesManifest } from '../../shared/records.ts';
+import { findEntryPathClash, type EntryPathClash } from './entry-path-clashes.ts';
+import { canonicalRelativePath } from './install-paths.ts';
 
 export const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
 export const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
@@ -23,7 +25,24 @@ export const MANIFEST_MESSAGES = Object.freeze({
   badPeers: 'peers должен быть массивом адресов IP:порт: ',
   badMagnetHash: 'Info hash magnet-ссылки отсутствует или не совпадает: ',
   badTorrentMd5: 'Некорректная контрольная сумма MD5 .torrent-файла: ',
+  sameFile: 'Две записи манифеста указывают на один файл: ',
+  sameFileElsewhere:
+    'Две записи манифеста указывают на один файл в Windows и macOS, где регистр букв и форма записи Unicode не различаются: ',
+  fileInTheWay: 'Файл одной записи манифеста стоит на месте папки другой записи: ',
 });
+
+/** The refusal of a clash, naming both entries by `id` and `path`, the earlier first. */
+function entryPathClashMessage(clash: EntryPathClash): string {
+  const spelledAlike = canonicalRelativePath(clash.first.path) === canonicalRelativePath(clash.second.path);
+  const prefix =
+    clash.kind === 'file-in-the-way'
+      ? MANIFEST_MESSAGES.fileInTheWay
+      : spelledAlike
+        ? MANIFEST_MESSAGES.sameFile
+        : MANIFEST_MESSAGES.sameFileElsewhere;
+  const name = (entry: EntryPathClash['first']) => `${entry.id} (${entry.path})`;
+  return prefix + [clash.first, clash.second].map(name).join(', ');
+}
 
 /**
  * True when the text parses as a date-time: ISO 8601 (the form the launcher
@@ -120,4 +139,7 @@ export function validateManifest(doc: unknown): asserts doc is FilesManifest {
       refuse(MANIFEST_MESSAGES.badTorrentMd5 + id);
     }
   }
+  // Only once every entry is well formed: the paths are then all non-empty texts.
+  const clash = findEntryPathClash((document as unknown as FilesManifest).files);
+  if (clash) refuse(entryPathClashMessage(clash));
 }

@@ -52,6 +52,8 @@ export async function checkSession(context: ScreenContext): Promise<void> {
   if (!hasAccount(answer)) {
     state.signedIn = false;
     openSignInDialog(state);
+    // Signed out by a saved sign-in the core could not read: the dialog says why.
+    if (isPlainRecord(answer) && answer.savedSignInLost === true) state.authError = String(errorOf(answer));
     return;
   }
   state.signedIn = true;

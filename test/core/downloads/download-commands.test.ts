@@ -87,6 +87,7 @@ beforeEach(async () => {
     productName: 'Orvanta',
     downloadManager: () => manager,
     loadFilesManifest: () => (manifestLoads.shift() ?? (async () => ({ manifest: true })))(),
+    cancelManifestRequests: () => false,
     installRules: linuxInstallRules,
     restoreSettled: async () => undefined,
   });
@@ -132,6 +133,7 @@ describe('download:install', () => {
         if (typeof next === 'function') return (next as (signal?: AbortSignal) => Promise<unknown>)(signal);
         return next;
       },
+      cancelManifestRequests: () => false,
       installRules: linuxInstallRules,
       restoreSettled: async () => undefined,
     });
@@ -269,6 +271,7 @@ describe('download:check-on-open', () => {
       productName: 'Orvanta',
       downloadManager: () => manager,
       loadFilesManifest: async () => ({ manifest: true }),
+      cancelManifestRequests: () => false,
       installRules: linuxInstallRules,
       restoreSettled: () => restoring,
     });

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   assertAllowedInstallDirectory,
@@ -127,7 +130,6 @@ describe('install folder rules on POSIX paths', () => {
     ['a folder of the root climbed out of', '/opt/..', 'Нельзя устанавливать игру в корень диска'],
     ['the launcher data folder itself', '/home/player/.config/Orvanta/', PROTECTED + 'папка данных лаунчера'],
     ['a folder that only begins like the launcher data folder', '/home/player/.config/Orvanta2', ''],
-    ['Windows variables mean nothing without them', '/usr/games/orvanta', ''],
     ['the default folder', linux.defaultInstallDirectory, ''],
   ])('%s', (_name, path, reason) => {
     expect(getForbiddenInstallDirectoryReason(path, linux)).toBe(reason);
@@ -156,6 +158,92 @@ describe('install folder rules on POSIX paths', () => {
     expect(() => assertAllowedInstallDirectory(undefined, linux)).toThrow(
       'Папка для установки не указана' + ADVICE + linux.defaultInstallDirectory,
     );
+  });
+});
+
+describe('install folder rules on Linux: the system folders and the shared places', () => {
+  const PLAYER = 1000;
+  // The folders that exist in this picture, with their owners; everything else does not exist.
+  const owners: Record<string, number> = {
+    '/opt/games': PLAYER,
+    '/opt/google': 0,
+    '/opt/google/chrome': 0,
+    '/home/other': 1001,
+    '/mnt/disk': 0,
+    '/mnt/disk/games': PLAYER,
+    '/media/player/USB': PLAYER,
+    '/run/media/player/USB': PLAYER,
+    '/tmp/mine': PLAYER,
+    '/tmp/theirs': 1001,
+  };
+  const context = (userId = PLAYER): InstallDirectoryContext => ({
+    ...linux,
+    userId,
+    ownerOf: (path) => owners[path] ?? null,
+  });
+  const SHARED = 'Нельзя устанавливать игру прямо в общую папку системы ';
+  const NOT_OWNED = 'Нельзя устанавливать игру в папку, которая принадлежит не вам: ';
+  const SYSTEM = 'Нельзя устанавливать игру в системную папку Linux';
+
+  it.each([
+    ['/usr', SYSTEM],
+    ['/usr/games/orvanta', SYSTEM],
+    ['/etc/orvanta', SYSTEM],
+    ['/var/lib', SYSTEM],
+    ['/var/lib/orvanta', SYSTEM],
+    ['/bin', SYSTEM],
+    ['/boot/x', SYSTEM],
+    ['/root/Games', SYSTEM],
+    ['/run/user/1000/x', SYSTEM],
+    ['/data/games', SYSTEM],
+    ['/', 'Нельзя устанавливать игру в корень диска'],
+    ...['/opt', '/tmp', '/mnt', '/media', '/srv', '/run/media'].map(
+      (place) => [`${place}/`, SHARED + place] as [string, string],
+    ),
+    ['/home', HOLDS + 'папка данных лаунчера'],
+    ['/opt/games', ''],
+    ['/opt/games/Orvanta', ''],
+    ['/opt/Orvanta', ''],
+    ['/opt/google', NOT_OWNED + '/opt/google'],
+    ['/opt/google/chrome/Orvanta', NOT_OWNED + '/opt/google/chrome'],
+    ['/home/other', NOT_OWNED + '/home/other'],
+    ['/home/other/Games', NOT_OWNED + '/home/other'],
+    ['/mnt/disk', NOT_OWNED + '/mnt/disk'],
+    ['/mnt/disk/games/Orvanta', ''],
+    ['/media/player/USB/Games', ''],
+    ['/run/media/player/USB/Games', ''],
+    ['/tmp/mine/Orvanta', ''],
+    ['/tmp/theirs/Orvanta', NOT_OWNED + '/tmp/theirs'],
+    ['/optional/games', SYSTEM],
+    ['/home/player/Games/Orvanta', ''],
+  ])('%s', (path, reason) => {
+    expect(getForbiddenInstallDirectoryReason(path, context())).toBe(reason);
+  });
+
+  it('takes nothing for owned when the launcher runs as root, but its own home stays usable', () => {
+    const root = { ...context(0), personalFolders: ['/root'], launcherDataDirectory: '/root/.config/Orvanta' };
+    owners['/opt/games'] = 0;
+    expect(getForbiddenInstallDirectoryReason('/opt/games', root)).toBe(NOT_OWNED + '/opt/games');
+    expect(getForbiddenInstallDirectoryReason('/opt/new-folder', root)).toBe('');
+    expect(getForbiddenInstallDirectoryReason('/root/Games/Orvanta', root)).toBe('');
+    owners['/opt/games'] = PLAYER;
+  });
+
+  it('takes no home of / for a personal folder that holds the whole system', () => {
+    const rootHome = { ...context(), personalFolders: ['/'] };
+    expect(getForbiddenInstallDirectoryReason('/usr/games/orvanta', rootHome)).toBe(SYSTEM);
+  });
+
+  it('asks the file system by default: an existing folder of another user is refused, a new one allowed', async () => {
+    const mine = await mkdtemp(join(tmpdir(), 'orvanta-rules-'));
+    try {
+      const real = { ...linux, personalFolders: ['/nonexistent-home'], userId: 4242 };
+      expect(getForbiddenInstallDirectoryReason(join(mine, 'Orvanta'), real)).toBe(NOT_OWNED + mine);
+      expect(getForbiddenInstallDirectoryReason(`${mine}-never-made/Orvanta`, real)).toBe('');
+      expect(getForbiddenInstallDirectoryReason('/tmp', real)).toBe(SHARED + '/tmp');
+    } finally {
+      await rm(mine, { recursive: true, force: true });
+    }
   });
 });
 

@@ -3,7 +3,7 @@
 // progress and checked by SHA-512, the same six events, and no installing.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import yaml from 'js-yaml';
@@ -11,8 +11,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FEED_INVALID_TEXT,
   FEED_REQUEST_FAILED_PREFIX,
+  FEED_TOO_LARGE_TEXT,
+  feedDeadlineMessage,
   PreviewUpdateService,
   UPDATE_CORRUPT_TEXT,
+  UPDATE_TOO_LARGE_TEXT,
+  type PreviewUpdateServiceOptions,
 } from '../../../src/core/self-update/preview-update-service.ts';
 import { INSECURE_FEED_TEXT } from '../../../src/core/self-update/update-service.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
@@ -42,7 +46,7 @@ function publishFeed(version: string, digest = sha512(UPDATE_BYTES)): void {
 
 type Recorded = { events: Array<[string, unknown?]>; installs: string[]; service: PreviewUpdateService };
 
-function service(feedUrl = `${server.baseUrl}/feed/`): Recorded {
+function service(feedUrl = `${server.baseUrl}/feed/`, options: Partial<PreviewUpdateServiceOptions> = {}): Recorded {
   const recorded: Recorded = { events: [], installs: [], service: null as never };
   recorded.service = new PreviewUpdateService({
     feedUrl,
@@ -50,6 +54,7 @@ function service(feedUrl = `${server.baseUrl}/feed/`): Recorded {
     development: false,
     downloadDirectory: dir,
     cannotInstall: (file) => recorded.installs.push(file),
+    ...options,
   });
   recorded.service.setAutoDownload(true);
   for (const event of ['checking', 'available', 'not-available', 'progress', 'downloaded', 'error'] as const) {
@@ -154,4 +159,64 @@ describe('the preview self-update', () => {
       INSECURE_FEED_TEXT,
     );
   });
+
+  it('reads the feed under a size cap and a deadline', async () => {
+    const large = `# ${'x'.repeat(2 * 1024 * 1024)}\nversion: 0.1.0\npath: a\nsha512: b\n`;
+    server.setFile('/large/latest-linux.yml', large);
+    server.setFile('/endless/latest-linux.yml', '', { kind: 'endless' });
+    for (const folder of ['large', 'endless']) {
+      await expect(service(`${server.baseUrl}/${folder}/`).service.checkForUpdates()).rejects.toThrow(
+        new Error(FEED_TOO_LARGE_TEXT),
+      );
+    }
+    server.setFile('/drip/latest-linux.yml', 'version: 0.1.0\npath: a\nsha512: b\n', {
+      kind: 'slow',
+      chunkBytes: 1,
+      intervalMs: 50,
+    });
+    await expect(service(`${server.baseUrl}/drip/`, { feedDeadlineMs: 300 }).service.checkForUpdates()).rejects.toThrow(
+      new Error(feedDeadlineMessage(300)),
+    );
+  });
+
+  it.each([
+    ['an announced length above it', { kind: 'extra-byte' } as const],
+    [
+      'an unannounced longer body',
+      { kind: 'custom', handle: chunked(Buffer.concat([UPDATE_BYTES, randomBytes(64 * 1024)])) } as const,
+    ],
+    ['an endless body', { kind: 'endless' } as const],
+  ])('stops the download at the size the feed declares and fails, on %s, keeping nothing', async (_name, behaviour) => {
+    publishFeed('0.2.0');
+    server.setFile('/feed/orvanta-launcher-0.2.0.AppImage', UPDATE_BYTES, behaviour);
+    try {
+      const recorded = service();
+      await recorded.service.checkForUpdates();
+      await until(() => recorded.events.some(([event]) => event === 'error' || event === 'downloaded'));
+      expect(recorded.events.at(-1)).toEqual(['error', new Error(UPDATE_TOO_LARGE_TEXT)]);
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      server.setFile('/feed/orvanta-launcher-0.2.0.AppImage', UPDATE_BYTES);
+    }
+  });
+
+  it('removes the partial downloads that a killed run left, before its first download', async () => {
+    await writeFile(join(dir, 'orvanta-launcher-0.1.5.download'), 'half of an old update');
+    await writeFile(join(dir, 'orvanta-launcher-0.2.0.download'), 'half of this one');
+    await writeFile(join(dir, 'orvanta-launcher-0.1.5'), 'a finished download');
+    publishFeed('0.2.0');
+    const recorded = service();
+    await recorded.service.checkForUpdates();
+    await until(() => recorded.events.some(([event]) => event === 'downloaded' || event === 'error'));
+    expect(recorded.events.at(-1)).toEqual(['downloaded', { version: '0.2.0' }]);
+    expect((await readdir(dir)).sort()).toEqual(['orvanta-launcher-0.1.5', 'orvanta-launcher-0.2.0']);
+  });
 });
+
+/** A handler that sends the bytes in chunks without announcing their length. */
+function chunked(bytes: Buffer) {
+  return (_request: unknown, response: import('node:http').ServerResponse) => {
+    response.writeHead(200, { 'content-type': 'application/octet-stream' });
+    response.end(bytes);
+  };
+}

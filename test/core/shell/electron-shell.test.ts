@@ -2,6 +2,9 @@
 // few Electron objects it maps onto: enough to show what it asks of Electron
 // for the window, the page's commands and notifications.
 
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -55,11 +58,8 @@ const electron = vi.hoisted(() => {
     }
     /** Set to make page loads fail, as Electron's do when the file is missing or the load is cut short. */
     static loadFailure: Error | null = null;
-    async loadFile(path: string) {
-      if (BrowserWindow.loadFailure) throw BrowserWindow.loadFailure;
-      this.loaded = path;
-    }
     async loadURL(url: string) {
+      if (BrowserWindow.loadFailure) throw BrowserWindow.loadFailure;
       this.loaded = url;
     }
     isDestroyed() {
@@ -82,12 +82,30 @@ const electron = vi.hoisted(() => {
     }
   }
   const handlers = new Map<string, Listener>();
+  /** What the adapter told Electron's protocol and session modules. */
+  const registered = {
+    privilegedSchemes: [] as unknown[],
+    schemeHandlers: new Map<string, Listener>(),
+    permissionRequest: null as Listener | null,
+    permissionCheck: null as Listener | null,
+  };
   return {
     BrowserWindow,
     Notification,
     handlers,
+    registered,
     module: {
-      app: { isPackaged: true, on: () => undefined, getPath: () => '/tmp' },
+      app: { isPackaged: true, on: () => undefined, getPath: () => '/tmp', whenReady: async () => undefined },
+      protocol: {
+        registerSchemesAsPrivileged: (schemes: unknown[]) => registered.privilegedSchemes.push(...schemes),
+        handle: (scheme: string, handler: Listener) => registered.schemeHandlers.set(scheme, handler),
+      },
+      session: {
+        defaultSession: {
+          setPermissionRequestHandler: (handler: Listener) => (registered.permissionRequest = handler),
+          setPermissionCheckHandler: (handler: Listener) => (registered.permissionCheck = handler),
+        },
+      },
       BrowserWindow,
       Notification,
       ipcMain: { handle: (name: string, handler: Listener) => handlers.set(name, handler) },
@@ -102,10 +120,12 @@ const electron = vi.hoisted(() => {
 
 vi.mock('electron', () => electron.module);
 
-const { ElectronDesktopShell, PAGE_LOAD_FAILED_LOG } = await import('../../../src/core/shell/electron-shell.ts');
+const { ElectronDesktopShell, PAGE_LOAD_FAILED_LOG, appPageResponse } =
+  await import('../../../src/core/shell/electron-shell.ts');
 const { mainWindowOptions } = await import('../../../src/core/start-up/main-window.ts');
 
 const PAGE = '/opt/Orvanta/resources/app/dist/ui/index.html';
+const PAGE_ADDRESS = 'orvanta://launcher/index.html';
 
 function openWindow(development = false) {
   const shell = new ElectronDesktopShell({ preloadPath: '/opt/Orvanta/preload.cjs' });
@@ -120,6 +140,8 @@ beforeEach(() => {
   electron.BrowserWindow.all.length = 0;
   electron.Notification.shown.length = 0;
   electron.handlers.clear();
+  electron.registered.privilegedSchemes.length = 0;
+  electron.registered.schemeHandlers.clear();
 });
 
 describe('the Electron window', () => {
@@ -143,7 +165,7 @@ describe('the Electron window', () => {
       },
     });
     expect(window.menuBarVisible).toBe(false);
-    expect(window.loaded).toBe(PAGE);
+    expect(window.loaded).toBe(PAGE_ADDRESS);
   });
 
   it('refuses navigation away from the launcher page and every new window', () => {
@@ -153,9 +175,11 @@ describe('the Electron window', () => {
       window.webContents.emit('will-navigate', event, url);
       return event.preventDefault.mock.calls.length === 0;
     };
-    expect(navigate('file:///opt/Orvanta/resources/app/dist/ui/index.html#news')).toBe(true);
+    expect(navigate(`${PAGE_ADDRESS}#news`)).toBe(true);
     expect(navigate('https://orvanta.example/')).toBe(false);
+    expect(navigate(`file://${PAGE}`)).toBe(false);
     expect(navigate('file:///etc/passwd')).toBe(false);
+    expect(navigate('orvanta://elsewhere/index.html')).toBe(false);
     expect(window.webContents.windowOpenHandler?.({ url: 'https://orvanta.example/' })).toEqual({ action: 'deny' });
   });
 
@@ -198,37 +222,78 @@ describe('commands from the page', () => {
     shell.registerCommand('refresh', async () => ({ success: true }));
     const handle = electron.handlers.get('refresh') as Listener;
     const from = (url: string | null) => ({ senderFrame: url === null ? null : { url } });
-    expect(await handle(from(`file://${PAGE}`), undefined)).toEqual({ success: true });
+    expect(await handle(from(PAGE_ADDRESS), undefined)).toEqual({ success: true });
+    expect(() => handle(from(`file://${PAGE}`), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
     expect(() => handle(from('https://orvanta.example/'), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
     expect(() => handle(from(null), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
   });
 });
 
-describe('commands from the page on Windows', () => {
-  const platform = Object.getOwnPropertyDescriptor(process, 'platform') as PropertyDescriptor;
-  beforeEach(() => {
-    Object.defineProperty(process, 'platform', { value: 'win32' });
-    return () => Object.defineProperty(process, 'platform', platform);
+describe('the page on the launcher scheme', () => {
+  let dir = '';
+  let root = '';
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'orvanta-scheme-'));
+    root = join(dir, 'ui');
+    await mkdir(join(root, 'assets'), { recursive: true });
+    await writeFile(join(root, 'index.html'), '<!doctype html>');
+    await writeFile(join(root, 'assets', 'main.js'), 'export {}');
+    await writeFile(join(dir, 'secret.txt'), 'not for the page');
+    return () => rm(dir, { recursive: true, force: true });
   });
 
-  it('know the launcher page however its address spells the path', async () => {
-    const shell = new ElectronDesktopShell({ preloadPath: 'C:\\Orvanta\\preload.cjs' });
+  const get = async (url: string, method = 'GET') => {
+    const response = await appPageResponse(root, { url, method });
+    return [response.status, response.headers.get('content-type'), await response.text()];
+  };
+
+  it('is a privileged standard, secure scheme that serves the folder of the page a window shows', async () => {
+    const shell = new ElectronDesktopShell({ preloadPath: '/opt/Orvanta/preload.cjs' });
+    expect(electron.registered.privilegedSchemes).toEqual([
+      { scheme: 'orvanta', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+    ]);
+    await shell.whenReady();
     shell.createWindow(
-      mainWindowOptions({
-        development: false,
-        iconPath: 'C:\\Orvanta\\icon.png',
-        entryPagePath: 'c:\\Games\\Orvanta Launcher\\dist\\ui\\index.html',
-      }),
+      mainWindowOptions({ development: false, iconPath: '/x.png', entryPagePath: join(root, 'index.html') }),
     );
-    shell.registerCommand('refresh', async () => ({ success: true }));
-    const handle = electron.handlers.get('refresh') as Listener;
-    const from = (url: string) => ({ senderFrame: { url } });
-    // The page's own address as the browser engine writes it: drive letter in capitals, blanks escaped.
-    expect(await handle(from('file:///C:/Games/Orvanta%20Launcher/dist/ui/index.html'), undefined)).toEqual({
-      success: true,
-    });
-    expect(() => handle(from('file:///C:/Games/Other/index.html'), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
-    expect(() => handle(from('file://nas/share/index.html'), undefined)).toThrow(REFUSED_SENDER_MESSAGE);
+    const handler = electron.registered.schemeHandlers.get('orvanta') as (request: Request) => Promise<Response>;
+    const answer = await handler(new Request('orvanta://launcher/assets/main.js'));
+    expect([answer.status, await answer.text()]).toEqual([200, 'export {}']);
+  });
+
+  it('serves the files with their types and nothing beside the folder or on another host', async () => {
+    expect(await get('orvanta://launcher/index.html')).toEqual([200, 'text/html; charset=utf-8', '<!doctype html>']);
+    expect(await get('orvanta://launcher/assets/main.js')).toEqual([
+      200,
+      'text/javascript; charset=utf-8',
+      'export {}',
+    ]);
+    expect(await get('orvanta://launcher/index.html', 'HEAD')).toEqual([200, 'text/html; charset=utf-8', '']);
+    for (const url of [
+      'orvanta://launcher/../secret.txt',
+      'orvanta://launcher/%2e%2e/secret.txt',
+      'orvanta://launcher/..%2fsecret.txt',
+      'orvanta://launcher/missing.js',
+      'orvanta://other/index.html',
+      'file:///etc/passwd',
+    ]) {
+      expect((await get(url))[0], url).toBe(404);
+    }
+    expect((await get('orvanta://launcher/index.html', 'POST'))[0]).toBe(404);
+    expect((await appPageResponse(null, { url: 'orvanta://launcher/index.html', method: 'GET' })).status).toBe(404);
+  });
+});
+
+describe('permissions', () => {
+  it('are denied to every page, whatever it asks, and none is reported as held', async () => {
+    const shell = new ElectronDesktopShell({ preloadPath: '/opt/Orvanta/preload.cjs' });
+    await shell.whenReady();
+    for (const permission of ['notifications', 'media', 'geolocation', 'clipboard-read', 'openExternal', 'unknown']) {
+      const answers: boolean[] = [];
+      electron.registered.permissionRequest?.({}, permission, (granted: boolean) => answers.push(granted), {});
+      expect(answers, permission).toEqual([false]);
+      expect(electron.registered.permissionCheck?.({}, permission, PAGE_ADDRESS, {}), permission).toBe(false);
+    }
   });
 });
 

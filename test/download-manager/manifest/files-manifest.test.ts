@@ -116,6 +116,56 @@ const rows: Row[] = [
     M.badPeers + 't1',
   ],
   ['the first failing check of an entry decides', doc([http({ url: '', size: -1 })]), M.missingUrlOrPath + 'h1'],
+  [
+    'two entries with one path',
+    doc([http(), http({ id: 'h2', path: 'game\\a.bin' })]),
+    M.sameFile + 'h1 (game/a.bin), h2 (game\\a.bin)',
+  ],
+  [
+    'two entries whose paths differ in letter case only',
+    doc([http({ path: 'game/X.bin' }), magnet(), http({ id: 'h2', path: 'Game/x.BIN' })]),
+    M.sameFileElsewhere + 'h1 (game/X.bin), h2 (Game/x.BIN)',
+  ],
+  [
+    'a name in NFC beside the same name in NFD',
+    doc([http({ path: 'game/caf\u00e9.bin' }), http({ id: 'h2', path: 'game/cafe\u0301.bin' })]),
+    M.sameFileElsewhere + 'h1 (game/caf\u00e9.bin), h2 (game/cafe\u0301.bin)',
+  ],
+  [
+    'paths that collapse to one',
+    doc([http(), http({ id: 'h2', path: './game//x/../a.bin' })]),
+    M.sameFile + 'h1 (game/a.bin), h2 (./game//x/../a.bin)',
+  ],
+  [
+    'a file where a later file needs a folder',
+    doc([http({ path: 'game/a' }), http({ id: 'h2', path: 'game/a/b' })]),
+    M.fileInTheWay + 'h1 (game/a), h2 (game/a/b)',
+  ],
+  [
+    'a file where an earlier file needs a folder, in other letter case',
+    doc([http({ path: 'game/A/b' }), http({ id: 'h2', path: 'game/a' })]),
+    M.fileInTheWay + 'h1 (game/A/b), h2 (game/a)',
+  ],
+  [
+    'a file where a torrent needs its folder',
+    doc([magnet({ path: 'game/content' }), http({ path: 'game/content' })]),
+    M.fileInTheWay + 't1 (game/content), h1 (game/content)',
+  ],
+  [
+    'a file on the way to a torrent folder',
+    doc([http({ path: 'game' }), magnet({ path: 'game/content' })]),
+    M.fileInTheWay + 'h1 (game), t1 (game/content)',
+  ],
+  [
+    'a file inside a torrent folder and two torrents sharing a folder pass',
+    doc([magnet({ path: 'game' }), http({ path: 'game/a.bin' }), torrentFile({ path: 'game' })]),
+    null,
+  ],
+  [
+    'siblings whose names share a beginning pass',
+    doc([http({ path: 'game/a' }), http({ id: 'h2', path: 'game/ab/c' })]),
+    null,
+  ],
 ];
 
 describe('validateManifest', () => {

@@ -12,6 +12,7 @@ import {
   type LauncherPageSession,
 } from '../../support/launcher-page.ts';
 import type { BridgeScript } from '../../support/scripted-bridge.ts';
+import { SAVED_SIGN_IN_LOST_TEXT } from '../../../src/account/account-commands.ts';
 
 vi.setConfig({ expect: { poll: { timeout: 5000, interval: 25 } } });
 
@@ -181,6 +182,21 @@ describe('screens', () => {
     expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
     expect(errors).toEqual([]);
     expect(foreignRequests).toEqual([]);
+  });
+
+  it('a saved sign-in the core could not read: the sign-in dialog says why the player must sign in again', async () => {
+    const { page, errors } = await open({
+      answers: {
+        account: { success: false, savedSignInLost: true, error: SAVED_SIGN_IN_LOST_TEXT },
+        'news:get-info': { success: false, error: 'нет' },
+        'settings:get': SETTINGS,
+      },
+    });
+    const dialog = page.getByRole('dialog', { name: 'Вход в аккаунт' });
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe(SAVED_SIGN_IN_LOST_TEXT);
+    await expectFitsWindow(page);
+    await screenshot(page, 'saved-sign-in-lost');
+    expect(errors).toEqual([]);
   });
 
   it('a sign-in with the required fields filled sends the trimmed name and closes the dialog', async () => {

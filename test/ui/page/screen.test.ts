@@ -100,6 +100,19 @@ describe('start-up', () => {
     }
   });
 
+  it('a saved sign-in the core could not read opens sign-in saying why; an ordinary signed-out start says nothing', async () => {
+    const lost = { success: false, savedSignInLost: true, error: 'Сохранённый вход не удалось прочитать' };
+    for (const [answer, shown] of [
+      [lost, 'Сохранённый вход не удалось прочитать'],
+      [{ success: false, error: 'Требуется повторный вход' }, ''],
+    ] as const) {
+      const { fake, state } = started();
+      fake.answer('account', answer);
+      await settle();
+      expect(state).toMatchObject({ signedIn: false, signInDialogOpen: true, authError: shown });
+    }
+  });
+
   it.each([
     ['without an id', { success: true, data: { username: 'x' } }, false],
     ['with id 0', { success: true, data: { id: 0 } }, false],

@@ -25,7 +25,7 @@ import {
   type TrayOptions,
 } from '../desktop-shell.ts';
 import type { AddressOpener } from './address-opener.ts';
-import { readPageFile } from './page-files.ts';
+import { readPageFile } from '../page-files.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import type { PreviewDialogs } from './preview-dialogs.ts';
 import type { PreviewNotifications } from './preview-notifications.ts';

@@ -1,11 +1,11 @@
-// The page's files as the preview serves them: what lies in the page's
+// The page's files as the shells serve them: what lies in the page's
 // folder, and nothing beside it, whatever the address spells.
 
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPageFile } from '../../../../src/core/shell/preview/page-files.ts';
+import { readPageFile } from '../../../src/core/shell/page-files.ts';
 
 let dir: string;
 let root: string;

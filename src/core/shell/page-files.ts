@@ -1,6 +1,6 @@
-// The files of the launcher's page as the preview serves them on its fixed
-// origin: a file of the page's folder by its address path, and nothing
-// beside that folder.
+// The files of the launcher's page as both shells serve them, the preview on
+// its fixed origin and Electron on its own privileged scheme: a file of the
+// page's folder by its address path, and nothing beside that folder.
 
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
