@@ -1,7 +1,6 @@
 // The play bar's main button and the settings fields: play, close game,
 // cancel, the speed limit, the launch arguments and the news link.
 
-import { isPlainRecord, numberOr } from './plain-input.ts';
 import { errorOf, isCanceled, request, successOf, type ScreenContext } from './screen-context.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
 
@@ -18,9 +17,7 @@ export async function play(context: ScreenContext): Promise<void> {
     state.statusText = success.tracked === true ? STATUS_TEXTS.launched : STATUS_TEXTS.testLaunch;
     return;
   }
-  if (isCanceled(answer)) return;
-  const failure: unknown = answer;
-  if (isPlainRecord(failure) && failure.needsInstall === true) state.gameInstalled = false;
+  if ('needsInstall' in answer && answer.needsInstall) state.gameInstalled = false;
   state.statusText = failureText(errorOf(answer));
 }
 
@@ -53,7 +50,7 @@ export async function commitSpeedLimit(context: ScreenContext): Promise<void> {
   const success = successOf(answer);
   if (success === null) state.statusText = failureText(errorOf(answer));
   // An older request answered late: the field keeps the newer value.
-  else if (number === guards.speedLimitRequests) state.downloadSpeedLimit = numberOr(success.kilobytesPerSecond, value);
+  else if (number === guards.speedLimitRequests) state.downloadSpeedLimit = success.kilobytesPerSecond;
 }
 
 /** The launch-arguments field changed or was left. */

@@ -2,7 +2,6 @@
 // installation and uninstalling.
 
 import { applyLocalManifest } from './local-manifest.ts';
-import { textOr } from './plain-input.ts';
 import { errorOf, isCanceled, request, successOf, type ScreenContext } from './screen-context.ts';
 import type { ScreenState } from './screen-state.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
@@ -34,9 +33,9 @@ export async function runInstallationCheck(context: ScreenContext, full = false)
     state.statusText = failureText(errorOf(answer));
     return;
   }
-  const folder = textOr(success.installDirectory, '');
+  const folder = success.installDirectory ?? '';
   if (folder !== '') state.installDirectory = folder;
-  else if (success.installed !== true) state.installDirectory = '';
+  else if (!success.installed) state.installDirectory = '';
 }
 
 /** The main button's "Установить": the install dialog, with the core's folder or its suggestion. */
@@ -55,8 +54,8 @@ export async function openInstallDialog(context: ScreenContext): Promise<void> {
   }
   // Signed out while waiting: the sign-in dialog stays the only one.
   if (!state.signedIn || state.signInDialogOpen) return;
-  const current = textOr(success.installDirectory, '');
-  state.pendingInstallDirectory = current !== '' ? current : textOr(success.suggestedDirectory, '');
+  const current = success.installDirectory ?? '';
+  state.pendingInstallDirectory = current !== '' ? current : success.suggestedDirectory;
   state.installDialogOpen = true;
 }
 
@@ -66,7 +65,7 @@ export async function chooseInstallTarget(context: ScreenContext): Promise<void>
   const answer = await request(context, () => bridge.selectTargetDirectory(startAt));
   if (answer === null) return;
   const success = successOf(answer);
-  if (success !== null) state.pendingInstallDirectory = textOr(success.installDirectory, startAt);
+  if (success !== null) state.pendingInstallDirectory = success.installDirectory;
   else if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
 }
 
@@ -83,7 +82,7 @@ export async function confirmInstall(context: ScreenContext): Promise<void> {
   state.installing = true;
   state.statusText = STATUS_TEXTS.installStart;
   const answer = await request(context, () => bridge.install({ installDirectory: folder }));
-  if (successOf(answer) !== null) return;
+  if (answer !== null && successOf(answer) !== null) return;
   state.installing = false;
   if (answer !== null && !isCanceled(answer)) state.statusText = failureText(errorOf(answer));
   // A first installation that failed or was cancelled: offer the same folder again.
@@ -103,7 +102,7 @@ export async function chooseExistingInstallation(context: ScreenContext): Promis
     if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
     return;
   }
-  state.installDirectory = textOr(success.installDirectory, '');
+  state.installDirectory = success.installDirectory;
   applyLocalManifest(state, success.manifest);
   await runInstallationCheck(context, true);
 }

@@ -3,7 +3,7 @@
 
 import type { DownloadStatusRecord, GameStatusRecord, UpdateCheckStatusRecord } from '../../shared/records.ts';
 import { applyLocalManifest } from './local-manifest.ts';
-import { isPlainRecord, numberOr, textOr, type EveryField } from './plain-input.ts';
+import type { EveryField } from './plain-input.ts';
 import type { ScreenState } from './screen-state.ts';
 import { failureText, STATUS_TEXTS, transferText, updateText, verificationText } from './status-texts.ts';
 
@@ -15,21 +15,19 @@ function progressOf(received: number, total: number): number {
 /** A check found, or an install left, a usable installation: the main button offers play. */
 function showUsableInstallation(state: ScreenState, fields: EveryField<DownloadStatusRecord>): void {
   state.gameInstalled = true;
-  state.installDirectory = textOr(fields.installDirectory, state.installDirectory);
+  state.installDirectory = fields.installDirectory ?? state.installDirectory;
   applyLocalManifest(state, fields.localManifest);
   state.statusText = STATUS_TEXTS.ready;
 }
 
 export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRecord): void {
-  if (!isPlainRecord(record)) return;
-  // The core's records are read field by field: a field missing or of the wrong type reads as absent.
+  // The figures are read from every kind of record; a kind without them (a cancelled run) reads as 0.
   const fields: EveryField<DownloadStatusRecord> = record;
-  const received = numberOr(fields.received, 0);
-  const total = numberOr(fields.total, 0);
+  const received = fields.received ?? 0;
+  const total = fields.total ?? 0;
   state.receivedBytes = received;
   state.totalBytes = total;
-  const speed = numberOr(fields.downloadSpeed, -1);
-  if (speed >= 0) state.speedBytesPerSecond = speed;
+  if (fields.downloadSpeed !== undefined) state.speedBytesPerSecond = fields.downloadSpeed;
   else if (record.state !== 'running') state.speedBytesPerSecond = 0;
   state.progressPercent = progressOf(received, total);
 
@@ -64,18 +62,17 @@ export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRe
       break;
     case 'error':
       state.installing = false;
-      state.statusText = failureText(fields.error);
+      state.statusText = failureText(record.error);
       break;
     case 'check-error':
       state.busy = false;
       state.gameInstalled = false;
-      state.statusText = failureText(fields.error);
+      state.statusText = failureText(record.error);
       break;
   }
 }
 
 export function applyGameStatus(state: ScreenState, record: GameStatusRecord): void {
-  if (!isPlainRecord(record)) return;
   switch (record.state) {
     case 'running':
       state.gameRunning = true;
@@ -93,7 +90,6 @@ export function applyGameStatus(state: ScreenState, record: GameStatusRecord): v
 }
 
 export function applyUpdateCheckStatus(state: ScreenState, record: UpdateCheckStatusRecord): void {
-  if (!isPlainRecord(record)) return;
   const text = updateText(record);
   if (text !== null) state.statusText = text;
 }

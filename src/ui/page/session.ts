@@ -4,7 +4,10 @@ import { errorMessage, isPlainRecord } from './plain-input.ts';
 import { errorOf, request, successOf, type ScreenContext } from './screen-context.ts';
 import { openSignInDialog, runInstallationCheck } from './installation.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
+import type { BridgeAnswer } from '../../shared/commands.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
+
+type AccountAnswer = BridgeAnswer<'account'>;
 
 export const SIGN_IN_TEXTS = Object.freeze({
   title: 'Вход в аккаунт',
@@ -23,16 +26,19 @@ export const SIGN_IN_TEXTS = Object.freeze({
 
 const presentId = (id: unknown) => id !== undefined && id !== null && id !== 0 && id !== '';
 
-/** Whether an account answer names a signed-in account (its `data.id`, or `data.data.id`). */
-export function hasAccount(answer: unknown): boolean {
-  const success = successOf(answer);
+/**
+ * Whether an account answer names a signed-in account (its `data.id`, or
+ * `data.data.id`). The account record is the account service's, read as untrusted.
+ */
+export function hasAccount(answer: AccountAnswer | null | undefined): boolean {
+  const success = answer === null || answer === undefined ? null : successOf(answer);
   if (success === null || !isPlainRecord(success.data)) return false;
   const data = success.data;
   return presentId(data.id) || (isPlainRecord(data.data) && presentId(data.data.id));
 }
 
-export function formatAuthError(message: unknown, fallback: string): string {
-  const text = typeof message === 'string' ? message.trim() : '';
+export function formatAuthError(message: string | undefined, fallback: string): string {
+  const text = message?.trim() ?? '';
   return SIGN_IN_TEXTS.errorPrefix + (text !== '' ? text : fallback);
 }
 
@@ -40,7 +46,7 @@ export function formatAuthError(message: unknown, fallback: string): string {
 export async function checkSession(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
   state.statusText = STATUS_TEXTS.sessionCheck;
-  let answer: unknown;
+  let answer: AccountAnswer;
   try {
     answer = await bridge.account();
   } catch (failure) {

@@ -26,11 +26,11 @@ function mountScreen(): { fake: FakeBridge; screen: Screen; state: ScreenState; 
 /** Mounted and signed in, with no dialog open and nothing waiting. */
 async function signedInScreen(flags: Partial<ScreenState> = {}) {
   const run = mountScreen();
-  run.fake.answer('getNewsInfo', { success: false });
+  run.fake.answer('getNewsInfo', { success: false, error: 'нет' });
   run.fake.answer('getSettings', { success: true, launchArguments: '' });
   run.fake.answer('account', { success: true, data: { id: 1 } });
   await settle();
-  run.fake.answer('checkInstallationOnOpen', { success: true, installed: false });
+  run.fake.answer('checkInstallationOnOpen', { success: true, installed: false, issues: [], version: '' });
   await settle();
   Object.assign(run.state, flags);
   await nextTick();
@@ -106,7 +106,7 @@ describe('disabled states of the screen', () => {
 describe('sign-in dialog', () => {
   async function signInDialog() {
     const run = mountScreen();
-    run.fake.answer('account', { success: false });
+    run.fake.answer('account', { success: false, error: 'Требуется вход' });
     await settle();
     return run;
   }

@@ -16,8 +16,8 @@ import type { BridgeScript } from '../../support/scripted-bridge.ts';
 vi.setConfig({ expect: { poll: { timeout: 5000, interval: 25 } } });
 
 const MiB = 1024 * 1024;
-const ACCOUNT = { success: true, data: { id: 7, username: 'player' } };
-const SETTINGS = { success: true, launchArguments: '' };
+const ACCOUNT = { success: true, data: { id: 7, username: 'player' } } as const;
+const SETTINGS = { success: true, launchArguments: '' } as const;
 const LONG_TITLE =
   'Большое обновление «Осада северных крепостей»: новые земли, гильдейские войны и переработанная система ремёсел для всех';
 const LONG_DESCRIPTION = 'В этом обновлении '.repeat(40);
@@ -218,7 +218,7 @@ describe('screens', () => {
 
   it('a failed sign-in gives the focus back to the field it was sent from, so the next try can be typed', async () => {
     const { page } = await open({
-      answers: { account: { success: false }, 'settings:get': SETTINGS },
+      answers: { account: { success: false, error: 'Требуется вход' }, 'settings:get': SETTINGS },
       held: ['login'],
     });
     const dialog = page.getByRole('dialog', { name: 'Вход в аккаунт' });

@@ -1,6 +1,7 @@
 // The screen's behaviour over a fake bridge whose answers come back in any
 // order and whose records arrive while commands still wait.
 import { describe, expect, it } from 'vitest';
+import type { BridgeAnswer } from '../../../src/shared/commands.ts';
 import type { DownloadStatusRecord } from '../../../src/shared/records.ts';
 import type { StatusFields } from '../../support/status-fields.ts';
 import { createScreen, type Screen } from '../../../src/ui/page/screen.ts';
@@ -10,7 +11,7 @@ import { STATUS_TEXTS } from '../../../src/ui/page/status-texts.ts';
 import { DEFAULT_NEWS } from '../../../src/ui/page/default-news.ts';
 import { createFakeBridge, settle, type FakeBridge } from '../../support/fake-launcher-bridge.ts';
 
-const ACCOUNT = { success: true, data: { id: 7, username: 'player' } };
+const ACCOUNT = { success: true, data: { id: 7, username: 'player' } } as const;
 const MANIFEST = {
   productName: 'Orvanta',
   version: '1.0.0',
@@ -21,6 +22,16 @@ const MANIFEST = {
 const MiB = 1024 * 1024;
 /** A download status record as the core might send it, also a malformed one. */
 const status = (fields: StatusFields) => fields as DownloadStatusRecord;
+/** A check's success, with the folder it found when there is one. */
+const checked = (fields: {
+  installed: boolean;
+  installDirectory?: string;
+}): BridgeAnswer<'checkInstallationOnOpen'> => ({
+  success: true,
+  issues: [],
+  version: '1.0.0',
+  ...fields,
+});
 
 function started(): { fake: FakeBridge; screen: Screen; state: ScreenState } {
   const fake = createFakeBridge();
@@ -30,7 +41,12 @@ function started(): { fake: FakeBridge; screen: Screen; state: ScreenState } {
 }
 
 /** Started, signed in through the start-up session check, with its check answered. */
-async function signedIn(checkAnswer: unknown = { success: true, installed: true, installDirectory: '/games/orvanta' }) {
+async function signedIn(
+  checkAnswer: BridgeAnswer<'checkInstallationOnOpen'> = checked({
+    installed: true,
+    installDirectory: '/games/orvanta',
+  }),
+) {
   const run = started();
   run.fake.answer('getNewsInfo', { success: false, error: 'нет новостей' });
   run.fake.answer('getSettings', { success: true, launchArguments: '-windowed' });
@@ -77,7 +93,7 @@ describe('start-up', () => {
     await settle();
     expect(state.launchArguments).toBe('-fps 60');
     expect(state.news.title).toBe('Осада');
-    fake.answer('checkInstallationOnOpen', { success: true, installed: true, installDirectory: '/games/orvanta' });
+    fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/games/orvanta' }));
     await settle();
     expect(state).toMatchObject({
       busy: false,
@@ -100,7 +116,7 @@ describe('start-up', () => {
     }
   });
 
-  it.each([
+  it.each<[string, BridgeAnswer<'account'>, boolean]>([
     ['without an id', { success: true, data: { username: 'x' } }, false],
     ['with id 0', { success: true, data: { id: 0 } }, false],
     ['with an empty id', { success: true, data: { id: '' } }, false],
@@ -131,7 +147,7 @@ describe('start-up', () => {
 
   it('a news record of wrong types shows texts and the default picture, never markup or a crash', async () => {
     const { fake, state } = started();
-    fake.answer('getNewsInfo', { success: true, data: { title: 42, description: '<b>x</b>', img: '' } });
+    fake.answerMalformed('getNewsInfo', { success: true, data: { title: 42, description: '<b>x</b>', img: '' } });
     await settle();
     expect(state.news).toEqual({ title: '', description: '<b>x</b>', url: '', img: DEFAULT_NEWS.img });
   });
@@ -247,13 +263,12 @@ describe('download status records', () => {
     expect(state).toMatchObject(after);
   });
 
-  it('hostile figures do not break the bar', async () => {
+  it('figures out of range do not break the bar; a failure without its text gets a stand-in', async () => {
     const { fake, state } = await signedIn();
     fake.emit('onDownloadStatus', status({ state: 'running', received: 50, total: 10 }));
     expect(state.progressPercent).toBe(100);
-    fake.emit('onDownloadStatus', status({ state: 'running', received: 'many' as never, total: -1 }));
-    expect(state).toMatchObject({ receivedBytes: 0, totalBytes: -1, progressPercent: 0 });
-    fake.emit('onDownloadStatus', null as never);
+    fake.emit('onDownloadStatus', status({ state: 'running', received: 5, total: -1 }));
+    expect(state).toMatchObject({ receivedBytes: 5, totalBytes: -1, progressPercent: 0 });
     fake.emit('onDownloadStatus', status({ state: 'error' }));
     expect(state.statusText).toBe(STATUS_TEXTS.unknownFailure);
   });
@@ -313,7 +328,7 @@ describe('main button and flags', () => {
     expect(mainButtonForm(state)).toBe('play');
   });
 
-  it.each([
+  it.each<[string, BridgeAnswer<'launchGame'>, Partial<ScreenState>]>([
     [
       'a test launch',
       { success: true, tracked: false, preview: true },
@@ -554,7 +569,7 @@ describe('settings fields', () => {
 describe('sign-in', () => {
   async function signedOutStart() {
     const run = started();
-    run.fake.answer('getNewsInfo', { success: false });
+    run.fake.answer('getNewsInfo', { success: false, error: 'нет' });
     run.fake.answer('getSettings', { success: true, launchArguments: '' });
     run.fake.answer('account', { success: true, data: {} });
     await settle();
@@ -580,7 +595,7 @@ describe('sign-in', () => {
   it.each([
     [
       'a failed login without error',
-      (f: FakeBridge) => f.answer('login', { success: false }),
+      (f: FakeBridge) => f.answerMalformed('login', { success: false }),
       formatAuthError('', SIGN_IN_TEXTS.signInFallback),
     ],
     [
@@ -616,7 +631,7 @@ describe('sign-in', () => {
     void screen.signIn();
     fake.answer('login', { success: true, data: {} });
     await settle();
-    fake.answer('account', { success: false });
+    fake.answerMalformed('account', { success: false });
     await settle();
     expect(state).toMatchObject({
       signedIn: false,
@@ -640,7 +655,7 @@ describe('sign-in', () => {
       authBusy: true,
     });
     expect(fake.pending()).toEqual(['checkInstallationOnOpen']);
-    fake.answer('checkInstallationOnOpen', { success: true, installed: true, installDirectory: '/g' });
+    fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/g' }));
     await done;
     expect(state).toMatchObject({ authBusy: false, installationChecked: true });
     expect(ops(fake).filter((op) => op === 'checkInstallationOnOpen')).toHaveLength(1);
@@ -667,7 +682,7 @@ describe('sign-in', () => {
     });
     Object.assign(state, { nickname: 'player', password: 'pw' });
     void screen.signIn();
-    fake.answer('login', { success: true });
+    fake.answer('login', { success: true, data: {} });
     await settle();
     fake.answer('account', ACCOUNT);
     await settle();
@@ -682,12 +697,12 @@ describe('sign-in', () => {
     run.fake.answer('logout', { success: true });
     await settle();
     // The start-up check answers late, after the sign-out.
-    run.fake.answer('checkInstallationOnOpen', { success: true, installed: true, installDirectory: '/g' });
+    run.fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/g' }));
     await settle();
     expect(run.state.installationChecked).toBe(false);
     Object.assign(run.state, { nickname: 'player', password: 'pw' });
     void run.screen.signIn();
-    run.fake.answer('login', { success: true });
+    run.fake.answer('login', { success: true, data: {} });
     await settle();
     run.fake.answer('account', ACCOUNT);
     await settle();
@@ -727,7 +742,7 @@ describe('install dialog', () => {
 
   it('while signed out the install button opens sign-in instead; install options failing go to the status line', async () => {
     const run = started();
-    run.fake.answer('account', { success: false });
+    run.fake.answer('account', { success: false, error: 'Требуется вход' });
     await settle();
     run.state.signInDialogOpen = false;
     await run.screen.openInstallDialog();
@@ -745,13 +760,18 @@ describe('install dialog', () => {
     void screen.signOut();
     fake.answer('logout', { success: true });
     await settle();
-    fake.answer('getInstallOptions', { success: true, suggestedDirectory: '/s', installDirectory: null });
+    fake.answer('getInstallOptions', {
+      success: true,
+      productName: 'Orvanta',
+      suggestedDirectory: '/s',
+      installDirectory: null,
+    });
     await settle();
     expect(state).toMatchObject({ signInDialogOpen: true, installDialogOpen: false });
   });
 
   it('a dismissed picker changes nothing; a refused folder keeps the previous one and shows the rule', async () => {
-    const { fake, screen, state } = await signedIn({ success: true, installed: false });
+    const { fake, screen, state } = await signedIn(checked({ installed: false }));
     Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/home/p/Games', statusText: 'до' });
     void screen.chooseInstallTarget();
     expect(fake.calls.at(-1)).toEqual({ operation: 'selectTargetDirectory', args: ['/home/p/Games'] });
@@ -777,7 +797,7 @@ describe('install dialog', () => {
   });
 
   it('a cancelled first install shows "Загрузка отменена" and reopens the dialog with the same folder', async () => {
-    const { fake, screen, state } = await signedIn({ success: true, installed: false });
+    const { fake, screen, state } = await signedIn(checked({ installed: false }));
     Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
     void screen.confirmInstall();
     void screen.confirmInstall();
@@ -828,7 +848,7 @@ describe('install dialog', () => {
   });
 
   it('an install request that fails without an answer ends installing and reopens the first install dialog', async () => {
-    const { fake, screen, state } = await signedIn({ success: true, installed: false });
+    const { fake, screen, state } = await signedIn(checked({ installed: false }));
     Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
     void screen.confirmInstall();
     fake.fail('install', new Error('Object has been destroyed'));
