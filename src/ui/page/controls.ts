@@ -2,6 +2,7 @@
 // cancel, the speed limit, the launch arguments and the news link.
 
 import { errorOf, isCanceled, request, successOf, type ScreenContext } from './screen-context.ts';
+import { SCREEN_TEXTS } from './screen-texts.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
 
 export async function play(context: ScreenContext): Promise<void> {
@@ -48,9 +49,17 @@ export async function commitSpeedLimit(context: ScreenContext): Promise<void> {
   const answer = await request(context, () => bridge.setDownloadSpeedLimit(value));
   if (answer === null) return;
   const success = successOf(answer);
-  if (success === null) state.statusText = failureText(errorOf(answer));
+  if (success === null) {
+    state.statusText = guards.speedLimitRefusal = failureText(errorOf(answer));
+    return;
+  }
   // An older request answered late: the field keeps the newer value.
-  else if (number === guards.speedLimitRequests) state.downloadSpeedLimit = success.kilobytesPerSecond;
+  if (number === guards.speedLimitRequests) state.downloadSpeedLimit = success.kilobytesPerSecond;
+  // A refusal of an earlier value still on the line no longer holds.
+  if (guards.speedLimitRefusal !== null && state.statusText === guards.speedLimitRefusal) {
+    state.statusText = SCREEN_TEXTS.speedLimitSaved;
+  }
+  guards.speedLimitRefusal = null;
 }
 
 /** The launch-arguments field changed or was left. */
@@ -65,5 +74,11 @@ export function openNewsLink(context: ScreenContext): void {
   const url = context.state.news.url;
   if (url === '') return;
   // The core refuses an address it will not open by failing the call; nothing to show for it.
-  context.bridge.tolink(url).catch(() => undefined);
+  // An address handed to the browser says so, since the launcher itself shows no change.
+  context.bridge.tolink(url).then(
+    (answer) => {
+      if (answer.success) context.state.statusText = SCREEN_TEXTS.newsLinkOpened;
+    },
+    () => undefined,
+  );
 }

@@ -59,8 +59,18 @@ export async function openInstallDialog(context: ScreenContext): Promise<void> {
   state.installDialogOpen = true;
 }
 
+/**
+ * The install dialog offers the folder of an installation the screen already
+ * knows (a check found it outdated or damaged): the install repairs it in
+ * place, and the player cannot change the folder there.
+ */
+export function isRepair(state: ScreenState): boolean {
+  return state.installDirectory !== '' && state.pendingInstallDirectory === state.installDirectory;
+}
+
 export async function chooseInstallTarget(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
+  if (isRepair(state)) return;
   const startAt = state.pendingInstallDirectory;
   const answer = await request(context, () => bridge.selectTargetDirectory(startAt));
   if (answer === null) return;

@@ -13,6 +13,8 @@ export type ScreenGuards = {
   stoppingGame: boolean;
   /** Number of the latest speed-limit request; only its answer may rewrite the field. */
   speedLimitRequests: number;
+  /** The core's refusal of the last speed limit, while no later one has been accepted. */
+  speedLimitRefusal: string | null;
 };
 
 export type ScreenContext = {
@@ -22,7 +24,7 @@ export type ScreenContext = {
 };
 
 export function createGuards(): ScreenGuards {
-  return { signOuts: 0, signingOut: false, stoppingGame: false, speedLimitRequests: 0 };
+  return { signOuts: 0, signingOut: false, stoppingGame: false, speedLimitRequests: 0, speedLimitRefusal: null };
 }
 
 /** Every command's answer: `success`, and the fields of its success or of its failure. */

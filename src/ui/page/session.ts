@@ -12,8 +12,10 @@ type AccountAnswer = BridgeAnswer<'account'>;
 export const SIGN_IN_TEXTS = Object.freeze({
   title: 'Вход в аккаунт',
   prompt: `Войдите в аккаунт ${PRODUCT_NAME}, чтобы играть`,
-  nicknamePlaceholder: 'Никнейм',
-  passwordPlaceholder: 'Пароль',
+  nicknameLabel: 'Никнейм',
+  nicknamePlaceholder: 'Введите никнейм',
+  passwordLabel: 'Пароль',
+  passwordPlaceholder: 'Введите пароль',
   submit: 'Войти',
   submitting: 'Вход...',
   quit: 'Закрыть приложение',

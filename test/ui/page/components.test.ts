@@ -55,7 +55,7 @@ describe('disabled states of the screen', () => {
     [
       'no folder',
       { installDirectory: '' },
-      { uninstall: false, 'choose-folder': false, verify: true, 'sign-out': false },
+      { uninstall: true, 'choose-folder': false, verify: true, 'sign-out': false },
     ],
   ])('%s', async (_name, flags, disabled) => {
     const { page } = await signedInScreen({ ...base, ...flags });
@@ -90,6 +90,47 @@ describe('disabled states of the screen', () => {
     expect(control(page, 'sign-out').exists()).toBe(false);
   });
 
+  it('figures show only while a transfer or a check runs', async () => {
+    const { page, state } = await signedInScreen({ gameInstalled: true });
+    const hidden = () => page.find('[data-figures]').classes().includes('figure-hidden');
+    expect(hidden()).toBe(true);
+    Object.assign(state, { busy: true, receivedBytes: 1, totalBytes: 4 });
+    await nextTick();
+    expect(hidden()).toBe(false);
+    Object.assign(state, { busy: false, installing: true, receivedBytes: 0, totalBytes: 0 });
+    await nextTick();
+    expect(hidden()).toBe(false);
+  });
+
+  it('the live region tells state changes, not every progress record', async () => {
+    const { page, fake } = await signedInScreen();
+    const announced = () => page.find('[role="status"]').text();
+    const running = (fileId: string, received: number) =>
+      fake.emit('onDownloadStatus', {
+        timestamp: '',
+        state: 'running',
+        phase: 'downloading',
+        fileId,
+        type: 'http',
+        received,
+        total: 10,
+      });
+    running('a.pak', 1);
+    await nextTick();
+    expect(announced()).toBe('Обработка: a.pak');
+    running('a.pak', 2);
+    running('b.pak', 3);
+    await nextTick();
+    expect(page.find('.status-line').text()).toBe('Обработка: b.pak');
+    expect(announced()).toBe('Обработка: a.pak');
+    fake.emit('onDownloadStatus', { timestamp: '', state: 'error', phase: 'error', error: 'Нет места на диске' });
+    await nextTick();
+    expect(announced()).toBe('Нет места на диске');
+    fake.emit('onUpdateCheckStatus', { target: 'launcher', state: 'progress', percent: 5 });
+    await nextTick();
+    expect(announced()).toBe('Нет места на диске');
+  });
+
   it('the play-time row shows only with an install folder; publisher texts are shown as text', async () => {
     const { page, state } = await signedInScreen();
     expect(page.find('[data-row="play-time"]').exists()).toBe(false);
@@ -99,7 +140,8 @@ describe('disabled states of the screen', () => {
     expect(page.find('[data-row="play-time"]').text()).toContain('0 ч 0 мин | запусков: 0');
     expect(page.find('.news-title').text()).toBe('<img src=x onerror=alert(1)>');
     expect(page.find('.news-box img').exists()).toBe(false);
-    expect(page.find('.news-picture').attributes('alt')).toBe('<img src=x onerror=alert(1)>');
+    // The picture is decorative: the heading names the news.
+    expect(page.find('.news-picture').attributes('alt')).toBe('');
   });
 });
 
@@ -148,6 +190,51 @@ describe('sign-in dialog', () => {
     expect(control(page, 'sign-in').text()).toBe('Войти');
   });
 
+  it("an empty field gets the page's own Russian notice and the focus, and nothing is sent", async () => {
+    const { page, fake } = await signInDialog();
+    expect(page.find('form').attributes('novalidate')).toBeDefined();
+    await page.find('input[name="password"]').setValue('pw');
+    await page.find('form').trigger('submit');
+    expect(page.find('.dialog-error').text()).toBe('Введите никнейм и пароль');
+    expect(document.activeElement?.getAttribute('name')).toBe('username');
+    expect(page.find('input[name="username"]').attributes('aria-invalid')).toBe('true');
+    expect(page.find('input[name="password"]').attributes('aria-invalid')).toBeUndefined();
+    await page.find('input[name="username"]').setValue('player');
+    await page.find('input[name="password"]').setValue('');
+    await page.find('form').trigger('submit');
+    expect(document.activeElement?.getAttribute('name')).toBe('password');
+    expect(ops(fake)).not.toContain('login');
+  });
+
+  it('each field has a label of its own', async () => {
+    const { page } = await signInDialog();
+    for (const [name, label] of [
+      ['username', 'Никнейм'],
+      ['password', 'Пароль'],
+    ]) {
+      const id = page.find(`input[name="${name}"]`).attributes('id');
+      expect(page.find(`label[for="${id}"]`).text()).toBe(label);
+    }
+  });
+
+  it('after a sign-in the focus goes to the selected tab, not back to "Выйти", which a second Enter would press', async () => {
+    const { page, fake, state } = await signedInScreen();
+    (control(page, 'sign-out').element as HTMLElement).focus();
+    await control(page, 'sign-out').trigger('click');
+    fake.answer('logout', { success: true });
+    await settle();
+    expect(state.signInDialogOpen).toBe(true);
+    Object.assign(state, { nickname: 'player', password: 'pw' });
+    await page.find('form').trigger('submit');
+    fake.answer('login', { success: true, data: {} });
+    await settle();
+    fake.answer('account', { success: true, data: { id: 1 } });
+    await settle();
+    expect(state.signInDialogOpen).toBe(false);
+    expect(document.activeElement?.getAttribute('role')).toBe('tab');
+    expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
+  });
+
   it('"Закрыть приложение" quits', async () => {
     const { page, fake } = await signInDialog();
     await control(page, 'quit').trigger('click');
@@ -191,6 +278,51 @@ describe('install dialog', () => {
     await nextTick();
     await control(page, 'dialog-close').trigger('click');
     expect(state.installDialogOpen).toBe(false);
+  });
+
+  it('closed without installing, the focus goes back to the main button; confirmed, to the selected tab, never to the cancel button', async () => {
+    const { page, state, fake } = await installDialog();
+    await control(page, 'cancel').trigger('click');
+    const mainButton = page.find('.main-button');
+    const reopen = async () => {
+      (mainButton.element as HTMLElement).focus();
+      await mainButton.trigger('click');
+      fake.answer('getInstallOptions', {
+        success: true,
+        productName: 'Orvanta',
+        suggestedDirectory: '/home/p/Orvanta',
+        installDirectory: null,
+      });
+      await settle();
+      expect(state.installDialogOpen).toBe(true);
+    };
+    await reopen();
+    await control(page, 'cancel').trigger('click');
+    await settle();
+    expect(document.activeElement).toBe(mainButton.element);
+    await reopen();
+    await control(page, 'confirm').trigger('click');
+    await settle();
+    expect(mainButton.attributes('data-form')).toBe('cancel');
+    expect(document.activeElement).not.toBe(mainButton.element);
+    expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('over a known installation it says it repairs, and the folder cannot be changed', async () => {
+    const run = await signedInScreen({ installDirectory: '/games/orvanta' });
+    await run.page.find('.main-button').trigger('click');
+    run.fake.answer('getInstallOptions', {
+      success: true,
+      productName: 'Orvanta',
+      suggestedDirectory: '/home/p/Orvanta',
+      installDirectory: '/games/orvanta',
+    });
+    await settle();
+    expect(run.page.find('[data-text="install-lead"]').text()).toContain('только недостающие и повреждённые файлы');
+    expect(run.page.find('.location-path').text()).toBe('/games/orvanta');
+    expect(isDisabled(run.page, 'location')).toBe(true);
+    await run.screen.chooseInstallTarget();
+    expect(ops(run.fake)).not.toContain('selectTargetDirectory');
   });
 
   it('a backdrop click does nothing; confirming sends the folder and closes it', async () => {

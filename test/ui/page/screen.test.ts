@@ -7,6 +7,7 @@ import type { StatusFields } from '../../support/status-fields.ts';
 import { createScreen, type Screen } from '../../../src/ui/page/screen.ts';
 import { mainButtonForm, type ScreenState } from '../../../src/ui/page/screen-state.ts';
 import { SIGN_IN_TEXTS, hasAccount, formatAuthError } from '../../../src/ui/page/session.ts';
+import { SCREEN_TEXTS } from '../../../src/ui/page/screen-texts.ts';
 import { STATUS_TEXTS } from '../../../src/ui/page/status-texts.ts';
 import { DEFAULT_NEWS } from '../../../src/ui/page/default-news.ts';
 import { createFakeBridge, settle, type FakeBridge } from '../../support/fake-launcher-bridge.ts';
@@ -525,6 +526,29 @@ describe('settings fields', () => {
     expect(fake.calls.at(-1)).toEqual({ operation: 'setDownloadSpeedLimit', args: [0] });
   });
 
+  it('a refused speed limit leaves the line once a valid one is saved; a later text of another source stays', async () => {
+    const { fake, screen, state } = await signedIn();
+    state.downloadSpeedLimit = -5;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
+    await settle();
+    state.downloadSpeedLimit = 100;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 100 });
+    await settle();
+    expect(state.statusText).toBe(SCREEN_TEXTS.speedLimitSaved);
+    state.downloadSpeedLimit = -1;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
+    await settle();
+    fake.emit('onUpdateCheckStatus', { target: 'launcher', state: 'checking' });
+    state.downloadSpeedLimit = 1;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 1 });
+    await settle();
+    expect(state.statusText).toBe('Проверка обновлений лаунчера...');
+  });
+
   it('speed-limit answers in reverse order leave the newer value in the field', async () => {
     const { fake, screen, state } = await signedIn();
     state.downloadSpeedLimit = 100;
@@ -553,14 +577,22 @@ describe('settings fields', () => {
     expect(state.statusText).toBe('Не удалось сохранить настройки');
   });
 
-  it('the news link opens its address only when there is one; a refused address is caught', async () => {
+  it('the news link opens its address only when there is one and says so; a refused address is caught', async () => {
     const { fake, screen, state } = await signedIn();
+    state.statusText = 'до';
     screen.openNewsLink();
     fake.fail('tolink', new Error('refused'));
+    await settle();
+    expect(state.statusText).toBe('до');
+    screen.openNewsLink();
+    fake.answer('tolink', { success: true });
+    await settle();
+    expect(state.statusText).toBe(SCREEN_TEXTS.newsLinkOpened);
     state.news = { ...state.news, url: '' };
     screen.openNewsLink();
     await settle();
     expect(fake.calls.filter((c) => c.operation === 'tolink')).toEqual([
+      { operation: 'tolink', args: [DEFAULT_NEWS.url] },
       { operation: 'tolink', args: [DEFAULT_NEWS.url] },
     ]);
   });
