@@ -41,6 +41,8 @@ export const SCREEN_TEXTS = Object.freeze({
     locationCaption: 'Папка установки',
     confirm: 'Установить',
     cancel: 'Отмена',
+    repairTitle: 'Восстановление игры',
+    repairConfirm: 'Восстановить',
   },
   closeButton: 'X',
 });

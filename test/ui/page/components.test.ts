@@ -320,6 +320,7 @@ describe('install dialog', () => {
     await settle();
     expect(run.page.find('[data-text="install-lead"]').text()).toContain('только недостающие и повреждённые файлы');
     expect(run.page.find('.location-path').text()).toBe('/games/orvanta');
+    expect(run.page.find('.dialog-title').text()).toBe('Восстановление игры');
     expect(isDisabled(run.page, 'location')).toBe(true);
     await run.screen.chooseInstallTarget();
     expect(ops(run.fake)).not.toContain('selectTargetDirectory');

@@ -48,7 +48,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
 /** axe-core over the screen as it stands: nothing serious or critical. */
 async function expectAccessible(page: Page, screen: string): Promise<void> {
   const findings = await accessibilityFindings(page);
-  if (process.env.AXE_REPORT) console.log(screen, JSON.stringify(findings, null, 1));
   const grave = findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
   expect({ screen, grave }).toEqual({ screen, grave: [] });
 }
@@ -360,6 +359,54 @@ describe('screens', () => {
     expect(sent).toContain('download:install');
     expect(sent).not.toContain('download:cancel');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
+  });
+
+  it("a check that finds damaged files: the install dialog says it repairs them in the installation's own folder", async () => {
+    const folder = '/home/player/Games/Orvanta';
+    const { page, errors } = await open({
+      answers: {
+        account: ACCOUNT,
+        'settings:get': SETTINGS,
+        'news:get-info': { success: false, error: 'нет' },
+        'download:check-on-open': {
+          success: true,
+          installed: false,
+          issues: [{ fileId: 'data.pak', valid: false, reason: 'не совпадает контрольная сумма' }],
+          version: '1.4.2',
+          installDirectory: folder,
+        },
+        'download:get-install-options': {
+          success: true,
+          productName: 'Orvanta',
+          suggestedDirectory: '/home/player/Orvanta',
+          installDirectory: folder,
+        },
+      },
+    });
+    await deliver(page, 'download-status', {
+      timestamp: '',
+      state: 'not-installed',
+      phase: 'checked',
+      installDirectory: folder,
+      localManifest: { productName: 'Orvanta', version: '1.4.2', lastUpdatedAt: '2026-01-01T00:00:00.000Z' },
+      received: 0,
+      total: 512 * MiB,
+      issues: [{ fileId: 'data.pak', valid: false, reason: 'не совпадает контрольная сумма' }],
+    });
+    const mainButton = page.locator('.main-button');
+    await expect.poll(() => mainButton.textContent()).toContain('Установить');
+    await mainButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Восстановление игры' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.locator('[data-text="install-lead"]').textContent()).toContain(
+      'только недостающие и повреждённые файлы',
+    );
+    expect(await dialog.locator('.location-path').textContent()).toBe(folder);
+    expect(await dialog.locator('[data-control="location"]').isDisabled()).toBe(true);
+    expect(await dialog.locator('[data-control="confirm"]').textContent()).toContain('Восстановить');
+    await screenshot(page, 'repair-dialog');
+    await expectAccessible(page, 'repair dialog');
+    expect(errors).toEqual([]);
   });
 
   it('a click on the backdrop leaves the focus in the install dialog, so Escape still closes it', async () => {
