@@ -7,18 +7,18 @@ import { failureText, STATUS_TEXTS } from './status-texts.ts';
 
 export async function play(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
-  if (state.busy || state.installing) return;
-  state.busy = true;
+  if (state.game.checking || state.transfer.installing) return;
+  state.game.checking = true;
   state.statusText = STATUS_TEXTS.launching;
   const answer = await request(context, () => bridge.launchGame());
-  state.busy = false;
+  state.game.checking = false;
   if (answer === null) return;
   const success = successOf(answer);
   if (success !== null) {
     state.statusText = success.tracked === true ? STATUS_TEXTS.launched : STATUS_TEXTS.testLaunch;
     return;
   }
-  if ('needsInstall' in answer && answer.needsInstall) state.gameInstalled = false;
+  if ('needsInstall' in answer && answer.needsInstall) state.game.installed = false;
   state.statusText = failureText(errorOf(answer));
 }
 
@@ -42,7 +42,7 @@ export function cancelInstall(context: ScreenContext): void {
 /** The speed-limit field was committed: the core answers with the value it keeps. */
 export async function commitSpeedLimit(context: ScreenContext): Promise<void> {
   const { state, bridge, guards } = context;
-  const typed = state.downloadSpeedLimit;
+  const typed = state.settings.downloadSpeedLimit;
   // An emptied field means no limit.
   const value = typeof typed === 'number' ? typed : typed.trim() === '' ? 0 : Number(typed);
   const number = (guards.speedLimitRequests += 1);
@@ -54,7 +54,7 @@ export async function commitSpeedLimit(context: ScreenContext): Promise<void> {
     return;
   }
   // An older request answered late: the field keeps the newer value.
-  if (number === guards.speedLimitRequests) state.downloadSpeedLimit = success.kilobytesPerSecond;
+  if (number === guards.speedLimitRequests) state.settings.downloadSpeedLimit = success.kilobytesPerSecond;
   // A refusal of an earlier value still on the line no longer holds.
   if (guards.speedLimitRefusal !== null && state.statusText === guards.speedLimitRefusal) {
     state.statusText = SCREEN_TEXTS.speedLimitSaved;
@@ -65,7 +65,7 @@ export async function commitSpeedLimit(context: ScreenContext): Promise<void> {
 /** The launch-arguments field changed or was left. */
 export async function saveLaunchArguments(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
-  const text = state.launchArguments;
+  const text = state.settings.launchArguments;
   const answer = await request(context, () => bridge.setLaunchArguments(text));
   if (answer !== null && successOf(answer) === null) state.statusText = failureText(errorOf(answer));
 }

@@ -7,6 +7,6 @@ import type { ScreenState } from './screen-state.ts';
 /** The record lives in the install folder, where anyone may have edited it: its figures are read with care. */
 export function applyLocalManifest(state: ScreenState, record: LocalManifest | undefined): void {
   if (record === undefined || record === null) return;
-  state.playTimeSeconds = numberOr(record.playTimeSeconds, 0);
-  state.playSessions = numberOr(record.playSessions, 0);
+  state.game.playTimeSeconds = numberOr(record.playTimeSeconds, 0);
+  state.game.playSessions = numberOr(record.playSessions, 0);
 }

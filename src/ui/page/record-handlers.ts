@@ -14,8 +14,8 @@ function progressOf(received: number, total: number): number {
 
 /** A check found, or an install left, a usable installation: the main button offers play. */
 function showUsableInstallation(state: ScreenState, fields: EveryField<DownloadStatusRecord>): void {
-  state.gameInstalled = true;
-  state.installDirectory = fields.installDirectory ?? state.installDirectory;
+  state.game.installed = true;
+  state.game.installDirectory = fields.installDirectory ?? state.game.installDirectory;
   applyLocalManifest(state, fields.localManifest);
   state.statusText = STATUS_TEXTS.ready;
 }
@@ -25,48 +25,48 @@ export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRe
   const fields: EveryField<DownloadStatusRecord> = record;
   const received = fields.received ?? 0;
   const total = fields.total ?? 0;
-  state.receivedBytes = received;
-  state.totalBytes = total;
-  if (fields.downloadSpeed !== undefined) state.speedBytesPerSecond = fields.downloadSpeed;
-  else if (record.state !== 'running') state.speedBytesPerSecond = 0;
-  state.progressPercent = progressOf(received, total);
+  state.transfer.receivedBytes = received;
+  state.transfer.totalBytes = total;
+  if (fields.downloadSpeed !== undefined) state.transfer.speedBytesPerSecond = fields.downloadSpeed;
+  else if (record.state !== 'running') state.transfer.speedBytesPerSecond = 0;
+  state.transfer.progressPercent = progressOf(received, total);
 
   switch (record.state) {
     case 'running':
-      state.busy = false;
-      state.installing = true;
+      state.game.checking = false;
+      state.transfer.installing = true;
       state.statusText = transferText(record);
       break;
     case 'checking':
-      state.busy = true;
+      state.game.checking = true;
       state.statusText = verificationText(record);
       break;
     case 'ready':
-      state.busy = false;
+      state.game.checking = false;
       showUsableInstallation(state, fields);
       break;
     case 'not-installed':
-      state.busy = false;
-      state.gameInstalled = false;
-      state.progressPercent = 0;
-      state.receivedBytes = 0;
+      state.game.checking = false;
+      state.game.installed = false;
+      state.transfer.progressPercent = 0;
+      state.transfer.receivedBytes = 0;
       state.statusText = STATUS_TEXTS.notInstalled;
       break;
     case 'complete':
-      state.installing = false;
+      state.transfer.installing = false;
       showUsableInstallation(state, fields);
       break;
     case 'cancelled':
-      state.installing = false;
+      state.transfer.installing = false;
       state.statusText = STATUS_TEXTS.cancelled;
       break;
     case 'error':
-      state.installing = false;
+      state.transfer.installing = false;
       state.statusText = failureText(record.error);
       break;
     case 'check-error':
-      state.busy = false;
-      state.gameInstalled = false;
+      state.game.checking = false;
+      state.game.installed = false;
       state.statusText = failureText(record.error);
       break;
   }
@@ -75,15 +75,15 @@ export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRe
 export function applyGameStatus(state: ScreenState, record: GameStatusRecord): void {
   switch (record.state) {
     case 'running':
-      state.gameRunning = true;
+      state.game.running = true;
       break;
     case 'exited':
-      state.gameRunning = false;
+      state.game.running = false;
       applyLocalManifest(state, record.localManifest);
       state.statusText = STATUS_TEXTS.gameEnded;
       break;
     case 'error':
-      state.gameRunning = false;
+      state.game.running = false;
       state.statusText = failureText(record.error);
       break;
   }

@@ -68,7 +68,7 @@ async function loadSettings(context: ScreenContext): Promise<void> {
   const answer = await request(context, () => context.bridge.getSettings());
   if (answer === null) return;
   const success = successOf(answer);
-  if (success !== null) context.state.launchArguments = success.launchArguments;
+  if (success !== null) context.state.settings.launchArguments = success.launchArguments;
   else context.state.statusText = failureText(errorOf(answer));
 }
 

@@ -53,49 +53,49 @@ export async function checkSession(context: ScreenContext): Promise<void> {
     answer = await bridge.account();
   } catch (failure) {
     state.statusText = errorMessage(failure, STATUS_TEXTS.sessionFailure);
-    state.signedIn = false;
+    state.session.signedIn = false;
     openSignInDialog(state);
     return;
   }
   if (!hasAccount(answer)) {
-    state.signedIn = false;
+    state.session.signedIn = false;
     openSignInDialog(state);
     return;
   }
-  state.signedIn = true;
+  state.session.signedIn = true;
   await runInstallationCheck(context);
 }
 
 export async function signIn(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
-  if (state.authBusy) return;
-  const username = state.nickname.trim();
-  const password = state.password;
+  if (state.session.authBusy) return;
+  const username = state.session.nickname.trim();
+  const password = state.session.password;
   if (username === '' || password === '') {
-    state.authError = SIGN_IN_TEXTS.blankFields;
+    state.session.authError = SIGN_IN_TEXTS.blankFields;
     return;
   }
-  state.authBusy = true;
-  state.authError = '';
+  state.session.authBusy = true;
+  state.session.authError = '';
   try {
     const login = await bridge.login({ username, password });
     if (successOf(login) === null) {
-      state.authError = formatAuthError(errorOf(login), SIGN_IN_TEXTS.signInFallback);
+      state.session.authError = formatAuthError(errorOf(login), SIGN_IN_TEXTS.signInFallback);
       return;
     }
     const account = await bridge.account();
     if (!hasAccount(account)) {
-      state.authError = formatAuthError(errorOf(account), SIGN_IN_TEXTS.accountFallback);
+      state.session.authError = formatAuthError(errorOf(account), SIGN_IN_TEXTS.accountFallback);
       return;
     }
-    state.signedIn = true;
-    state.password = '';
-    state.signInDialogOpen = false;
-    if (!state.installationChecked) await runInstallationCheck(context);
+    state.session.signedIn = true;
+    state.session.password = '';
+    state.dialogs.signInOpen = false;
+    if (!state.session.installationChecked) await runInstallationCheck(context);
   } catch {
-    state.authError = formatAuthError('', SIGN_IN_TEXTS.connectionFailed);
+    state.session.authError = formatAuthError('', SIGN_IN_TEXTS.connectionFailed);
   } finally {
-    state.authBusy = false;
+    state.session.authBusy = false;
   }
 }
 
@@ -112,10 +112,10 @@ export async function signOut(context: ScreenContext): Promise<void> {
     return;
   }
   guards.signOuts += 1;
-  state.signedIn = false;
-  state.installationChecked = false;
-  state.installDialogOpen = false;
-  state.password = '';
+  state.session.signedIn = false;
+  state.session.installationChecked = false;
+  state.dialogs.installOpen = false;
+  state.session.password = '';
   state.statusText = STATUS_TEXTS.signedOut;
   openSignInDialog(state);
 }

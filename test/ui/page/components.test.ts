@@ -7,6 +7,7 @@ import { nextTick } from 'vue';
 import App from '../../../src/ui/page/components/App.vue';
 import { createScreen, type Screen } from '../../../src/ui/page/screen.ts';
 import type { ScreenState } from '../../../src/ui/page/screen-state.ts';
+import { screenFields, setScreenFields, type ScreenFields } from '../../support/screen-fields.ts';
 import { createFakeBridge, settle, type FakeBridge } from '../../support/fake-launcher-bridge.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -24,7 +25,7 @@ function mountScreen(): { fake: FakeBridge; screen: Screen; state: ScreenState; 
 }
 
 /** Mounted and signed in, with no dialog open and nothing waiting. */
-async function signedInScreen(flags: Partial<ScreenState> = {}) {
+async function signedInScreen(flags: Partial<ScreenFields> = {}) {
   const run = mountScreen();
   run.fake.answer('getNewsInfo', { success: false, error: 'нет' });
   run.fake.answer('getSettings', { success: true, launchArguments: '' });
@@ -32,7 +33,7 @@ async function signedInScreen(flags: Partial<ScreenState> = {}) {
   await settle();
   run.fake.answer('checkInstallationOnOpen', { success: true, installed: false, issues: [], version: '' });
   await settle();
-  Object.assign(run.state, flags);
+  setScreenFields(run.state, flags);
   await nextTick();
   return run;
 }
@@ -43,10 +44,10 @@ const ops = (fake: FakeBridge) => fake.calls.map((call) => call.operation);
 
 describe('disabled states of the screen', () => {
   const base = { installDirectory: '/games/orvanta', gameInstalled: true };
-  it.each<[string, Partial<ScreenState>, Record<string, boolean>]>([
+  it.each<[string, Partial<ScreenFields>, Record<string, boolean>]>([
     ['idle', {}, { uninstall: false, 'choose-folder': false, verify: false, 'sign-out': false }],
     ['installing', { installing: true }, { uninstall: true, 'choose-folder': true, verify: true, 'sign-out': true }],
-    ['busy', { busy: true }, { uninstall: true, 'choose-folder': true, verify: true, 'sign-out': false }],
+    ['checking', { checking: true }, { uninstall: true, 'choose-folder': true, verify: true, 'sign-out': false }],
     [
       'game running',
       { gameRunning: true },
@@ -63,9 +64,9 @@ describe('disabled states of the screen', () => {
       expect([name, isDisabled(page, name)]).toEqual([name, expected]);
   });
 
-  it.each<[Partial<ScreenState>, string, string, boolean]>([
-    [{ installing: true, busy: true }, 'cancel', 'Отменить загрузку', false],
-    [{ busy: true }, 'wait', 'Подождите', true],
+  it.each<[Partial<ScreenFields>, string, string, boolean]>([
+    [{ installing: true, checking: true }, 'cancel', 'Отменить загрузку', false],
+    [{ checking: true }, 'wait', 'Подождите', true],
     [{ gameInstalled: true, gameRunning: true }, 'stop', 'Закрыть игру', false],
     [{ gameInstalled: true }, 'play', 'Играть', false],
     [{}, 'install', 'Установить', false],
@@ -80,12 +81,12 @@ describe('disabled states of the screen', () => {
   it('the sign-out button shows only while signed in; the speed line only while installing; the bar hides once installed', async () => {
     const { page, state } = await signedInScreen();
     expect(page.find('.figure-speed').classes()).toContain('figure-hidden');
-    state.installing = true;
-    state.gameInstalled = true;
+    state.transfer.installing = true;
+    state.game.installed = true;
     await nextTick();
     expect(page.find('.figure-speed').classes()).not.toContain('figure-hidden');
     expect(page.find('.progress').classes()).toContain('progress-hidden');
-    state.signedIn = false;
+    state.session.signedIn = false;
     await nextTick();
     expect(control(page, 'sign-out').exists()).toBe(false);
   });
@@ -94,10 +95,10 @@ describe('disabled states of the screen', () => {
     const { page, state } = await signedInScreen({ gameInstalled: true });
     const hidden = () => page.find('[data-figures]').classes().includes('figure-hidden');
     expect(hidden()).toBe(true);
-    Object.assign(state, { busy: true, receivedBytes: 1, totalBytes: 4 });
+    setScreenFields(state, { checking: true, receivedBytes: 1, totalBytes: 4 });
     await nextTick();
     expect(hidden()).toBe(false);
-    Object.assign(state, { busy: false, installing: true, receivedBytes: 0, totalBytes: 0 });
+    setScreenFields(state, { checking: false, installing: true, receivedBytes: 0, totalBytes: 0 });
     await nextTick();
     expect(hidden()).toBe(false);
   });
@@ -134,7 +135,7 @@ describe('disabled states of the screen', () => {
   it('the play-time row shows only with an install folder; publisher texts are shown as text', async () => {
     const { page, state } = await signedInScreen();
     expect(page.find('[data-row="play-time"]').exists()).toBe(false);
-    state.installDirectory = '/g';
+    state.game.installDirectory = '/g';
     state.news = { title: '<img src=x onerror=alert(1)>', description: '<b>жирный</b>', url: '', img: '' };
     await nextTick();
     expect(page.find('[data-row="play-time"]').text()).toContain('0 ч 0 мин | запусков: 0');
@@ -162,7 +163,7 @@ describe('sign-in dialog', () => {
     expect(document.activeElement?.getAttribute('name')).toBe('username');
     await dialog.trigger('keydown', { key: 'Escape' });
     await page.find('.backdrop').trigger('click');
-    expect(state.signInDialogOpen).toBe(true);
+    expect(state.dialogs.signInOpen).toBe(true);
     expect(page.find('[role="dialog"]').exists()).toBe(true);
   });
 
@@ -171,7 +172,7 @@ describe('sign-in dialog', () => {
     await page.find('input[name="username"]').setValue('player');
     await page.find('input[name="password"]').setValue('pw');
     await page.find('form').trigger('submit');
-    expect(state.authBusy).toBe(true);
+    expect(state.session.authBusy).toBe(true);
     for (const selector of [
       'input[name="username"]',
       'input[name="password"]',
@@ -223,14 +224,14 @@ describe('sign-in dialog', () => {
     await control(page, 'sign-out').trigger('click');
     fake.answer('logout', { success: true });
     await settle();
-    expect(state.signInDialogOpen).toBe(true);
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    expect(state.dialogs.signInOpen).toBe(true);
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     await page.find('form').trigger('submit');
     fake.answer('login', { success: true, data: {} });
     await settle();
     fake.answer('account', { success: true, data: { id: 1 } });
     await settle();
-    expect(state.signInDialogOpen).toBe(false);
+    expect(state.dialogs.signInOpen).toBe(false);
     expect(document.activeElement?.getAttribute('role')).toBe('tab');
     expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
   });
@@ -273,11 +274,11 @@ describe('install dialog', () => {
     await control(page, 'location').trigger('click');
     expect(fake.calls.at(-1)).toEqual({ operation: 'selectTargetDirectory', args: ['/home/p/Orvanta'] });
     await page.find('[role="dialog"]').trigger('keydown', { key: 'Escape' });
-    expect(state.installDialogOpen).toBe(false);
-    state.installDialogOpen = true;
+    expect(state.dialogs.installOpen).toBe(false);
+    state.dialogs.installOpen = true;
     await nextTick();
     await control(page, 'dialog-close').trigger('click');
-    expect(state.installDialogOpen).toBe(false);
+    expect(state.dialogs.installOpen).toBe(false);
   });
 
   it('closed without installing, the focus goes back to the main button; confirmed, to the selected tab, never to the cancel button', async () => {
@@ -294,7 +295,7 @@ describe('install dialog', () => {
         installDirectory: null,
       });
       await settle();
-      expect(state.installDialogOpen).toBe(true);
+      expect(state.dialogs.installOpen).toBe(true);
     };
     await reopen();
     await control(page, 'cancel').trigger('click');
@@ -329,9 +330,9 @@ describe('install dialog', () => {
   it('a backdrop click does nothing; confirming sends the folder and closes it', async () => {
     const { page, state, fake } = await installDialog();
     await page.find('.backdrop').trigger('click');
-    expect(state.installDialogOpen).toBe(true);
+    expect(state.dialogs.installOpen).toBe(true);
     await control(page, 'confirm').trigger('click');
-    expect(state.installDialogOpen).toBe(false);
+    expect(state.dialogs.installOpen).toBe(false);
     expect(fake.calls.at(-1)).toEqual({ operation: 'install', args: [{ installDirectory: '/home/p/Orvanta' }] });
   });
 });

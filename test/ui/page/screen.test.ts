@@ -10,6 +10,7 @@ import { SIGN_IN_TEXTS, hasAccount, formatAuthError } from '../../../src/ui/page
 import { SCREEN_TEXTS } from '../../../src/ui/page/screen-texts.ts';
 import { STATUS_TEXTS } from '../../../src/ui/page/status-texts.ts';
 import { DEFAULT_NEWS } from '../../../src/ui/page/default-news.ts';
+import { screenFields, setScreenFields, type ScreenFields } from '../../support/screen-fields.ts';
 import { createFakeBridge, settle, type FakeBridge } from '../../support/fake-launcher-bridge.ts';
 
 const ACCOUNT = { success: true, data: { id: 7, username: 'player' } } as const;
@@ -65,7 +66,7 @@ describe('start-up', () => {
     const screen = createScreen(undefined);
     screen.start();
     expect(screen.state.statusText).toBe(STATUS_TEXTS.noBridge);
-    expect(screen.state.signInDialogOpen).toBe(false);
+    expect(screen.state.dialogs.signInOpen).toBe(false);
     screen.tearDown();
   });
 
@@ -76,10 +77,10 @@ describe('start-up', () => {
     expect(fake.listenerCount('onDownloadStatus')).toBe(1);
     // A record before any answer, then the answers in reverse order.
     fake.emit('onDownloadStatus', status({ state: 'checking', fileId: 'a.pak', received: 1, total: 4 }));
-    expect(state.busy).toBe(true);
+    expect(state.game.checking).toBe(true);
     fake.answer('account', ACCOUNT);
     await settle();
-    expect(state.signedIn).toBe(true);
+    expect(state.session.signedIn).toBe(true);
     expect(state.statusText).toBe(STATUS_TEXTS.check);
     fake.answer('getSettings', { success: true, launchArguments: '-fps 60' });
     fake.answer('getNewsInfo', {
@@ -92,12 +93,12 @@ describe('start-up', () => {
       },
     });
     await settle();
-    expect(state.launchArguments).toBe('-fps 60');
+    expect(state.settings.launchArguments).toBe('-fps 60');
     expect(state.news.title).toBe('Осада');
     fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/games/orvanta' }));
     await settle();
-    expect(state).toMatchObject({
-      busy: false,
+    expect(screenFields(state)).toMatchObject({
+      checking: false,
       installationChecked: true,
       installDirectory: '/games/orvanta',
       signInDialogOpen: false,
@@ -112,7 +113,7 @@ describe('start-up', () => {
       const { fake, state } = started();
       fake.fail('account', failure);
       await settle();
-      expect(state).toMatchObject({ signedIn: false, signInDialogOpen: true, statusText: text });
+      expect(screenFields(state)).toMatchObject({ signedIn: false, signInDialogOpen: true, statusText: text });
       expect(fake.pending()).not.toContain('checkInstallationOnOpen');
     }
   });
@@ -129,8 +130,8 @@ describe('start-up', () => {
     const { fake, state } = started();
     fake.answer('account', answer);
     await settle();
-    expect(state.signedIn).toBe(found);
-    expect(state.signInDialogOpen).toBe(!found);
+    expect(state.session.signedIn).toBe(found);
+    expect(state.dialogs.signInOpen).toBe(!found);
     expect(fake.pending().includes('checkInstallationOnOpen')).toBe(found);
     if (!found) expect(state.statusText).toBe(STATUS_TEXTS.sessionCheck);
   });
@@ -176,7 +177,7 @@ describe('download status records', () => {
       'onDownloadStatus',
       status({ state: 'running', fileId: 'a', type: 'http', received: MiB, total: 3 * MiB, downloadSpeed: 2048 }),
     );
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       receivedBytes: MiB,
       totalBytes: 3 * MiB,
       progressPercent: 33,
@@ -185,9 +186,9 @@ describe('download status records', () => {
     });
     expect(state.statusText).toBe('Обработка: a');
     fake.emit('onDownloadStatus', status({ state: 'running', fileId: 'a', type: 'http', received: 2 * MiB }));
-    expect(state).toMatchObject({ speedBytesPerSecond: 2048, totalBytes: 0, progressPercent: 0 });
+    expect(screenFields(state)).toMatchObject({ speedBytesPerSecond: 2048, totalBytes: 0, progressPercent: 0 });
     fake.emit('onDownloadStatus', status({ state: 'cancelled' }));
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       speedBytesPerSecond: 0,
       receivedBytes: 0,
       totalBytes: 0,
@@ -197,20 +198,20 @@ describe('download status records', () => {
     });
   });
 
-  it.each<[string, StatusFields, Partial<ScreenState>, Partial<ScreenState>]>([
+  it.each<[string, StatusFields, Partial<ScreenFields>, Partial<ScreenFields>]>([
     [
       'running',
       { state: 'running' },
-      { busy: true },
-      { busy: false, installing: true, statusText: STATUS_TEXTS.installStart },
+      { checking: true },
+      { checking: false, installing: true, statusText: STATUS_TEXTS.installStart },
     ],
-    ['checking', { state: 'checking', fileId: 'b.pak' }, {}, { busy: true, statusText: 'Проверка: b.pak' }],
+    ['checking', { state: 'checking', fileId: 'b.pak' }, {}, { checking: true, statusText: 'Проверка: b.pak' }],
     [
       'ready leaves installing alone',
       { state: 'ready', installDirectory: '/g', localManifest: MANIFEST, received: 8, total: 8 },
-      { busy: true, installing: true },
+      { checking: true, installing: true },
       {
-        busy: false,
+        checking: false,
         installing: true,
         gameInstalled: true,
         installDirectory: '/g',
@@ -223,9 +224,9 @@ describe('download status records', () => {
     [
       'not-installed',
       { state: 'not-installed', received: 5, total: 10, issues: [{ reason: 'нет файла' }] },
-      { busy: true, gameInstalled: true },
+      { checking: true, gameInstalled: true },
       {
-        busy: false,
+        checking: false,
         gameInstalled: false,
         progressPercent: 0,
         receivedBytes: 0,
@@ -234,10 +235,16 @@ describe('download status records', () => {
       },
     ],
     [
-      'complete leaves busy alone',
+      'complete leaves checking alone',
       { state: 'complete', installDirectory: '/g', localManifest: MANIFEST },
-      { busy: true, installing: true },
-      { busy: true, installing: false, gameInstalled: true, installDirectory: '/g', statusText: STATUS_TEXTS.ready },
+      { checking: true, installing: true },
+      {
+        checking: true,
+        installing: false,
+        gameInstalled: true,
+        installDirectory: '/g',
+        statusText: STATUS_TEXTS.ready,
+      },
     ],
     [
       'error',
@@ -248,56 +255,56 @@ describe('download status records', () => {
     [
       'the lone check-error of a failed folder restore',
       { state: 'check-error', error: 'Не удалось восстановить папку игры' },
-      { busy: true, gameInstalled: true },
-      { busy: false, gameInstalled: false, statusText: 'Не удалось восстановить папку игры' },
+      { checking: true, gameInstalled: true },
+      { checking: false, gameInstalled: false, statusText: 'Не удалось восстановить папку игры' },
     ],
     [
       'an unknown state changes only the figures',
       { state: 'paused' as never, received: 1, total: 2 },
-      { busy: true, statusText: 'x' },
-      { busy: true, statusText: 'x', progressPercent: 50 },
+      { checking: true, statusText: 'x' },
+      { checking: true, statusText: 'x', progressPercent: 50 },
     ],
   ])('%s', async (_name, fields, before, after) => {
     const { fake, state } = await signedIn();
-    Object.assign(state, before);
+    setScreenFields(state, before);
     fake.emit('onDownloadStatus', status(fields));
-    expect(state).toMatchObject(after);
+    expect(screenFields(state)).toMatchObject(after);
   });
 
   it('figures out of range do not break the bar; a failure without its text gets a stand-in', async () => {
     const { fake, state } = await signedIn();
     fake.emit('onDownloadStatus', status({ state: 'running', received: 50, total: 10 }));
-    expect(state.progressPercent).toBe(100);
+    expect(state.transfer.progressPercent).toBe(100);
     fake.emit('onDownloadStatus', status({ state: 'running', received: 5, total: -1 }));
-    expect(state).toMatchObject({ receivedBytes: 5, totalBytes: -1, progressPercent: 0 });
+    expect(screenFields(state)).toMatchObject({ receivedBytes: 5, totalBytes: -1, progressPercent: 0 });
     fake.emit('onDownloadStatus', status({ state: 'error' }));
     expect(state.statusText).toBe(STATUS_TEXTS.unknownFailure);
   });
 });
 
 describe('main button and flags', () => {
-  it.each<[Partial<ScreenState>, ReturnType<typeof mainButtonForm>]>([
-    [{ installing: true, busy: true, gameInstalled: true, gameRunning: true }, 'cancel'],
-    [{ busy: true, gameInstalled: true, gameRunning: true }, 'wait'],
+  it.each<[Partial<ScreenFields>, ReturnType<typeof mainButtonForm>]>([
+    [{ installing: true, checking: true, gameInstalled: true, gameRunning: true }, 'cancel'],
+    [{ checking: true, gameInstalled: true, gameRunning: true }, 'wait'],
     [{ gameInstalled: true, gameRunning: true }, 'stop'],
     [{ gameInstalled: true }, 'play'],
     [{ gameRunning: true }, 'install'],
     [{}, 'install'],
   ])('%o shows %s', (flags, form) => {
     const state = createScreen(undefined).state;
-    Object.assign(state, flags);
+    setScreenFields(state, flags);
     expect(mainButtonForm(state)).toBe(form);
   });
 
-  it.each<[Partial<ScreenState>, string | null]>([
+  it.each<[Partial<ScreenFields>, string | null]>([
     [{ installing: true }, 'cancelInstall'],
-    [{ busy: true }, null],
+    [{ checking: true }, null],
     [{ gameInstalled: true, gameRunning: true }, 'stopGame'],
     [{ gameInstalled: true }, 'launchGame'],
     [{}, 'getInstallOptions'],
   ])('the main button with %o sends %s', async (flags, operation) => {
     const { fake, screen, state } = await signedIn();
-    Object.assign(state, flags);
+    setScreenFields(state, flags);
     const before = fake.calls.length;
     void screen.pressMainButton();
     expect(fake.calls.slice(before).map((call) => call.operation)).toEqual(operation === null ? [] : [operation]);
@@ -320,7 +327,7 @@ describe('main button and flags', () => {
       tracked: true,
       localManifest: { ...MANIFEST, playTimeSeconds: 7200, playSessions: 5 },
     });
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       gameRunning: false,
       playTimeSeconds: 7200,
       playSessions: 5,
@@ -329,7 +336,7 @@ describe('main button and flags', () => {
     expect(mainButtonForm(state)).toBe('play');
   });
 
-  it.each<[string, BridgeAnswer<'launchGame'>, Partial<ScreenState>]>([
+  it.each<[string, BridgeAnswer<'launchGame'>, Partial<ScreenFields>]>([
     [
       'a test launch',
       { success: true, tracked: false, preview: true },
@@ -347,16 +354,16 @@ describe('main button and flags', () => {
     ],
   ])('%s', async (_name, answer, after) => {
     const { fake, screen, state } = await signedIn();
-    state.gameInstalled = true;
+    state.game.installed = true;
     void screen.play();
     fake.answer('launchGame', answer);
     await settle();
-    expect(state).toMatchObject({ busy: false, ...after });
+    expect(screenFields(state)).toMatchObject({ checking: false, ...after });
   });
 
   it('repeated "Закрыть игру" clicks while the core asks send one stop; a cancelled stop shows nothing', async () => {
     const { fake, screen, state } = await signedIn();
-    Object.assign(state, { gameInstalled: true, gameRunning: true, statusText: 'до' });
+    setScreenFields(state, { gameInstalled: true, gameRunning: true, statusText: 'до' });
     void screen.stopGame();
     void screen.stopGame();
     expect(ops(fake).filter((op) => op === 'stopGame')).toHaveLength(1);
@@ -371,9 +378,9 @@ describe('main button and flags', () => {
 
   it('game status error ends the game with its text', async () => {
     const { fake, state } = await signedIn();
-    state.gameRunning = true;
+    state.game.running = true;
     fake.emit('onGameStatus', { state: 'error', error: 'Игра завершилась с ошибкой' });
-    expect(state).toMatchObject({ gameRunning: false, statusText: 'Игра завершилась с ошибкой' });
+    expect(screenFields(state)).toMatchObject({ gameRunning: false, statusText: 'Игра завершилась с ошибкой' });
   });
 
   it('an update-check record replaces the line, even a check verdict', async () => {
@@ -382,7 +389,7 @@ describe('main button and flags', () => {
     fake.emit('onUpdateCheckStatus', { state: 'checking', target: 'launcher' });
     fake.emit('onUpdateCheckStatus', { state: 'complete', target: 'launcher', installed: true });
     expect(state.statusText).toBe('Установлена последняя версия лаунчера');
-    expect(state.gameInstalled).toBe(true);
+    expect(state.game.installed).toBe(true);
   });
 
   it('a window opened while an install runs: install button first, the next running record makes it cancel', async () => {
@@ -393,7 +400,7 @@ describe('main button and flags', () => {
       status({ state: 'running', fileId: 'a', type: 'http', received: MiB, total: 4 * MiB }),
     );
     expect(mainButtonForm(state)).toBe('cancel');
-    expect(state.progressPercent).toBe(25);
+    expect(state.transfer.progressPercent).toBe(25);
   });
 
   it('a window opened while the game runs shows play, and play shows the core refusal', async () => {
@@ -410,16 +417,16 @@ describe('main button and flags', () => {
 describe('installation check', () => {
   it('a success without installDirectory or installed empties the folder; a failure drops gameInstalled', async () => {
     const { fake, screen, state } = await signedIn();
-    expect(state.installDirectory).toBe('/games/orvanta');
-    state.gameInstalled = true;
+    expect(state.game.installDirectory).toBe('/games/orvanta');
+    state.game.installed = true;
     void screen.verifyFiles();
     expect(state.statusText).toBe(STATUS_TEXTS.verify);
     fake.answer('verifyInstallation', { success: true, installed: false, issues: [], version: '1' });
     await settle();
-    expect(state.installDirectory).toBe('');
+    expect(state.game.installDirectory).toBe('');
     void screen.verifyFiles();
     expect(fake.pending()).not.toContain('verifyInstallation');
-    state.installDirectory = '/g';
+    state.game.installDirectory = '/g';
     void screen.verifyFiles();
     fake.answer('verifyInstallation', {
       success: false,
@@ -427,29 +434,33 @@ describe('installation check', () => {
       error: 'Не удалось загрузить список файлов',
     });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       gameInstalled: false,
       installDirectory: '/g',
       statusText: 'Не удалось загрузить список файлов',
     });
   });
 
-  it('verify is ignored while busy or installing', async () => {
+  it('verify is ignored while checking or installing', async () => {
     const { fake, screen, state } = await signedIn();
-    for (const flags of [{ busy: true }, { installing: true }]) {
-      Object.assign(state, { busy: false, installing: false }, flags);
+    for (const flags of [{ checking: true }, { installing: true }]) {
+      setScreenFields(state, { checking: false, installing: false, ...flags });
       await screen.verifyFiles();
     }
     expect(ops(fake)).not.toContain('verifyInstallation');
   });
 
-  it('a check without any answer clears busy and says so', async () => {
+  it('a check without any answer clears checking and says so', async () => {
     const run = started();
     run.fake.answer('account', ACCOUNT);
     await settle();
     run.fake.fail('checkInstallationOnOpen', new Error(''));
     await settle();
-    expect(run.state).toMatchObject({ busy: false, installationChecked: false, statusText: STATUS_TEXTS.noAnswer });
+    expect(screenFields(run.state)).toMatchObject({
+      checking: false,
+      installationChecked: false,
+      statusText: STATUS_TEXTS.noAnswer,
+    });
   });
 
   it('choosing an existing folder always runs a full verification; a dismissed picker shows nothing', async () => {
@@ -462,7 +473,12 @@ describe('installation check', () => {
     void screen.chooseExistingInstallation();
     fake.answer('selectInstallDirectory', { success: true, installDirectory: '/other', manifest: MANIFEST });
     await settle();
-    expect(state).toMatchObject({ installDirectory: '/other', playTimeSeconds: 3725, playSessions: 4, busy: true });
+    expect(screenFields(state)).toMatchObject({
+      installDirectory: '/other',
+      playTimeSeconds: 3725,
+      playSessions: 4,
+      checking: true,
+    });
     expect(fake.pending()).toEqual(['verifyInstallation']);
     void screen.chooseExistingInstallation();
     fake.answer('selectInstallDirectory', { success: false, error: 'В папке нет установленной игры' });
@@ -487,11 +503,11 @@ describe('installation check', () => {
     void screen.uninstall();
     fake.answer('uninstallGame', { success: false, canceled: true });
     await settle();
-    expect(state.installDirectory).toBe('/g');
+    expect(state.game.installDirectory).toBe('/g');
     void screen.uninstall();
     fake.answer('uninstallGame', { success: true });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installDirectory: '',
       gameInstalled: false,
       playTimeSeconds: 0,
@@ -508,41 +524,41 @@ describe('installation check', () => {
 describe('settings fields', () => {
   it('a negative speed limit shows the refusal and keeps the typed value; a success takes the core value', async () => {
     const { fake, screen, state } = await signedIn();
-    state.downloadSpeedLimit = -5;
+    state.settings.downloadSpeedLimit = -5;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       downloadSpeedLimit: -5,
       statusText: 'Ограничение скорости не может быть отрицательным',
     });
-    state.downloadSpeedLimit = 300.7;
+    state.settings.downloadSpeedLimit = 300.7;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 300 });
     await settle();
-    expect(state.downloadSpeedLimit).toBe(300);
-    state.downloadSpeedLimit = '';
+    expect(state.settings.downloadSpeedLimit).toBe(300);
+    state.settings.downloadSpeedLimit = '';
     void screen.commitSpeedLimit();
     expect(fake.calls.at(-1)).toEqual({ operation: 'setDownloadSpeedLimit', args: [0] });
   });
 
   it('a refused speed limit leaves the line once a valid one is saved; a later text of another source stays', async () => {
     const { fake, screen, state } = await signedIn();
-    state.downloadSpeedLimit = -5;
+    state.settings.downloadSpeedLimit = -5;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
     await settle();
-    state.downloadSpeedLimit = 100;
+    state.settings.downloadSpeedLimit = 100;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 100 });
     await settle();
     expect(state.statusText).toBe(SCREEN_TEXTS.speedLimitSaved);
-    state.downloadSpeedLimit = -1;
+    state.settings.downloadSpeedLimit = -1;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
     await settle();
     fake.emit('onUpdateCheckStatus', { target: 'launcher', state: 'checking' });
-    state.downloadSpeedLimit = 1;
+    state.settings.downloadSpeedLimit = 1;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 1 });
     await settle();
@@ -551,20 +567,20 @@ describe('settings fields', () => {
 
   it('speed-limit answers in reverse order leave the newer value in the field', async () => {
     const { fake, screen, state } = await signedIn();
-    state.downloadSpeedLimit = 100;
+    state.settings.downloadSpeedLimit = 100;
     void screen.commitSpeedLimit();
-    state.downloadSpeedLimit = 200;
+    state.settings.downloadSpeedLimit = 200;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 200 }, 'newest');
     await settle();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 100 }, 'oldest');
     await settle();
-    expect(state.downloadSpeedLimit).toBe(200);
+    expect(state.settings.downloadSpeedLimit).toBe(200);
   });
 
   it('launch arguments are sent as text; a refusal reaches the status line', async () => {
     const { fake, screen, state } = await signedIn();
-    state.launchArguments = '-fps 144';
+    state.settings.launchArguments = '-fps 144';
     void screen.saveLaunchArguments();
     void screen.saveLaunchArguments();
     expect(fake.calls.filter((c) => c.operation === 'setLaunchArguments')).toEqual([
@@ -605,23 +621,23 @@ describe('sign-in', () => {
     run.fake.answer('getSettings', { success: true, launchArguments: '' });
     run.fake.answer('account', { success: true, data: {} });
     await settle();
-    expect(run.state.signInDialogOpen).toBe(true);
+    expect(run.state.dialogs.signInOpen).toBe(true);
     return run;
   }
 
   it('blank fields show the notice and send nothing; the name is trimmed and the password kept as typed', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: '   ', password: 'x' });
+    setScreenFields(state, { nickname: '   ', password: 'x' });
     await screen.signIn();
-    expect(state.authError).toBe(SIGN_IN_TEXTS.blankFields);
+    expect(state.session.authError).toBe(SIGN_IN_TEXTS.blankFields);
     expect(ops(fake)).not.toContain('login');
-    Object.assign(state, { nickname: '  player ', password: ' secret ' });
+    setScreenFields(state, { nickname: '  player ', password: ' secret ' });
     void screen.signIn();
     void screen.signIn();
     expect(fake.calls.filter((c) => c.operation === 'login')).toEqual([
       { operation: 'login', args: [{ username: 'player', password: ' secret ' }] },
     ]);
-    expect(state).toMatchObject({ authBusy: true, authError: '' });
+    expect(screenFields(state)).toMatchObject({ authBusy: true, authError: '' });
   });
 
   it.each([
@@ -642,11 +658,11 @@ describe('sign-in', () => {
     ],
   ])('%s keeps the fields and shows the dialog error', async (_name, answer, text) => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     void screen.signIn();
     answer(fake);
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       authError: text,
       authBusy: false,
       nickname: 'player',
@@ -659,27 +675,27 @@ describe('sign-in', () => {
 
   it('a login followed by an account answer without an account stays signed out with the account error', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     void screen.signIn();
     fake.answer('login', { success: true, data: {} });
     await settle();
     fake.answerMalformed('account', { success: false });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       signedIn: false,
       authError: formatAuthError(undefined, SIGN_IN_TEXTS.accountFallback),
     });
   });
 
-  it('a successful sign-in closes the dialog, empties the password and runs the one check, staying busy until it answers', async () => {
+  it('a successful sign-in closes the dialog, empties the password and runs the one check, staying authBusy until it answers', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     const done = screen.signIn();
     fake.answer('login', { success: true, data: {} });
     await settle();
     fake.answer('account', ACCOUNT);
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       signedIn: true,
       signInDialogOpen: false,
       password: '',
@@ -689,7 +705,7 @@ describe('sign-in', () => {
     expect(fake.pending()).toEqual(['checkInstallationOnOpen']);
     fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/g' }));
     await done;
-    expect(state).toMatchObject({ authBusy: false, installationChecked: true });
+    expect(screenFields(state)).toMatchObject({ authBusy: false, installationChecked: true });
     expect(ops(fake).filter((op) => op === 'checkInstallationOnOpen')).toHaveLength(1);
   });
 
@@ -698,21 +714,21 @@ describe('sign-in', () => {
     void screen.signOut();
     fake.answer('logout', { success: false, error: 'Сервер недоступен' });
     await settle();
-    expect(state).toMatchObject({ signedIn: true, statusText: 'Сервер недоступен' });
-    state.password = 'left';
+    expect(screenFields(state)).toMatchObject({ signedIn: true, statusText: 'Сервер недоступен' });
+    state.session.password = 'left';
     void screen.signOut();
     void screen.signOut();
     expect(ops(fake).filter((op) => op === 'logout')).toHaveLength(2);
     fake.answer('logout', { success: true });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       signedIn: false,
       installationChecked: false,
       password: '',
       signInDialogOpen: true,
       statusText: STATUS_TEXTS.signedOut,
     });
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     void screen.signIn();
     fake.answer('login', { success: true, data: {} });
     await settle();
@@ -731,8 +747,8 @@ describe('sign-in', () => {
     // The start-up check answers late, after the sign-out.
     run.fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/g' }));
     await settle();
-    expect(run.state.installationChecked).toBe(false);
-    Object.assign(run.state, { nickname: 'player', password: 'pw' });
+    expect(run.state.session.installationChecked).toBe(false);
+    setScreenFields(run.state, { nickname: 'player', password: 'pw' });
     void run.screen.signIn();
     run.fake.answer('login', { success: true, data: {} });
     await settle();
@@ -743,7 +759,7 @@ describe('sign-in', () => {
 
   it('quitting from the sign-in dialog works while a sign-in is under way, and a refused quit is caught', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'p', password: 'p' });
+    setScreenFields(state, { nickname: 'p', password: 'p' });
     void screen.signIn();
     screen.quit();
     fake.fail('quitApp', new Error('gone'));
@@ -768,7 +784,7 @@ describe('install dialog', () => {
       void screen.openInstallDialog();
       fake.answer('getInstallOptions', answer);
       await settle();
-      expect(state).toMatchObject({ installDialogOpen: true, pendingInstallDirectory: offered });
+      expect(screenFields(state)).toMatchObject({ installDialogOpen: true, pendingInstallDirectory: offered });
     }
   });
 
@@ -776,14 +792,14 @@ describe('install dialog', () => {
     const run = started();
     run.fake.answer('account', { success: false, error: 'Требуется вход' });
     await settle();
-    run.state.signInDialogOpen = false;
+    run.state.dialogs.signInOpen = false;
     await run.screen.openInstallDialog();
-    expect(run.state.signInDialogOpen).toBe(true);
+    expect(run.state.dialogs.signInOpen).toBe(true);
     const { fake, screen, state } = await signedIn();
     void screen.openInstallDialog();
     fake.answer('getInstallOptions', { success: false, error: 'Нет доступа к папке' });
     await settle();
-    expect(state).toMatchObject({ installDialogOpen: false, statusText: 'Нет доступа к папке' });
+    expect(screenFields(state)).toMatchObject({ installDialogOpen: false, statusText: 'Нет доступа к папке' });
   });
 
   it('a signed-out player never gets both dialogs: install options answered after a sign-out open nothing', async () => {
@@ -799,17 +815,17 @@ describe('install dialog', () => {
       installDirectory: null,
     });
     await settle();
-    expect(state).toMatchObject({ signInDialogOpen: true, installDialogOpen: false });
+    expect(screenFields(state)).toMatchObject({ signInDialogOpen: true, installDialogOpen: false });
   });
 
   it('a dismissed picker changes nothing; a refused folder keeps the previous one and shows the rule', async () => {
     const { fake, screen, state } = await signedIn(checked({ installed: false }));
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/home/p/Games', statusText: 'до' });
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/home/p/Games', statusText: 'до' });
     void screen.chooseInstallTarget();
     expect(fake.calls.at(-1)).toEqual({ operation: 'selectTargetDirectory', args: ['/home/p/Games'] });
     fake.answer('selectTargetDirectory', { success: false, canceled: true });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       pendingInstallDirectory: '/home/p/Games',
       statusText: 'до',
       installDialogOpen: true,
@@ -817,7 +833,7 @@ describe('install dialog', () => {
     void screen.chooseInstallTarget();
     fake.answer('selectTargetDirectory', { success: false, error: 'Нельзя устанавливать в системную папку' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       pendingInstallDirectory: '/home/p/Games',
       statusText: 'Нельзя устанавливать в системную папку',
       installDialogOpen: true,
@@ -825,15 +841,15 @@ describe('install dialog', () => {
     void screen.chooseInstallTarget();
     fake.answer('selectTargetDirectory', { success: true, installDirectory: '/mnt/games' });
     await settle();
-    expect(state.pendingInstallDirectory).toBe('/mnt/games');
+    expect(state.dialogs.pendingInstallDirectory).toBe('/mnt/games');
   });
 
   it('a cancelled first install shows "Загрузка отменена" and reopens the dialog with the same folder', async () => {
     const { fake, screen, state } = await signedIn(checked({ installed: false }));
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
     void screen.confirmInstall();
     void screen.confirmInstall();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installDialogOpen: false,
       installing: true,
       gameInstalled: false,
@@ -848,7 +864,7 @@ describe('install dialog', () => {
     fake.emit('onDownloadStatus', status({ state: 'cancelled' }));
     fake.answer('install', { success: false, error: 'Загрузка отменена' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installing: false,
       statusText: 'Загрузка отменена',
       installDialogOpen: true,
@@ -858,16 +874,16 @@ describe('install dialog', () => {
 
   it('a failed install over a known folder does not reopen the dialog; a success leaves the play button to the complete record', async () => {
     const { fake, screen, state } = await signedIn();
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/games/orvanta' });
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/games/orvanta' });
     void screen.confirmInstall();
     fake.answer('install', { success: false, error: 'Не удалось загрузить файл a.pak' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installDialogOpen: false,
       installing: false,
       statusText: 'Не удалось загрузить файл a.pak',
     });
-    Object.assign(state, { installDialogOpen: true });
+    setScreenFields(state, { installDialogOpen: true });
     void screen.confirmInstall();
     fake.emit(
       'onDownloadStatus',
@@ -881,11 +897,11 @@ describe('install dialog', () => {
 
   it('an install request that fails without an answer ends installing and reopens the first install dialog', async () => {
     const { fake, screen, state } = await signedIn(checked({ installed: false }));
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
     void screen.confirmInstall();
     fake.fail('install', new Error('Object has been destroyed'));
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installing: false,
       installDialogOpen: true,
       statusText: 'Object has been destroyed',
