@@ -7,7 +7,7 @@ import { nextTick } from 'vue';
 import App from '../../../src/ui/page/components/App.vue';
 import { createScreen, type Screen } from '../../../src/ui/page/screen.ts';
 import type { ScreenState } from '../../../src/ui/page/screen-state.ts';
-import { screenFields, setScreenFields, type ScreenFields } from '../../support/screen-fields.ts';
+import { setScreenFields, type ScreenFields } from '../../support/screen-fields.ts';
 import { createFakeBridge, settle, type FakeBridge } from '../../support/fake-launcher-bridge.ts';
 
 let wrapper: VueWrapper | null = null;
