@@ -62,12 +62,25 @@ export async function commitSpeedLimit(context: ScreenContext): Promise<void> {
   guards.speedLimitRefusal = null;
 }
 
-/** The launch-arguments field changed or was left. */
+/** The launch-arguments field changed or was left: the text goes to the core when it is new. */
 export async function saveLaunchArguments(context: ScreenContext): Promise<void> {
-  const { state, bridge } = context;
+  const { state, bridge, guards } = context;
   const text = state.settings.launchArguments;
+  // Once per change: leaving the field after its change event, or unedited, sends nothing more.
+  if (text === guards.launchArgumentsSent) return;
+  const before = guards.launchArgumentsSent;
+  guards.launchArgumentsSent = text;
   const answer = await request(context, () => bridge.setLaunchArguments(text));
-  if (answer !== null && successOf(answer) === null) state.statusText = failureText(errorOf(answer));
+  if (answer !== null && successOf(answer) !== null) return;
+  // Not stored: the next change or leaving the field tries again.
+  if (guards.launchArgumentsSent === text) guards.launchArgumentsSent = before;
+  if (answer !== null) state.statusText = failureText(errorOf(answer));
+}
+
+/** The player typed in the speed-limit field: a number when it reads as one, else the text as typed. */
+export function editSpeedLimit(context: ScreenContext, typed: string): void {
+  const value = Number.parseFloat(typed);
+  context.state.settings.downloadSpeedLimit = typed.trim() !== '' && !Number.isNaN(value) ? value : typed;
 }
 
 export function openNewsLink(context: ScreenContext): void {

@@ -15,6 +15,8 @@ export type ScreenGuards = {
   speedLimitRequests: number;
   /** The core's refusal of the last speed limit, while no later one has been accepted. */
   speedLimitRefusal: string | null;
+  /** The launch arguments the core holds or is being sent; null before the settings arrive. */
+  launchArgumentsSent: string | null;
 };
 
 export type ScreenContext = {
@@ -24,7 +26,14 @@ export type ScreenContext = {
 };
 
 export function createGuards(): ScreenGuards {
-  return { signOuts: 0, signingOut: false, stoppingGame: false, speedLimitRequests: 0, speedLimitRefusal: null };
+  return {
+    signOuts: 0,
+    signingOut: false,
+    stoppingGame: false,
+    speedLimitRequests: 0,
+    speedLimitRefusal: null,
+    launchArgumentsSent: null,
+  };
 }
 
 /** Every command's answer: `success`, and the fields of its success or of its failure. */

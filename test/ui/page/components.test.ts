@@ -359,7 +359,7 @@ describe('tabs and settings fields', () => {
     expect((page.find('#panel-settings').element as HTMLElement).style.display).toBe('none');
   });
 
-  it('launch arguments: edited and left sends twice, left unedited sends once; the speed limit sends its number', async () => {
+  it('launch arguments: edited and left sends once, left unedited sends nothing; the speed limit sends its number', async () => {
     const { page, fake, state } = await signedInScreen();
     const field = page.find('#launch-arguments');
     // Typing, then leaving the field: the browser fires change, then blur.
@@ -369,8 +369,6 @@ describe('tabs and settings fields', () => {
     await field.trigger('blur');
     await field.trigger('blur');
     expect(fake.calls.filter((c) => c.operation === 'setLaunchArguments')).toEqual([
-      { operation: 'setLaunchArguments', args: ['-fps 60'] },
-      { operation: 'setLaunchArguments', args: ['-fps 60'] },
       { operation: 'setLaunchArguments', args: ['-fps 60'] },
     ]);
     const speed = page.find('#speed-limit');

@@ -578,19 +578,25 @@ describe('settings fields', () => {
     expect(state.settings.downloadSpeedLimit).toBe(200);
   });
 
-  it('launch arguments are sent as text; a refusal reaches the status line', async () => {
+  it('launch arguments are sent once per change; a refusal reaches the status line and the next try sends again', async () => {
     const { fake, screen, state } = await signedIn();
-    state.settings.launchArguments = '-fps 144';
+    const sent = () => fake.calls.filter((c) => c.operation === 'setLaunchArguments').map((c) => c.args[0]);
+    // The text the settings brought is not sent back.
+    await screen.saveLaunchArguments();
+    expect(sent()).toEqual([]);
+    screen.editLaunchArguments('-fps 144');
     void screen.saveLaunchArguments();
     void screen.saveLaunchArguments();
-    expect(fake.calls.filter((c) => c.operation === 'setLaunchArguments')).toEqual([
-      { operation: 'setLaunchArguments', args: ['-fps 144'] },
-      { operation: 'setLaunchArguments', args: ['-fps 144'] },
-    ]);
+    expect(sent()).toEqual(['-fps 144']);
     fake.answer('setLaunchArguments', { success: true, launchArguments: '-fps 144' });
+    await settle();
+    screen.editLaunchArguments('-fps 30');
+    void screen.saveLaunchArguments();
     fake.answer('setLaunchArguments', { success: false, error: 'Не удалось сохранить настройки' });
     await settle();
     expect(state.statusText).toBe('Не удалось сохранить настройки');
+    void screen.saveLaunchArguments();
+    expect(sent()).toEqual(['-fps 144', '-fps 30', '-fps 30']);
   });
 
   it('the news link opens its address only when there is one and says so; a refused address is caught', async () => {
