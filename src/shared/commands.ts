@@ -132,7 +132,7 @@ const BRIDGE_OPERATIONS = {
 } as const satisfies Record<CommandName, string>;
 
 /** The bridge's command operations, each with the command it sends. */
-export type BridgeCommands = { [C in CommandName as (typeof BRIDGE_OPERATIONS)[C]]: C };
+type BridgeCommands = { [C in CommandName as (typeof BRIDGE_OPERATIONS)[C]]: C };
 export type BridgeOperation = keyof BridgeCommands;
 
 /** The bridge's command operations, in the order the bridge offers them, each with the command it sends. */

@@ -114,7 +114,7 @@ export async function startLauncherPage(): Promise<LauncherPageFixture> {
 }
 
 /** One accessibility finding of axe-core: the rule, how bad, and the elements it names. */
-export type AccessibilityFinding = { rule: string; impact: string; targets: string[] };
+type AccessibilityFinding = { rule: string; impact: string; targets: string[] };
 
 /** What axe-core finds wrong with the page as it stands now, every impact included. */
 export async function accessibilityFindings(page: Page): Promise<AccessibilityFinding[]> {

@@ -11,7 +11,7 @@ export const TAB_IDS = ['main', 'settings'] as const;
 export type TabId = (typeof TAB_IDS)[number];
 
 /** The account and the sign-in dialog's fields. */
-export type SessionState = {
+type SessionState = {
   signedIn: boolean;
   nickname: string;
   password: string;
@@ -24,7 +24,7 @@ export type SessionState = {
 };
 
 /** The figures of the last download status record, and whether an installation transfers. */
-export type TransferState = {
+type TransferState = {
   installing: boolean;
   progressPercent: number;
   receivedBytes: number;
@@ -33,7 +33,7 @@ export type TransferState = {
 };
 
 /** The installation the core reported and the game's process. */
-export type GameState = {
+type GameState = {
   /** Folder of the installation the core reported; empty when none is known. */
   installDirectory: string;
   /** The installation is usable: the main button offers play. */
@@ -45,7 +45,7 @@ export type GameState = {
   playSessions: number;
 };
 
-export type DialogsState = {
+type DialogsState = {
   signInOpen: boolean;
   installOpen: boolean;
   /** Folder offered in the install dialog. */
@@ -53,7 +53,7 @@ export type DialogsState = {
 };
 
 /** The settings fields as the player edits them. */
-export type SettingsState = {
+type SettingsState = {
   /** The speed-limit field in KiB/s; the field may hold what the player typed, also an empty text. */
   downloadSpeedLimit: number | string;
   launchArguments: string;
