@@ -2,6 +2,7 @@
 // cancel, the speed limit, the launch arguments and the news link.
 
 import { errorOf, isCanceled, request, successOf, type ScreenContext } from './screen-context.ts';
+import type { ScreenState } from './screen-state.ts';
 import { SCREEN_TEXTS } from './screen-texts.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
 
@@ -78,9 +79,9 @@ export async function saveLaunchArguments(context: ScreenContext): Promise<void>
 }
 
 /** The player typed in the speed-limit field: a number when it reads as one, else the text as typed. */
-export function editSpeedLimit(context: ScreenContext, typed: string): void {
+export function editSpeedLimit(state: ScreenState, typed: string): void {
   const value = Number.parseFloat(typed);
-  context.state.settings.downloadSpeedLimit = typed.trim() !== '' && !Number.isNaN(value) ? value : typed;
+  state.settings.downloadSpeedLimit = typed.trim() !== '' && !Number.isNaN(value) ? value : typed;
 }
 
 export function openNewsLink(context: ScreenContext): void {

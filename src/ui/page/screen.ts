@@ -138,12 +138,21 @@ export function createScreen(bridge: LauncherBridge | undefined): Screen {
     cancelInstall: () => controls.cancelInstall(context),
     commitSpeedLimit: () => controls.commitSpeedLimit(context),
     saveLaunchArguments: () => controls.saveLaunchArguments(context),
-    editNickname: (text) => void (state.session.nickname = text),
-    editPassword: (text) => void (state.session.password = text),
-    editSpeedLimit: (typed) => controls.editSpeedLimit(context, typed),
-    editLaunchArguments: (text) => void (state.settings.launchArguments = text),
+    ...fieldEdits(state),
     openNewsLink: () => controls.openNewsLink(context),
     selectTab: (tab) => selectTab(state, tab),
+  };
+}
+
+/** What typing does to the fields' values, with or without a bridge. */
+function fieldEdits(
+  state: ScreenState,
+): Pick<ScreenActions, 'editNickname' | 'editPassword' | 'editSpeedLimit' | 'editLaunchArguments'> {
+  return {
+    editNickname: (text) => void (state.session.nickname = text),
+    editPassword: (text) => void (state.session.password = text),
+    editSpeedLimit: (typed) => controls.editSpeedLimit(state, typed),
+    editLaunchArguments: (text) => void (state.settings.launchArguments = text),
   };
 }
 
@@ -172,10 +181,7 @@ function withoutBridge(state: ScreenState): Screen {
     cancelInstall() {},
     commitSpeedLimit: nothing,
     saveLaunchArguments: nothing,
-    editNickname() {},
-    editPassword() {},
-    editSpeedLimit() {},
-    editLaunchArguments() {},
+    ...fieldEdits(state),
     openNewsLink() {},
     selectTab: (tab) => selectTab(state, tab),
   };
