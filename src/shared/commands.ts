@@ -105,29 +105,42 @@ const REGISTRATION_ORDER = {
 /** The commands in the order the core registers them. */
 export const COMMAND_NAMES = Object.keys(REGISTRATION_ORDER) as readonly CommandName[];
 
-/** The bridge's command operations, in the order the bridge offers them. */
-export const BRIDGE_COMMANDS = {
+/**
+ * The bridge's operation for every command of the table, in the order the
+ * bridge offers them: a command without an operation, or a name the table
+ * does not know, fails to compile.
+ */
+const BRIDGE_OPERATIONS = {
   login: 'login',
   refresh: 'refresh',
   account: 'account',
   logout: 'logout',
   tolink: 'tolink',
-  getNewsInfo: 'news:get-info',
-  selectInstallDirectory: 'download:select-directory',
-  getInstallOptions: 'download:get-install-options',
-  selectTargetDirectory: 'download:select-target-directory',
-  install: 'download:install',
-  verifyInstallation: 'download:verify',
-  checkInstallationOnOpen: 'download:check-on-open',
-  cancelInstall: 'download:cancel',
-  setDownloadSpeedLimit: 'download:set-speed-limit',
-  getSettings: 'settings:get',
-  setLaunchArguments: 'settings:set-launch-arguments',
-  quitApp: 'app:quit',
-  launchGame: 'game:launch',
-  stopGame: 'game:stop',
-  uninstallGame: 'game:uninstall',
-} as const satisfies Record<string, CommandName>;
+  'news:get-info': 'getNewsInfo',
+  'download:select-directory': 'selectInstallDirectory',
+  'download:get-install-options': 'getInstallOptions',
+  'download:select-target-directory': 'selectTargetDirectory',
+  'download:install': 'install',
+  'download:verify': 'verifyInstallation',
+  'download:check-on-open': 'checkInstallationOnOpen',
+  'download:cancel': 'cancelInstall',
+  'download:set-speed-limit': 'setDownloadSpeedLimit',
+  'settings:get': 'getSettings',
+  'settings:set-launch-arguments': 'setLaunchArguments',
+  'app:quit': 'quitApp',
+  'game:launch': 'launchGame',
+  'game:stop': 'stopGame',
+  'game:uninstall': 'uninstallGame',
+} as const satisfies Record<CommandName, string>;
+
+/** The bridge's command operations, each with the command it sends. */
+type BridgeCommands = { [C in CommandName as (typeof BRIDGE_OPERATIONS)[C]]: C };
+export type BridgeOperation = keyof BridgeCommands;
+
+/** The bridge's command operations, in the order the bridge offers them, each with the command it sends. */
+export const BRIDGE_COMMANDS = Object.freeze(
+  Object.fromEntries(Object.entries(BRIDGE_OPERATIONS).map(([command, operation]) => [operation, command])),
+) as Readonly<BridgeCommands>;
 
 /** Record type carried by each event channel. */
 export type EventRecords = {
@@ -151,18 +164,24 @@ export const BRIDGE_SUBSCRIPTIONS = {
   onDownloadStatus: EVENT_CHANNELS.downloadStatus,
 } as const satisfies Record<string, EventChannel>;
 
-type BridgeCommandOperations = {
-  [Operation in keyof typeof BRIDGE_COMMANDS]: CommandArgument<(typeof BRIDGE_COMMANDS)[Operation]> extends undefined
-    ? () => Promise<CommandAnswer<(typeof BRIDGE_COMMANDS)[Operation]>>
-    : (
-        argument?: CommandArgument<(typeof BRIDGE_COMMANDS)[Operation]>,
-      ) => Promise<CommandAnswer<(typeof BRIDGE_COMMANDS)[Operation]>>;
-};
+/** What a command operation takes: nothing, an argument it may leave out, or one it must give. */
+type CommandOperation<C extends CommandName> = [CommandArgument<C>] extends [undefined]
+  ? () => Promise<CommandAnswer<C>>
+  : undefined extends CommandArgument<C>
+    ? (argument?: CommandArgument<C>) => Promise<CommandAnswer<C>>
+    : (argument: CommandArgument<C>) => Promise<CommandAnswer<C>>;
+
+type BridgeCommandOperations = { [Operation in BridgeOperation]: CommandOperation<BridgeCommands[Operation]> };
+
+/** What a command operation resolves to. */
+export type BridgeAnswer<Operation extends BridgeOperation> = CommandAnswer<BridgeCommands[Operation]>;
+
+export type BridgeSubscription = keyof typeof BRIDGE_SUBSCRIPTIONS;
+/** The record a subscription operation delivers. */
+export type SubscriptionRecord<S extends BridgeSubscription> = EventRecords[(typeof BRIDGE_SUBSCRIPTIONS)[S]];
 
 type BridgeSubscriptionOperations = {
-  [Operation in keyof typeof BRIDGE_SUBSCRIPTIONS]: (
-    listener: (record: EventRecords[(typeof BRIDGE_SUBSCRIPTIONS)[Operation]]) => void,
-  ) => () => void;
+  [Operation in BridgeSubscription]: (listener: (record: SubscriptionRecord<Operation>) => void) => () => void;
 };
 
 /** What the page finds under its global `system`. */

@@ -3,12 +3,15 @@
 import {
   BRIDGE_COMMANDS,
   BRIDGE_SUBSCRIPTIONS,
-  type EventRecords,
+  type BridgeAnswer,
+  type BridgeOperation,
+  type BridgeSubscription,
   type LauncherBridge,
+  type SubscriptionRecord,
 } from '../../src/shared/commands.ts';
 
-export type Operation = keyof typeof BRIDGE_COMMANDS;
-type Subscription = keyof typeof BRIDGE_SUBSCRIPTIONS;
+export type Operation = BridgeOperation;
+type Subscription = BridgeSubscription;
 
 type PendingCall = {
   operation: Operation;
@@ -23,15 +26,23 @@ export type FakeBridge = {
   calls: { operation: Operation; args: unknown[] }[];
   /** Operations of the calls still waiting for an answer, oldest first. */
   pending(): Operation[];
-  /** Answers the oldest (or the newest) waiting call of the operation; fails the test when there is none. */
-  answer(operation: Operation, answer: unknown, which?: 'oldest' | 'newest'): void;
+  /**
+   * Answers the oldest (or the newest) waiting call of the operation with an
+   * answer the core may send; fails the test when there is none.
+   */
+  answer<O extends Operation>(operation: O, answer: BridgeAnswer<O>, which?: 'oldest' | 'newest'): void;
+  /**
+   * Answers with what the core's answer type does not allow (a failure
+   * without its text): for the page's stand-ins of such gaps only.
+   */
+  answerMalformed(operation: Operation, answer: unknown): void;
   /** Fails the oldest waiting call of the operation without an answer. */
   fail(operation: Operation, failure: unknown): void;
   /** Sends a record to every listener of the stream. */
-  emit<S extends Subscription>(stream: S, record: EventRecords[(typeof BRIDGE_SUBSCRIPTIONS)[S]]): void;
+  emit<S extends Subscription>(stream: S, record: SubscriptionRecord<S>): void;
   listenerCount(stream: Subscription): number;
   /** Operations answered at once whenever they are called (the rest wait). */
-  autoAnswer: Partial<Record<Operation, unknown>>;
+  autoAnswer: { [O in Operation]?: BridgeAnswer<O> };
 };
 
 export function createFakeBridge(): FakeBridge {
@@ -68,6 +79,7 @@ export function createFakeBridge(): FakeBridge {
     autoAnswer,
     pending: () => waiting.map((call) => call.operation),
     answer: (operation, answer, which) => take(operation, which).resolve(structuredClone(answer)),
+    answerMalformed: (operation, answer) => take(operation).resolve(structuredClone(answer)),
     fail: (operation, failure) => take(operation).reject(failure),
     emit: (stream, record) => {
       for (const listener of listeners.get(stream)!) listener(structuredClone(record) as never);

@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
@@ -110,4 +111,17 @@ export async function startLauncherPage(): Promise<LauncherPageFixture> {
       await Promise.allSettled([browser.close(), rm(outDir, { recursive: true, force: true })]);
     },
   };
+}
+
+/** One accessibility finding of axe-core: the rule, how bad, and the elements it names. */
+type AccessibilityFinding = { rule: string; impact: string; targets: string[] };
+
+/** What axe-core finds wrong with the page as it stands now, every impact included. */
+export async function accessibilityFindings(page: Page): Promise<AccessibilityFinding[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.map((violation) => ({
+    rule: violation.id,
+    impact: violation.impact ?? 'unknown',
+    targets: violation.nodes.map((node) => node.target.join(' ')),
+  }));
 }

@@ -2,13 +2,14 @@
 // builder over a transport that answers from a script, as the preload
 // would over Electron's IPC. The test reads the commands sent and sends
 // records and late answers through `__scriptedBridge`.
+import type { CommandAnswer, CommandName } from '../../src/shared/commands.ts';
 import { createLauncherBridge, type BridgeTransport } from '../../src/ui/launcher-bridge.ts';
 
 export type BridgeScript = {
-  /** Answer per command name; a command without one gets a failure. */
-  answers: Record<string, unknown>;
+  /** Answer per command, of the command's own answer type; a command without one gets a failure. */
+  answers: { [C in CommandName]?: CommandAnswer<C> };
   /** Commands whose answer waits until the test releases it. */
-  held?: string[];
+  held?: CommandName[];
 };
 
 export type ScriptedBridgeControl = {
@@ -28,10 +29,10 @@ const transport: BridgeTransport = {
   invoke(command, ...args) {
     // Electron's IPC copies arguments by structured clone and refuses what it cannot copy.
     invocations.push([command, ...structuredClone(args)]);
-    if (script.held?.includes(command)) {
+    if (script.held?.includes(command as CommandName)) {
       return new Promise((resolve) => waiting.set(command, [...(waiting.get(command) ?? []), resolve]));
     }
-    const answer = script.answers[command] ?? { success: false, error: `Нет ответа для ${command}` };
+    const answer = script.answers[command as CommandName] ?? { success: false, error: `Нет ответа для ${command}` };
     return Promise.resolve(structuredClone(answer));
   },
   on(channel, handler) {

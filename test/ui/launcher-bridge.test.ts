@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { BRIDGE_COMMANDS, BRIDGE_SUBSCRIPTIONS, COMMAND_NAMES } from '../../src/shared/commands.ts';
 import { createLauncherBridge, type BridgeTransport } from '../../src/ui/launcher-bridge.ts';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
@@ -25,34 +26,17 @@ function fakeTransport() {
 }
 
 describe('launcher bridge', () => {
-  it('holds exactly the 23 operations, in order', () => {
-    const bridge = createLauncherBridge(fakeTransport().transport);
-    expect(Object.keys(bridge)).toEqual([
-      'login',
-      'refresh',
-      'account',
-      'logout',
-      'tolink',
-      'getNewsInfo',
-      'selectInstallDirectory',
-      'getInstallOptions',
-      'selectTargetDirectory',
-      'install',
-      'verifyInstallation',
-      'checkInstallationOnOpen',
-      'cancelInstall',
-      'setDownloadSpeedLimit',
-      'getSettings',
-      'setLaunchArguments',
-      'quitApp',
-      'launchGame',
-      'stopGame',
-      'uninstallGame',
-      'onGameStatus',
-      'onUpdateCheckStatus',
-      'onDownloadStatus',
-    ]);
+  it("holds exactly the 23 operations, in the command table's order, each sending its command", async () => {
+    const { transport, invoked } = fakeTransport();
+    const bridge = createLauncherBridge(transport);
+    expect(Object.keys(bridge)).toEqual([...Object.keys(BRIDGE_COMMANDS), ...Object.keys(BRIDGE_SUBSCRIPTIONS)]);
+    expect(Object.keys(bridge)).toHaveLength(23);
     expect(Object.isFrozen(bridge)).toBe(true);
+    for (const operation of Object.keys(BRIDGE_COMMANDS) as (keyof typeof BRIDGE_COMMANDS)[]) {
+      await (bridge[operation] as () => Promise<unknown>)();
+    }
+    expect(invoked.map(([command]) => command)).toEqual(Object.values(BRIDGE_COMMANDS));
+    expect(new Set(Object.values(BRIDGE_COMMANDS))).toEqual(new Set(COMMAND_NAMES));
   });
 
   it('sends each command with its argument as given, and none when given none', async () => {

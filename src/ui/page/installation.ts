@@ -2,47 +2,46 @@
 // installation and uninstalling.
 
 import { applyLocalManifest } from './local-manifest.ts';
-import { textOr } from './plain-input.ts';
 import { errorOf, isCanceled, request, successOf, type ScreenContext } from './screen-context.ts';
 import type { ScreenState } from './screen-state.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
 
 export function openSignInDialog(state: ScreenState): void {
-  state.installDialogOpen = false;
-  state.authError = '';
-  state.signInDialogOpen = true;
+  state.dialogs.installOpen = false;
+  state.session.authError = '';
+  state.dialogs.signInOpen = true;
 }
 
 /** The plain check (quick after the first of the core's run) or the full verification of every file. */
 export async function runInstallationCheck(context: ScreenContext, full = false): Promise<void> {
   const { state, bridge, guards } = context;
-  if (!state.signedIn) {
+  if (!state.session.signedIn) {
     openSignInDialog(state);
     return;
   }
-  state.busy = true;
+  state.game.checking = true;
   state.statusText = full ? STATUS_TEXTS.verify : STATUS_TEXTS.check;
   const signOuts = guards.signOuts;
   const answer = await request(context, () => (full ? bridge.verifyInstallation() : bridge.checkInstallationOnOpen()));
-  state.busy = false;
+  state.game.checking = false;
   if (answer === null) return;
   // A check that began before a sign-out does not count for the session after it.
-  if (signOuts === guards.signOuts) state.installationChecked = true;
+  if (signOuts === guards.signOuts) state.session.installationChecked = true;
   const success = successOf(answer);
   if (success === null) {
-    state.gameInstalled = false;
+    state.game.installed = false;
     state.statusText = failureText(errorOf(answer));
     return;
   }
-  const folder = textOr(success.installDirectory, '');
-  if (folder !== '') state.installDirectory = folder;
-  else if (success.installed !== true) state.installDirectory = '';
+  const folder = success.installDirectory ?? '';
+  if (folder !== '') state.game.installDirectory = folder;
+  else if (!success.installed) state.game.installDirectory = '';
 }
 
 /** The main button's "Установить": the install dialog, with the core's folder or its suggestion. */
 export async function openInstallDialog(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
-  if (!state.signedIn) {
+  if (!state.session.signedIn) {
     openSignInDialog(state);
     return;
   }
@@ -54,42 +53,52 @@ export async function openInstallDialog(context: ScreenContext): Promise<void> {
     return;
   }
   // Signed out while waiting: the sign-in dialog stays the only one.
-  if (!state.signedIn || state.signInDialogOpen) return;
-  const current = textOr(success.installDirectory, '');
-  state.pendingInstallDirectory = current !== '' ? current : textOr(success.suggestedDirectory, '');
-  state.installDialogOpen = true;
+  if (!state.session.signedIn || state.dialogs.signInOpen) return;
+  const current = success.installDirectory ?? '';
+  state.dialogs.pendingInstallDirectory = current !== '' ? current : success.suggestedDirectory;
+  state.dialogs.installOpen = true;
+}
+
+/**
+ * The install dialog offers the folder of an installation the screen already
+ * knows (a check found it outdated or damaged): the install repairs it in
+ * place, and the player cannot change the folder there.
+ */
+export function isRepair(state: ScreenState): boolean {
+  return state.game.installDirectory !== '' && state.dialogs.pendingInstallDirectory === state.game.installDirectory;
 }
 
 export async function chooseInstallTarget(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
-  const startAt = state.pendingInstallDirectory;
+  if (isRepair(state)) return;
+  const startAt = state.dialogs.pendingInstallDirectory;
   const answer = await request(context, () => bridge.selectTargetDirectory(startAt));
   if (answer === null) return;
   const success = successOf(answer);
-  if (success !== null) state.pendingInstallDirectory = textOr(success.installDirectory, startAt);
+  if (success !== null) state.dialogs.pendingInstallDirectory = success.installDirectory;
   else if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
 }
 
 export function closeInstallDialog(state: ScreenState): void {
-  state.installDialogOpen = false;
+  state.dialogs.installOpen = false;
 }
 
 export async function confirmInstall(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
-  if (!state.installDialogOpen) return;
-  const folder = state.pendingInstallDirectory;
-  state.installDialogOpen = false;
-  state.gameInstalled = false;
-  state.installing = true;
+  if (!state.dialogs.installOpen) return;
+  const folder = state.dialogs.pendingInstallDirectory;
+  state.dialogs.installOpen = false;
+  state.game.installed = false;
+  state.transfer.installing = true;
   state.statusText = STATUS_TEXTS.installStart;
   const answer = await request(context, () => bridge.install({ installDirectory: folder }));
-  if (successOf(answer) !== null) return;
-  state.installing = false;
+  if (answer !== null && successOf(answer) !== null) return;
+  state.transfer.installing = false;
   if (answer !== null && !isCanceled(answer)) state.statusText = failureText(errorOf(answer));
   // A first installation that failed or was cancelled: offer the same folder again.
-  if (state.installDirectory === '' && state.signedIn && !state.signInDialogOpen) {
-    state.pendingInstallDirectory = folder;
-    state.installDialogOpen = true;
+  if (state.game.installDirectory === '' && state.session.signedIn && !state.dialogs.signInOpen) {
+    state.dialogs.pendingInstallDirectory = folder;
+    state.dialogs.installOpen = true;
   }
 }
 
@@ -103,14 +112,14 @@ export async function chooseExistingInstallation(context: ScreenContext): Promis
     if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
     return;
   }
-  state.installDirectory = textOr(success.installDirectory, '');
+  state.game.installDirectory = success.installDirectory;
   applyLocalManifest(state, success.manifest);
   await runInstallationCheck(context, true);
 }
 
 export async function verifyFiles(context: ScreenContext): Promise<void> {
   const { state } = context;
-  if (state.installDirectory === '' || state.installing || state.busy) return;
+  if (state.game.installDirectory === '' || state.transfer.installing || state.game.checking) return;
   await runInstallationCheck(context, true);
 }
 
@@ -122,12 +131,12 @@ export async function uninstall(context: ScreenContext): Promise<void> {
     if (!isCanceled(answer)) state.statusText = failureText(errorOf(answer));
     return;
   }
-  state.installDirectory = '';
-  state.gameInstalled = false;
-  state.playTimeSeconds = 0;
-  state.playSessions = 0;
-  state.progressPercent = 0;
-  state.receivedBytes = 0;
-  state.totalBytes = 0;
+  state.game.installDirectory = '';
+  state.game.installed = false;
+  state.game.playTimeSeconds = 0;
+  state.game.playSessions = 0;
+  state.transfer.progressPercent = 0;
+  state.transfer.receivedBytes = 0;
+  state.transfer.totalBytes = 0;
   state.statusText = STATUS_TEXTS.uninstalled;
 }

@@ -1,11 +1,12 @@
 // Play time and session count from an installation's record, as the core reports it.
 
-import { isPlainRecord, numberOr } from './plain-input.ts';
+import type { LocalManifest } from '../../shared/records.ts';
+import { numberOr } from './plain-input.ts';
 import type { ScreenState } from './screen-state.ts';
 
-export function applyLocalManifest(state: ScreenState, record: unknown): void {
+/** The record lives in the install folder, where anyone may have edited it: its figures are read with care. */
+export function applyLocalManifest(state: ScreenState, record: LocalManifest | undefined): void {
   if (record === undefined || record === null) return;
-  const manifest = isPlainRecord(record) ? record : {};
-  state.playTimeSeconds = numberOr(manifest.playTimeSeconds, 0);
-  state.playSessions = numberOr(manifest.playSessions, 0);
+  state.game.playTimeSeconds = numberOr(record.playTimeSeconds, 0);
+  state.game.playSessions = numberOr(record.playSessions, 0);
 }

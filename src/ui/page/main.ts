@@ -4,7 +4,8 @@ import { createApp } from 'vue';
 import type { LauncherBridge } from '../../shared/commands.ts';
 import App from './components/App.vue';
 import { createScreen } from './screen.ts';
-import './styles.css';
+import './tokens.css';
+import './base.css';
 
 const bridge = (globalThis as { system?: LauncherBridge }).system;
 const app = createApp(App, { screen: createScreen(bridge) });

@@ -3,7 +3,7 @@
 
 import type { DownloadStatusRecord, GameStatusRecord, UpdateCheckStatusRecord } from '../../shared/records.ts';
 import { applyLocalManifest } from './local-manifest.ts';
-import { isPlainRecord, numberOr, textOr, type EveryField } from './plain-input.ts';
+import type { EveryField } from './plain-input.ts';
 import type { ScreenState } from './screen-state.ts';
 import { failureText, STATUS_TEXTS, transferText, updateText, verificationText } from './status-texts.ts';
 
@@ -14,86 +14,82 @@ function progressOf(received: number, total: number): number {
 
 /** A check found, or an install left, a usable installation: the main button offers play. */
 function showUsableInstallation(state: ScreenState, fields: EveryField<DownloadStatusRecord>): void {
-  state.gameInstalled = true;
-  state.installDirectory = textOr(fields.installDirectory, state.installDirectory);
+  state.game.installed = true;
+  state.game.installDirectory = fields.installDirectory ?? state.game.installDirectory;
   applyLocalManifest(state, fields.localManifest);
   state.statusText = STATUS_TEXTS.ready;
 }
 
 export function applyDownloadStatus(state: ScreenState, record: DownloadStatusRecord): void {
-  if (!isPlainRecord(record)) return;
-  // The core's records are read field by field: a field missing or of the wrong type reads as absent.
+  // The figures are read from every kind of record; a kind without them (a cancelled run) reads as 0.
   const fields: EveryField<DownloadStatusRecord> = record;
-  const received = numberOr(fields.received, 0);
-  const total = numberOr(fields.total, 0);
-  state.receivedBytes = received;
-  state.totalBytes = total;
-  const speed = numberOr(fields.downloadSpeed, -1);
-  if (speed >= 0) state.speedBytesPerSecond = speed;
-  else if (record.state !== 'running') state.speedBytesPerSecond = 0;
-  state.progressPercent = progressOf(received, total);
+  const received = fields.received ?? 0;
+  const total = fields.total ?? 0;
+  state.transfer.receivedBytes = received;
+  state.transfer.totalBytes = total;
+  if (fields.downloadSpeed !== undefined) state.transfer.speedBytesPerSecond = fields.downloadSpeed;
+  else if (record.state !== 'running') state.transfer.speedBytesPerSecond = 0;
+  state.transfer.progressPercent = progressOf(received, total);
 
   switch (record.state) {
     case 'running':
-      state.busy = false;
-      state.installing = true;
+      state.game.checking = false;
+      state.transfer.installing = true;
       state.statusText = transferText(record);
       break;
     case 'checking':
-      state.busy = true;
+      state.game.checking = true;
       state.statusText = verificationText(record);
       break;
     case 'ready':
-      state.busy = false;
+      state.game.checking = false;
       showUsableInstallation(state, fields);
       break;
     case 'not-installed':
-      state.busy = false;
-      state.gameInstalled = false;
-      state.progressPercent = 0;
-      state.receivedBytes = 0;
+      state.game.checking = false;
+      state.game.installed = false;
+      state.transfer.progressPercent = 0;
+      state.transfer.receivedBytes = 0;
       state.statusText = STATUS_TEXTS.notInstalled;
       break;
     case 'complete':
-      state.installing = false;
+      state.transfer.installing = false;
       showUsableInstallation(state, fields);
       break;
     case 'cancelled':
-      state.installing = false;
+      state.transfer.installing = false;
       state.statusText = STATUS_TEXTS.cancelled;
       break;
     case 'error':
-      state.installing = false;
-      state.statusText = failureText(fields.error);
+      state.transfer.installing = false;
+      state.statusText = failureText(record.error);
       break;
     case 'check-error':
-      state.busy = false;
-      state.gameInstalled = false;
-      state.statusText = failureText(fields.error);
+      state.game.checking = false;
+      state.game.installed = false;
+      state.statusText = failureText(record.error);
       break;
   }
 }
 
 export function applyGameStatus(state: ScreenState, record: GameStatusRecord): void {
-  if (!isPlainRecord(record)) return;
   switch (record.state) {
     case 'running':
-      state.gameRunning = true;
+      state.game.running = true;
       break;
     case 'exited':
-      state.gameRunning = false;
+      state.game.running = false;
       applyLocalManifest(state, record.localManifest);
       state.statusText = STATUS_TEXTS.gameEnded;
       break;
     case 'error':
-      state.gameRunning = false;
+      state.game.running = false;
       state.statusText = failureText(record.error);
       break;
   }
 }
 
 export function applyUpdateCheckStatus(state: ScreenState, record: UpdateCheckStatusRecord): void {
-  if (!isPlainRecord(record)) return;
   const text = updateText(record);
   if (text !== null) state.statusText = text;
 }

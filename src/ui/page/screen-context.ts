@@ -2,7 +2,7 @@
 // the core, and a few non-drawn guards against double actions and late answers.
 
 import type { LauncherBridge } from '../../shared/commands.ts';
-import { errorMessage, isPlainRecord } from './plain-input.ts';
+import { errorMessage } from './plain-input.ts';
 import type { ScreenState } from './screen-state.ts';
 import { STATUS_TEXTS } from './status-texts.ts';
 
@@ -13,6 +13,10 @@ export type ScreenGuards = {
   stoppingGame: boolean;
   /** Number of the latest speed-limit request; only its answer may rewrite the field. */
   speedLimitRequests: number;
+  /** The core's refusal of the last speed limit, while no later one has been accepted. */
+  speedLimitRefusal: string | null;
+  /** The launch arguments the core holds or is being sent; null before the settings arrive. */
+  launchArgumentsSent: string | null;
 };
 
 export type ScreenContext = {
@@ -22,21 +26,32 @@ export type ScreenContext = {
 };
 
 export function createGuards(): ScreenGuards {
-  return { signOuts: 0, signingOut: false, stoppingGame: false, speedLimitRequests: 0 };
+  return {
+    signOuts: 0,
+    signingOut: false,
+    stoppingGame: false,
+    speedLimitRequests: 0,
+    speedLimitRefusal: null,
+    launchArgumentsSent: null,
+  };
 }
 
-/** The answer as a record when its `success` is true; anything else (a failure, garbage) is null. */
-export function successOf(answer: unknown): Record<string, unknown> | null {
-  return isPlainRecord(answer) && answer.success === true ? answer : null;
+/** Every command's answer: `success`, and the fields of its success or of its failure. */
+type Answer = { success: boolean };
+
+/** The answer's success with the command's own fields, or null when the command failed. */
+export function successOf<A extends Answer>(answer: A): Extract<A, { success: true }> | null {
+  return answer.success === true ? (answer as Extract<A, { success: true }>) : null;
 }
 
 /** A failed answer whose dialog the player dismissed: it leaves the screen as it is. */
-export function isCanceled(answer: unknown): boolean {
-  return isPlainRecord(answer) && answer.canceled === true;
+export function isCanceled(answer: Answer): boolean {
+  return 'canceled' in answer && answer.canceled === true;
 }
 
-export function errorOf(answer: unknown): unknown {
-  return isPlainRecord(answer) ? answer.error : undefined;
+/** The failure's text for the player; the screen words a missing or blank one itself (`failureText`). */
+export function errorOf(answer: Answer): string | undefined {
+  return 'error' in answer && typeof answer.error === 'string' ? answer.error : undefined;
 }
 
 /**

@@ -6,6 +6,8 @@ export const SCREEN_TEXTS = Object.freeze({
   tabs: { main: 'Новости', settings: 'Настройки' },
   signOut: 'Выйти',
   newsLink: 'Подробнее',
+  /** The news link's address was handed to the player's browser. */
+  newsLinkOpened: 'Новость открыта в браузере',
   folderCaption: 'Папка игры',
   folderHint: 'Куда установлена игра',
   noFolder: 'Папка не выбрана',
@@ -18,7 +20,7 @@ export const SCREEN_TEXTS = Object.freeze({
   argumentsHint: 'Передаются игре при каждом запуске',
   argumentsPlaceholder: 'Например: -windowed -fps 60',
   verifyCaption: 'Проверка файлов',
-  verifyHint: 'Найдёт и заново загрузит повреждённые файлы',
+  verifyHint: 'Сверит файлы с сервером. Повреждённые восстановит кнопка «Установить»',
   verify: 'Проверить файлы',
   playTimeCaption: 'Игровое время',
   mainButton: {
@@ -29,12 +31,18 @@ export const SCREEN_TEXTS = Object.freeze({
     install: 'Установить',
   },
   progressLabel: 'Ход загрузки',
+  speedLimitSaved: 'Ограничение скорости сохранено',
   install: {
     title: 'Установка игры',
     explanation: 'Игра будет загружена в эту папку. Нажмите на неё, чтобы выбрать другую.',
+    /** The lead over an installation the core already knows: only what is missing or damaged is fetched. */
+    repairExplanation:
+      'Игра уже есть в этой папке. Лаунчер проверит её и загрузит заново только недостающие и повреждённые файлы.',
     locationCaption: 'Папка установки',
     confirm: 'Установить',
     cancel: 'Отмена',
+    repairTitle: 'Восстановление игры',
+    repairConfirm: 'Восстановить',
   },
   closeButton: 'X',
 });

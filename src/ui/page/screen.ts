@@ -31,6 +31,11 @@ export type ScreenActions = {
   cancelInstall(): void;
   commitSpeedLimit(): Promise<void>;
   saveLaunchArguments(): Promise<void>;
+  /** What the player types into the fields; the rules for sending them live in the functions above. */
+  editNickname(text: string): void;
+  editPassword(text: string): void;
+  editSpeedLimit(typed: string): void;
+  editLaunchArguments(text: string): void;
   openNewsLink(): void;
   selectTab(tab: TabId): void;
 };
@@ -68,8 +73,11 @@ async function loadSettings(context: ScreenContext): Promise<void> {
   const answer = await request(context, () => context.bridge.getSettings());
   if (answer === null) return;
   const success = successOf(answer);
-  if (success !== null) context.state.launchArguments = textOr(success.launchArguments, '');
-  else context.state.statusText = failureText(errorOf(answer));
+  if (success === null) {
+    context.state.statusText = failureText(errorOf(answer));
+    return;
+  }
+  context.state.settings.launchArguments = context.guards.launchArgumentsSent = success.launchArguments;
 }
 
 function selectTab(state: ScreenState, tab: TabId): void {
@@ -130,8 +138,21 @@ export function createScreen(bridge: LauncherBridge | undefined): Screen {
     cancelInstall: () => controls.cancelInstall(context),
     commitSpeedLimit: () => controls.commitSpeedLimit(context),
     saveLaunchArguments: () => controls.saveLaunchArguments(context),
+    ...fieldEdits(state),
     openNewsLink: () => controls.openNewsLink(context),
     selectTab: (tab) => selectTab(state, tab),
+  };
+}
+
+/** What typing does to the fields' values, with or without a bridge. */
+function fieldEdits(
+  state: ScreenState,
+): Pick<ScreenActions, 'editNickname' | 'editPassword' | 'editSpeedLimit' | 'editLaunchArguments'> {
+  return {
+    editNickname: (text) => void (state.session.nickname = text),
+    editPassword: (text) => void (state.session.password = text),
+    editSpeedLimit: (typed) => controls.editSpeedLimit(state, typed),
+    editLaunchArguments: (text) => void (state.settings.launchArguments = text),
   };
 }
 
@@ -160,6 +181,7 @@ function withoutBridge(state: ScreenState): Screen {
     cancelInstall() {},
     commitSpeedLimit: nothing,
     saveLaunchArguments: nothing,
+    ...fieldEdits(state),
     openNewsLink() {},
     selectTab: (tab) => selectTab(state, tab),
   };

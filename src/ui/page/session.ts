@@ -4,13 +4,18 @@ import { errorMessage, isPlainRecord } from './plain-input.ts';
 import { errorOf, request, successOf, type ScreenContext } from './screen-context.ts';
 import { openSignInDialog, runInstallationCheck } from './installation.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
+import type { BridgeAnswer } from '../../shared/commands.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
+
+type AccountAnswer = BridgeAnswer<'account'>;
 
 export const SIGN_IN_TEXTS = Object.freeze({
   title: 'Вход в аккаунт',
   prompt: `Войдите в аккаунт ${PRODUCT_NAME}, чтобы играть`,
-  nicknamePlaceholder: 'Никнейм',
-  passwordPlaceholder: 'Пароль',
+  nicknameLabel: 'Никнейм',
+  nicknamePlaceholder: 'Введите никнейм',
+  passwordLabel: 'Пароль',
+  passwordPlaceholder: 'Введите пароль',
   submit: 'Войти',
   submitting: 'Вход...',
   quit: 'Закрыть приложение',
@@ -23,16 +28,19 @@ export const SIGN_IN_TEXTS = Object.freeze({
 
 const presentId = (id: unknown) => id !== undefined && id !== null && id !== 0 && id !== '';
 
-/** Whether an account answer names a signed-in account (its `data.id`, or `data.data.id`). */
-export function hasAccount(answer: unknown): boolean {
-  const success = successOf(answer);
+/**
+ * Whether an account answer names a signed-in account (its `data.id`, or
+ * `data.data.id`). The account record is the account service's, read as untrusted.
+ */
+export function hasAccount(answer: AccountAnswer | null | undefined): boolean {
+  const success = answer === null || answer === undefined ? null : successOf(answer);
   if (success === null || !isPlainRecord(success.data)) return false;
   const data = success.data;
   return presentId(data.id) || (isPlainRecord(data.data) && presentId(data.data.id));
 }
 
-export function formatAuthError(message: unknown, fallback: string): string {
-  const text = typeof message === 'string' ? message.trim() : '';
+export function formatAuthError(message: string | undefined, fallback: string): string {
+  const text = message?.trim() ?? '';
   return SIGN_IN_TEXTS.errorPrefix + (text !== '' ? text : fallback);
 }
 
@@ -40,56 +48,56 @@ export function formatAuthError(message: unknown, fallback: string): string {
 export async function checkSession(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
   state.statusText = STATUS_TEXTS.sessionCheck;
-  let answer: unknown;
+  let answer: AccountAnswer;
   try {
     answer = await bridge.account();
   } catch (failure) {
     state.statusText = errorMessage(failure, STATUS_TEXTS.sessionFailure);
-    state.signedIn = false;
+    state.session.signedIn = false;
     openSignInDialog(state);
     return;
   }
   if (!hasAccount(answer)) {
-    state.signedIn = false;
+    state.session.signedIn = false;
     openSignInDialog(state);
     // Signed out by a saved sign-in the core could not read: the dialog says why.
-    if (isPlainRecord(answer) && answer.savedSignInLost === true) state.authError = String(errorOf(answer));
+    if ('savedSignInLost' in answer && answer.savedSignInLost) state.session.authError = answer.error;
     return;
   }
-  state.signedIn = true;
+  state.session.signedIn = true;
   await runInstallationCheck(context);
 }
 
 export async function signIn(context: ScreenContext): Promise<void> {
   const { state, bridge } = context;
-  if (state.authBusy) return;
-  const username = state.nickname.trim();
-  const password = state.password;
+  if (state.session.authBusy) return;
+  const username = state.session.nickname.trim();
+  const password = state.session.password;
   if (username === '' || password === '') {
-    state.authError = SIGN_IN_TEXTS.blankFields;
+    state.session.authError = SIGN_IN_TEXTS.blankFields;
     return;
   }
-  state.authBusy = true;
-  state.authError = '';
+  state.session.authBusy = true;
+  state.session.authError = '';
   try {
     const login = await bridge.login({ username, password });
     if (successOf(login) === null) {
-      state.authError = formatAuthError(errorOf(login), SIGN_IN_TEXTS.signInFallback);
+      state.session.authError = formatAuthError(errorOf(login), SIGN_IN_TEXTS.signInFallback);
       return;
     }
     const account = await bridge.account();
     if (!hasAccount(account)) {
-      state.authError = formatAuthError(errorOf(account), SIGN_IN_TEXTS.accountFallback);
+      state.session.authError = formatAuthError(errorOf(account), SIGN_IN_TEXTS.accountFallback);
       return;
     }
-    state.signedIn = true;
-    state.password = '';
-    state.signInDialogOpen = false;
-    if (!state.installationChecked) await runInstallationCheck(context);
+    state.session.signedIn = true;
+    state.session.password = '';
+    state.dialogs.signInOpen = false;
+    if (!state.session.installationChecked) await runInstallationCheck(context);
   } catch {
-    state.authError = formatAuthError('', SIGN_IN_TEXTS.connectionFailed);
+    state.session.authError = formatAuthError('', SIGN_IN_TEXTS.connectionFailed);
   } finally {
-    state.authBusy = false;
+    state.session.authBusy = false;
   }
 }
 
@@ -106,10 +114,10 @@ export async function signOut(context: ScreenContext): Promise<void> {
     return;
   }
   guards.signOuts += 1;
-  state.signedIn = false;
-  state.installationChecked = false;
-  state.installDialogOpen = false;
-  state.password = '';
+  state.session.signedIn = false;
+  state.session.installationChecked = false;
+  state.dialogs.installOpen = false;
+  state.session.password = '';
   state.statusText = STATUS_TEXTS.signedOut;
   openSignInDialog(state);
 }

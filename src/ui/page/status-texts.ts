@@ -4,7 +4,7 @@
 
 import type { DownloadStatusRecord, UpdateCheckStatusRecord } from '../../shared/records.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
-import { numberOr, textOr, type EveryField } from './plain-input.ts';
+import { numberOr, type EveryField } from './plain-input.ts';
 
 export const STATUS_TEXTS = Object.freeze({
   startUp: 'Запуск лаунчера...',
@@ -59,7 +59,8 @@ export const UPDATE_TEXTS = Object.freeze({
   upToDate: 'Установлена последняя версия лаунчера',
 });
 
-const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const nonEmpty = (value: string | null | undefined): value is string =>
+  value !== undefined && value !== null && value !== '';
 
 type RunningRecord = Extract<DownloadStatusRecord, { state: 'running' }>;
 type CheckingRecord = Extract<DownloadStatusRecord, { state: 'checking' }>;
@@ -68,7 +69,7 @@ type CheckingRecord = Extract<DownloadStatusRecord, { state: 'checking' }>;
 export function transferText(running: RunningRecord): string {
   const record: EveryField<RunningRecord> = running;
   const pieces = TRANSFER_PIECES;
-  const entry = textOr(record.fileId, '');
+  const entry = record.fileId ?? '';
   const peers = record.numPeers;
   if (record.waitingForMetadata === true) {
     const direct = nonEmpty(record.directSources) ? pieces.directSource + record.directSources + pieces.join : '';
@@ -76,21 +77,21 @@ export function transferText(running: RunningRecord): string {
       ? pieces.trackerPrefix + record.trackerProtocols + pieces.join
       : '';
     const lead = pieces.metadataPrefix + entry + pieces.metadataSeparator + direct + trackers;
-    if (typeof peers === 'number' && peers > 0) return lead + pieces.connectedPeers + peers + pieces.awaitingMetadata;
+    if (peers !== undefined && peers > 0) return lead + pieces.connectedPeers + peers + pieces.awaitingMetadata;
     const discovery = [record.discoveryStatus, record.discoveryWarning].filter(nonEmpty).join(pieces.join);
     return lead + discovery + pieces.noPeers;
   }
   if (record.checkingTorrentFiles === true) return pieces.torrentCheckPrefix + entry;
   if (record.waitingForPeers === true) return pieces.downloadPrefix + entry + pieces.waitingForPeersSuffix;
-  if (record.type === 'torrent' && typeof peers === 'number')
+  if (record.type === 'torrent' && peers !== undefined)
     return pieces.downloadPrefix + entry + pieces.peersLabel + peers;
-  return typeof record.fileId === 'string' ? pieces.otherEntry + entry : STATUS_TEXTS.installStart;
+  return record.fileId !== undefined ? pieces.otherEntry + entry : STATUS_TEXTS.installStart;
 }
 
 /** The status text of a `checking` download record. */
 export function verificationText(checking: CheckingRecord): string {
   const record: EveryField<CheckingRecord> = checking;
-  return typeof record.fileId === 'string' ? TRANSFER_PIECES.verifyEntry + record.fileId : TRANSFER_PIECES.verifyAll;
+  return record.fileId !== undefined ? TRANSFER_PIECES.verifyEntry + record.fileId : TRANSFER_PIECES.verifyAll;
 }
 
 /** The status text of an update-check record, or null when the line stays as it is. */
@@ -103,7 +104,7 @@ export function updateText(update: UpdateCheckStatusRecord): string | null {
     case 'available':
       return version === null ? UPDATE_TEXTS.available : UPDATE_TEXTS.availablePrefix + version;
     case 'progress':
-      return UPDATE_TEXTS.progress + numberOr(record.percent, 0) + '%';
+      return UPDATE_TEXTS.progress + (record.percent ?? 0) + '%';
     case 'downloaded':
       return version === null ? UPDATE_TEXTS.ready : UPDATE_TEXTS.readyPrefix + version + UPDATE_TEXTS.readySuffix;
     case 'complete':
@@ -139,7 +140,7 @@ export function percentLine(progressPercent: number): string {
 
 /** "H ч M мин | запусков: N" from the install record's play time and session count. */
 export function playTimeLine(playTimeSeconds: number, playSessions: number): string {
-  const minutes = Math.floor(Math.max(0, numberOr(playTimeSeconds, 0)) / 60);
+  const minutes = Math.floor(Math.max(0, playTimeSeconds) / 60);
   const hours = Math.floor(minutes / 60);
-  return hours + ' ч ' + (minutes % 60) + ' мин' + ' | запусков: ' + numberOr(playSessions, 0);
+  return hours + ' ч ' + (minutes % 60) + ' мин' + ' | запусков: ' + playSessions;
 }

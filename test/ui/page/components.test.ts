@@ -7,6 +7,7 @@ import { nextTick } from 'vue';
 import App from '../../../src/ui/page/components/App.vue';
 import { createScreen, type Screen } from '../../../src/ui/page/screen.ts';
 import type { ScreenState } from '../../../src/ui/page/screen-state.ts';
+import { setScreenFields, type ScreenFields } from '../../support/screen-fields.ts';
 import { createFakeBridge, settle, type FakeBridge } from '../../support/fake-launcher-bridge.ts';
 
 let wrapper: VueWrapper | null = null;
@@ -24,15 +25,15 @@ function mountScreen(): { fake: FakeBridge; screen: Screen; state: ScreenState; 
 }
 
 /** Mounted and signed in, with no dialog open and nothing waiting. */
-async function signedInScreen(flags: Partial<ScreenState> = {}) {
+async function signedInScreen(flags: Partial<ScreenFields> = {}) {
   const run = mountScreen();
-  run.fake.answer('getNewsInfo', { success: false });
+  run.fake.answer('getNewsInfo', { success: false, error: 'нет' });
   run.fake.answer('getSettings', { success: true, launchArguments: '' });
   run.fake.answer('account', { success: true, data: { id: 1 } });
   await settle();
-  run.fake.answer('checkInstallationOnOpen', { success: true, installed: false });
+  run.fake.answer('checkInstallationOnOpen', { success: true, installed: false, issues: [], version: '' });
   await settle();
-  Object.assign(run.state, flags);
+  setScreenFields(run.state, flags);
   await nextTick();
   return run;
 }
@@ -43,10 +44,10 @@ const ops = (fake: FakeBridge) => fake.calls.map((call) => call.operation);
 
 describe('disabled states of the screen', () => {
   const base = { installDirectory: '/games/orvanta', gameInstalled: true };
-  it.each<[string, Partial<ScreenState>, Record<string, boolean>]>([
+  it.each<[string, Partial<ScreenFields>, Record<string, boolean>]>([
     ['idle', {}, { uninstall: false, 'choose-folder': false, verify: false, 'sign-out': false }],
     ['installing', { installing: true }, { uninstall: true, 'choose-folder': true, verify: true, 'sign-out': true }],
-    ['busy', { busy: true }, { uninstall: true, 'choose-folder': true, verify: true, 'sign-out': false }],
+    ['checking', { checking: true }, { uninstall: true, 'choose-folder': true, verify: true, 'sign-out': false }],
     [
       'game running',
       { gameRunning: true },
@@ -55,7 +56,7 @@ describe('disabled states of the screen', () => {
     [
       'no folder',
       { installDirectory: '' },
-      { uninstall: false, 'choose-folder': false, verify: true, 'sign-out': false },
+      { uninstall: true, 'choose-folder': false, verify: true, 'sign-out': false },
     ],
   ])('%s', async (_name, flags, disabled) => {
     const { page } = await signedInScreen({ ...base, ...flags });
@@ -63,9 +64,9 @@ describe('disabled states of the screen', () => {
       expect([name, isDisabled(page, name)]).toEqual([name, expected]);
   });
 
-  it.each<[Partial<ScreenState>, string, string, boolean]>([
-    [{ installing: true, busy: true }, 'cancel', 'Отменить загрузку', false],
-    [{ busy: true }, 'wait', 'Подождите', true],
+  it.each<[Partial<ScreenFields>, string, string, boolean]>([
+    [{ installing: true, checking: true }, 'cancel', 'Отменить загрузку', false],
+    [{ checking: true }, 'wait', 'Подождите', true],
     [{ gameInstalled: true, gameRunning: true }, 'stop', 'Закрыть игру', false],
     [{ gameInstalled: true }, 'play', 'Играть', false],
     [{}, 'install', 'Установить', false],
@@ -80,33 +81,75 @@ describe('disabled states of the screen', () => {
   it('the sign-out button shows only while signed in; the speed line only while installing; the bar hides once installed', async () => {
     const { page, state } = await signedInScreen();
     expect(page.find('.figure-speed').classes()).toContain('figure-hidden');
-    state.installing = true;
-    state.gameInstalled = true;
+    state.transfer.installing = true;
+    state.game.installed = true;
     await nextTick();
     expect(page.find('.figure-speed').classes()).not.toContain('figure-hidden');
     expect(page.find('.progress').classes()).toContain('progress-hidden');
-    state.signedIn = false;
+    state.session.signedIn = false;
     await nextTick();
     expect(control(page, 'sign-out').exists()).toBe(false);
+  });
+
+  it('figures show only while a transfer or a check runs', async () => {
+    const { page, state } = await signedInScreen({ gameInstalled: true });
+    const hidden = () => page.find('[data-figures]').classes().includes('figure-hidden');
+    expect(hidden()).toBe(true);
+    setScreenFields(state, { checking: true, receivedBytes: 1, totalBytes: 4 });
+    await nextTick();
+    expect(hidden()).toBe(false);
+    setScreenFields(state, { checking: false, installing: true, receivedBytes: 0, totalBytes: 0 });
+    await nextTick();
+    expect(hidden()).toBe(false);
+  });
+
+  it('the live region tells state changes, not every progress record', async () => {
+    const { page, fake } = await signedInScreen();
+    const announced = () => page.find('[role="status"]').text();
+    const running = (fileId: string, received: number) =>
+      fake.emit('onDownloadStatus', {
+        timestamp: '',
+        state: 'running',
+        phase: 'downloading',
+        fileId,
+        type: 'http',
+        received,
+        total: 10,
+      });
+    running('a.pak', 1);
+    await nextTick();
+    expect(announced()).toBe('Обработка: a.pak');
+    running('a.pak', 2);
+    running('b.pak', 3);
+    await nextTick();
+    expect(page.find('.status-line').text()).toBe('Обработка: b.pak');
+    expect(announced()).toBe('Обработка: a.pak');
+    fake.emit('onDownloadStatus', { timestamp: '', state: 'error', phase: 'error', error: 'Нет места на диске' });
+    await nextTick();
+    expect(announced()).toBe('Нет места на диске');
+    fake.emit('onUpdateCheckStatus', { target: 'launcher', state: 'progress', percent: 5 });
+    await nextTick();
+    expect(announced()).toBe('Нет места на диске');
   });
 
   it('the play-time row shows only with an install folder; publisher texts are shown as text', async () => {
     const { page, state } = await signedInScreen();
     expect(page.find('[data-row="play-time"]').exists()).toBe(false);
-    state.installDirectory = '/g';
+    state.game.installDirectory = '/g';
     state.news = { title: '<img src=x onerror=alert(1)>', description: '<b>жирный</b>', url: '', img: '' };
     await nextTick();
     expect(page.find('[data-row="play-time"]').text()).toContain('0 ч 0 мин | запусков: 0');
     expect(page.find('.news-title').text()).toBe('<img src=x onerror=alert(1)>');
     expect(page.find('.news-box img').exists()).toBe(false);
-    expect(page.find('.news-picture').attributes('alt')).toBe('<img src=x onerror=alert(1)>');
+    // The picture is decorative: the heading names the news.
+    expect(page.find('.news-picture').attributes('alt')).toBe('');
   });
 });
 
 describe('sign-in dialog', () => {
   async function signInDialog() {
     const run = mountScreen();
-    run.fake.answer('account', { success: false });
+    run.fake.answer('account', { success: false, error: 'Требуется вход' });
     await settle();
     return run;
   }
@@ -120,7 +163,7 @@ describe('sign-in dialog', () => {
     expect(document.activeElement?.getAttribute('name')).toBe('username');
     await dialog.trigger('keydown', { key: 'Escape' });
     await page.find('.backdrop').trigger('click');
-    expect(state.signInDialogOpen).toBe(true);
+    expect(state.dialogs.signInOpen).toBe(true);
     expect(page.find('[role="dialog"]').exists()).toBe(true);
   });
 
@@ -129,7 +172,7 @@ describe('sign-in dialog', () => {
     await page.find('input[name="username"]').setValue('player');
     await page.find('input[name="password"]').setValue('pw');
     await page.find('form').trigger('submit');
-    expect(state.authBusy).toBe(true);
+    expect(state.session.authBusy).toBe(true);
     for (const selector of [
       'input[name="username"]',
       'input[name="password"]',
@@ -146,6 +189,51 @@ describe('sign-in dialog', () => {
     await settle();
     expect(page.find('.dialog-error').text()).toBe('Вход не выполнен. Неверный пароль');
     expect(control(page, 'sign-in').text()).toBe('Войти');
+  });
+
+  it("an empty field gets the page's own Russian notice and the focus, and nothing is sent", async () => {
+    const { page, fake } = await signInDialog();
+    expect(page.find('form').attributes('novalidate')).toBeDefined();
+    await page.find('input[name="password"]').setValue('pw');
+    await page.find('form').trigger('submit');
+    expect(page.find('.dialog-error').text()).toBe('Введите никнейм и пароль');
+    expect(document.activeElement?.getAttribute('name')).toBe('username');
+    expect(page.find('input[name="username"]').attributes('aria-invalid')).toBe('true');
+    expect(page.find('input[name="password"]').attributes('aria-invalid')).toBeUndefined();
+    await page.find('input[name="username"]').setValue('player');
+    await page.find('input[name="password"]').setValue('');
+    await page.find('form').trigger('submit');
+    expect(document.activeElement?.getAttribute('name')).toBe('password');
+    expect(ops(fake)).not.toContain('login');
+  });
+
+  it('each field has a label of its own', async () => {
+    const { page } = await signInDialog();
+    for (const [name, label] of [
+      ['username', 'Никнейм'],
+      ['password', 'Пароль'],
+    ]) {
+      const id = page.find(`input[name="${name}"]`).attributes('id');
+      expect(page.find(`label[for="${id}"]`).text()).toBe(label);
+    }
+  });
+
+  it('after a sign-in the focus goes to the selected tab, not back to "Выйти", which a second Enter would press', async () => {
+    const { page, fake, state } = await signedInScreen();
+    (control(page, 'sign-out').element as HTMLElement).focus();
+    await control(page, 'sign-out').trigger('click');
+    fake.answer('logout', { success: true });
+    await settle();
+    expect(state.dialogs.signInOpen).toBe(true);
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
+    await page.find('form').trigger('submit');
+    fake.answer('login', { success: true, data: {} });
+    await settle();
+    fake.answer('account', { success: true, data: { id: 1 } });
+    await settle();
+    expect(state.dialogs.signInOpen).toBe(false);
+    expect(document.activeElement?.getAttribute('role')).toBe('tab');
+    expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
   });
 
   it('"Закрыть приложение" quits', async () => {
@@ -186,19 +274,65 @@ describe('install dialog', () => {
     await control(page, 'location').trigger('click');
     expect(fake.calls.at(-1)).toEqual({ operation: 'selectTargetDirectory', args: ['/home/p/Orvanta'] });
     await page.find('[role="dialog"]').trigger('keydown', { key: 'Escape' });
-    expect(state.installDialogOpen).toBe(false);
-    state.installDialogOpen = true;
+    expect(state.dialogs.installOpen).toBe(false);
+    state.dialogs.installOpen = true;
     await nextTick();
     await control(page, 'dialog-close').trigger('click');
-    expect(state.installDialogOpen).toBe(false);
+    expect(state.dialogs.installOpen).toBe(false);
+  });
+
+  it('closed without installing, the focus goes back to the main button; confirmed, to the selected tab, never to the cancel button', async () => {
+    const { page, state, fake } = await installDialog();
+    await control(page, 'cancel').trigger('click');
+    const mainButton = page.find('.main-button');
+    const reopen = async () => {
+      (mainButton.element as HTMLElement).focus();
+      await mainButton.trigger('click');
+      fake.answer('getInstallOptions', {
+        success: true,
+        productName: 'Orvanta',
+        suggestedDirectory: '/home/p/Orvanta',
+        installDirectory: null,
+      });
+      await settle();
+      expect(state.dialogs.installOpen).toBe(true);
+    };
+    await reopen();
+    await control(page, 'cancel').trigger('click');
+    await settle();
+    expect(document.activeElement).toBe(mainButton.element);
+    await reopen();
+    await control(page, 'confirm').trigger('click');
+    await settle();
+    expect(mainButton.attributes('data-form')).toBe('cancel');
+    expect(document.activeElement).not.toBe(mainButton.element);
+    expect(document.activeElement?.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('over a known installation it says it repairs, and the folder cannot be changed', async () => {
+    const run = await signedInScreen({ installDirectory: '/games/orvanta' });
+    await run.page.find('.main-button').trigger('click');
+    run.fake.answer('getInstallOptions', {
+      success: true,
+      productName: 'Orvanta',
+      suggestedDirectory: '/home/p/Orvanta',
+      installDirectory: '/games/orvanta',
+    });
+    await settle();
+    expect(run.page.find('[data-text="install-lead"]').text()).toContain('только недостающие и повреждённые файлы');
+    expect(run.page.find('.location-path').text()).toBe('/games/orvanta');
+    expect(run.page.find('.dialog-title').text()).toBe('Восстановление игры');
+    expect(isDisabled(run.page, 'location')).toBe(true);
+    await run.screen.chooseInstallTarget();
+    expect(ops(run.fake)).not.toContain('selectTargetDirectory');
   });
 
   it('a backdrop click does nothing; confirming sends the folder and closes it', async () => {
     const { page, state, fake } = await installDialog();
     await page.find('.backdrop').trigger('click');
-    expect(state.installDialogOpen).toBe(true);
+    expect(state.dialogs.installOpen).toBe(true);
     await control(page, 'confirm').trigger('click');
-    expect(state.installDialogOpen).toBe(false);
+    expect(state.dialogs.installOpen).toBe(false);
     expect(fake.calls.at(-1)).toEqual({ operation: 'install', args: [{ installDirectory: '/home/p/Orvanta' }] });
   });
 });
@@ -225,7 +359,7 @@ describe('tabs and settings fields', () => {
     expect((page.find('#panel-settings').element as HTMLElement).style.display).toBe('none');
   });
 
-  it('launch arguments: edited and left sends twice, left unedited sends once; the speed limit sends its number', async () => {
+  it('launch arguments: edited and left sends once, left unedited sends nothing; the speed limit sends its number', async () => {
     const { page, fake, state } = await signedInScreen();
     const field = page.find('#launch-arguments');
     // Typing, then leaving the field: the browser fires change, then blur.
@@ -235,8 +369,6 @@ describe('tabs and settings fields', () => {
     await field.trigger('blur');
     await field.trigger('blur');
     expect(fake.calls.filter((c) => c.operation === 'setLaunchArguments')).toEqual([
-      { operation: 'setLaunchArguments', args: ['-fps 60'] },
-      { operation: 'setLaunchArguments', args: ['-fps 60'] },
       { operation: 'setLaunchArguments', args: ['-fps 60'] },
     ]);
     const speed = page.find('#speed-limit');

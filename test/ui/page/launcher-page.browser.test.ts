@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  accessibilityFindings,
   SCREENSHOT_FOLDER,
   startLauncherPage,
   WINDOW_SIZE,
@@ -17,8 +18,8 @@ import { SAVED_SIGN_IN_LOST_TEXT } from '../../../src/account/account-commands.t
 vi.setConfig({ expect: { poll: { timeout: 5000, interval: 25 } } });
 
 const MiB = 1024 * 1024;
-const ACCOUNT = { success: true, data: { id: 7, username: 'player' } };
-const SETTINGS = { success: true, launchArguments: '' };
+const ACCOUNT = { success: true, data: { id: 7, username: 'player' } } as const;
+const SETTINGS = { success: true, launchArguments: '' } as const;
 const LONG_TITLE =
   'Большое обновление «Осада северных крепостей»: новые земли, гильдейские войны и переработанная система ремёсел для всех';
 const LONG_DESCRIPTION = 'В этом обновлении '.repeat(40);
@@ -45,6 +46,13 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(SCREENSHOT_FOLDER, `${name}.png`) });
 }
 
+/** axe-core over the screen as it stands: nothing serious or critical. */
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const findings = await accessibilityFindings(page);
+  const grave = findings.filter((finding) => finding.impact === 'serious' || finding.impact === 'critical');
+  expect({ screen, grave }).toEqual({ screen, grave: [] });
+}
+
 const deliver = (page: Page, channel: string, record: unknown) =>
   page.evaluate(
     ([c, r]) =>
@@ -69,19 +77,26 @@ const invocations = (page: Page) =>
     () => (globalThis as never as { __scriptedBridge: { invocations: unknown[][] } }).__scriptedBridge.invocations,
   );
 
-/** Nothing scrolls and the play bar lies wholly inside the window. */
+/** Nothing scrolls, and the play bar and every control of the header and the play bar lie wholly inside the window. */
 async function expectFitsWindow(page: Page) {
   const layout = await page.evaluate(() => {
     const bar = document.querySelector('.play-bar')!.getBoundingClientRect();
+    const rightmost = Math.max(
+      ...[...document.querySelectorAll('.header, .header button, .play-bar, .play-bar button, .status-line')].map(
+        (element) => element.getBoundingClientRect().right,
+      ),
+    );
     return {
       scrollHeight: document.documentElement.scrollHeight,
       scrollWidth: document.documentElement.scrollWidth,
       barBottom: bar.bottom,
+      rightmost,
     };
   });
   expect(layout.scrollHeight).toBeLessThanOrEqual(WINDOW_SIZE.height);
   expect(layout.scrollWidth).toBeLessThanOrEqual(WINDOW_SIZE.width);
   expect(layout.barBottom).toBeLessThanOrEqual(WINDOW_SIZE.height);
+  expect(layout.rightmost).toBeLessThanOrEqual(WINDOW_SIZE.width);
 }
 
 describe('the bridge inside the page', () => {
@@ -153,6 +168,10 @@ describe('screens', () => {
     const lineHeight = await page.locator('.status-line').evaluate((line) => line.getBoundingClientRect().height);
     expect(lineHeight).toBeLessThan(30);
     await expectFitsWindow(page);
+    // The whole text on hover.
+    expect(await page.locator('.status-line').getAttribute('title')).toContain('Bad Gateway');
+    await screenshot(page, 'long-status-text');
+    await expectAccessible(page, 'error text');
     // The refused picture is the one console error.
     expect(errors).toEqual([expect.stringContaining('Failed to load resource')]);
   });
@@ -168,6 +187,14 @@ describe('screens', () => {
     const dialog = page.getByRole('dialog', { name: 'Вход в аккаунт' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('username');
+    // The focus ring shows where typing goes, before any key or click.
+    expect(
+      await page.evaluate(() => {
+        const field = document.activeElement as HTMLElement;
+        return field.matches(':focus-visible') && getComputedStyle(field).outlineStyle !== 'none';
+      }),
+    ).toBe(true);
+    await screenshot(page, 'sign-in-at-start');
     await expect(page.title()).resolves.toBe('Orvanta');
     await expect(page.locator('html').getAttribute('lang')).resolves.toBe('ru');
     await page.keyboard.press('Escape');
@@ -177,6 +204,7 @@ describe('screens', () => {
     expect(await page.locator('.launcher').getAttribute('inert')).not.toBeNull();
     await expectFitsWindow(page);
     await screenshot(page, 'signed-out-start');
+    await expectAccessible(page, 'sign-in dialog');
     // Tab stays inside the dialog.
     for (let step = 0; step < 6; step += 1) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null)).toBe(true);
@@ -210,11 +238,14 @@ describe('screens', () => {
     });
     const dialog = page.getByRole('dialog', { name: 'Вход в аккаунт' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    // Empty fields: the browser's required-field notice, nothing sent.
+    // Empty fields: the page's own notice in Russian, the focus in the empty field, nothing sent.
     await page.getByRole('button', { name: 'Войти' }).click();
+    await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('Введите никнейм и пароль');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('username');
     expect((await invocations(page)).some(([command]) => command === 'login')).toBe(false);
-    await page.getByPlaceholder('Никнейм').fill('  player ');
-    await page.getByPlaceholder('Пароль').fill('secret');
+    await expectAccessible(page, 'sign-in notice');
+    await page.getByLabel('Никнейм').fill('  player ');
+    await page.getByLabel('Пароль').fill('secret');
     // The account check now finds the account the login made.
     await page.evaluate(() => {
       (globalThis as never as { __bridgeScript: BridgeScript }).__bridgeScript.answers.account = {
@@ -222,7 +253,7 @@ describe('screens', () => {
         data: { id: 7 },
       };
     });
-    await page.getByPlaceholder('Пароль').press('Enter');
+    await page.getByLabel('Пароль').press('Enter');
     await expect.poll(() => dialog.count()).toBe(0);
     const sent = await invocations(page);
     expect(sent.filter(([command]) => command === 'login')).toEqual([
@@ -234,18 +265,19 @@ describe('screens', () => {
 
   it('a failed sign-in gives the focus back to the field it was sent from, so the next try can be typed', async () => {
     const { page } = await open({
-      answers: { account: { success: false }, 'settings:get': SETTINGS },
+      answers: { account: { success: false, error: 'Требуется вход' }, 'settings:get': SETTINGS },
       held: ['login'],
     });
     const dialog = page.getByRole('dialog', { name: 'Вход в аккаунт' });
     await expect.poll(() => dialog.isVisible()).toBe(true);
-    await page.getByPlaceholder('Никнейм').fill('player');
-    const password = page.getByPlaceholder('Пароль');
+    await page.getByLabel('Никнейм').fill('player');
+    const password = page.getByLabel('Пароль');
     await password.fill('wrong');
     await password.press('Enter');
     await expect.poll(() => password.isDisabled()).toBe(true);
     expect(await release(page, 'login', { success: false, error: 'Неверный пароль' })).toBe(true);
     await expect.poll(() => dialog.getByRole('alert').textContent()).toBe('Вход не выполнен. Неверный пароль');
+    await expectAccessible(page, 'sign-in error');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
     await page.keyboard.press('Backspace');
     expect(await password.inputValue()).toBe('wron');
@@ -274,6 +306,7 @@ describe('screens', () => {
     await expect.poll(() => dialog.isVisible()).toBe(true);
     expect(await dialog.locator('.location-path').textContent()).toBe('C:\\Games\\Orvanta');
     await screenshot(page, 'install-dialog');
+    await expectAccessible(page, 'install dialog');
     await dialog.getByRole('button', { name: 'Установить' }).click();
     await deliver(page, 'download-status', {
       state: 'running',
@@ -291,6 +324,7 @@ describe('screens', () => {
     await page.mouse.move(0, 0);
     await expectFitsWindow(page);
     await screenshot(page, 'install-in-progress');
+    await expectAccessible(page, 'installing');
     await mainButton.click();
     expect((await invocations(page)).some(([command]) => command === 'download:cancel')).toBe(true);
     await deliver(page, 'download-status', { state: 'cancelled', phase: 'aborted' });
@@ -300,6 +334,95 @@ describe('screens', () => {
     await expect.poll(() => dialog.count()).toBe(0);
     expect(errors).toEqual([]);
     expect(foreignRequests).toEqual([]);
+  });
+
+  it('Enter on "Установить" and Enter again in the dialog starts the install, and a third Enter does not cancel it', async () => {
+    const { page } = await open({
+      answers: {
+        account: ACCOUNT,
+        'settings:get': SETTINGS,
+        'download:check-on-open': { success: true, installed: false, issues: [], version: '' },
+        'download:get-install-options': {
+          success: true,
+          productName: 'Orvanta',
+          suggestedDirectory: '/home/player/Orvanta',
+          installDirectory: null,
+        },
+      },
+      held: ['download:install'],
+    });
+    const mainButton = page.locator('.main-button');
+    await expect.poll(() => mainButton.textContent()).toContain('Установить');
+    await mainButton.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Установка игры' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.count()).toBe(0);
+    await deliver(page, 'download-status', {
+      timestamp: '',
+      state: 'running',
+      phase: 'start',
+      version: '1.0.0',
+      installDirectory: '/home/player/Orvanta',
+      received: 0,
+      total: 10,
+    });
+    await expect.poll(() => mainButton.textContent()).toContain('Отменить загрузку');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    const sent = (await invocations(page)).map(([command]) => command);
+    expect(sent).toContain('download:install');
+    expect(sent).not.toContain('download:cancel');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
+  });
+
+  it("a check that finds damaged files: the install dialog says it repairs them in the installation's own folder", async () => {
+    const folder = '/home/player/Games/Orvanta';
+    const { page, errors } = await open({
+      answers: {
+        account: ACCOUNT,
+        'settings:get': SETTINGS,
+        'news:get-info': { success: false, error: 'нет' },
+        'download:check-on-open': {
+          success: true,
+          installed: false,
+          issues: [{ fileId: 'data.pak', valid: false, reason: 'не совпадает контрольная сумма' }],
+          version: '1.4.2',
+          installDirectory: folder,
+        },
+        'download:get-install-options': {
+          success: true,
+          productName: 'Orvanta',
+          suggestedDirectory: '/home/player/Orvanta',
+          installDirectory: folder,
+        },
+      },
+    });
+    await deliver(page, 'download-status', {
+      timestamp: '',
+      state: 'not-installed',
+      phase: 'checked',
+      installDirectory: folder,
+      localManifest: { productName: 'Orvanta', version: '1.4.2', lastUpdatedAt: '2026-01-01T00:00:00.000Z' },
+      received: 0,
+      total: 512 * MiB,
+      issues: [{ fileId: 'data.pak', valid: false, reason: 'не совпадает контрольная сумма' }],
+    });
+    const mainButton = page.locator('.main-button');
+    await expect.poll(() => mainButton.textContent()).toContain('Установить');
+    await mainButton.click();
+    const dialog = page.getByRole('dialog', { name: 'Восстановление игры' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.locator('[data-text="install-lead"]').textContent()).toContain(
+      'только недостающие и повреждённые файлы',
+    );
+    expect(await dialog.locator('.location-path').textContent()).toBe(folder);
+    expect(await dialog.locator('[data-control="location"]').isDisabled()).toBe(true);
+    expect(await dialog.locator('[data-control="confirm"]').textContent()).toContain('Восстановить');
+    await screenshot(page, 'repair-dialog');
+    await expectAccessible(page, 'repair dialog');
+    expect(errors).toEqual([]);
   });
 
   it('a click on the backdrop leaves the focus in the install dialog, so Escape still closes it', async () => {
@@ -365,10 +488,11 @@ describe('screens', () => {
     const mainButton = page.locator('.main-button');
     await expect.poll(() => mainButton.textContent()).toContain('Играть');
     await expect.poll(() => page.locator('.news-title').textContent()).toBe(LONG_TITLE);
-    expect(await page.locator('.news-picture').getAttribute('alt')).toBe(LONG_TITLE);
+    expect(await page.locator('.news-picture').getAttribute('alt')).toBe('');
     expect(await page.locator('.progress').evaluate((bar) => getComputedStyle(bar).visibility)).toBe('hidden');
     await expectFitsWindow(page);
     await screenshot(page, 'ready');
+    await expectAccessible(page, 'idle');
     await page.getByRole('button', { name: 'Подробнее' }).click();
     await expect
       .poll(async () => (await invocations(page)).filter(([c]) => c === 'tolink'))
@@ -381,6 +505,7 @@ describe('screens', () => {
     expect(await page.locator('.play-time').textContent()).toBe('45 ч 17 мин | запусков: 83');
     await expectFitsWindow(page);
     await screenshot(page, 'settings');
+    await expectAccessible(page, 'settings');
 
     await page.getByRole('tab', { name: 'Новости' }).click();
     await mainButton.click();
@@ -389,6 +514,7 @@ describe('screens', () => {
     expect(await page.locator('.status-line').textContent()).toBe('Игра запущена');
     await page.mouse.move(0, 0);
     await screenshot(page, 'game-running');
+    await expectAccessible(page, 'running game');
     expect(errors).toEqual([]);
     expect(foreignRequests).toEqual([]);
   });

@@ -1,16 +1,19 @@
 // The screen's behaviour over a fake bridge whose answers come back in any
 // order and whose records arrive while commands still wait.
 import { describe, expect, it } from 'vitest';
+import type { BridgeAnswer } from '../../../src/shared/commands.ts';
 import type { DownloadStatusRecord } from '../../../src/shared/records.ts';
 import type { StatusFields } from '../../support/status-fields.ts';
 import { createScreen, type Screen } from '../../../src/ui/page/screen.ts';
 import { mainButtonForm, type ScreenState } from '../../../src/ui/page/screen-state.ts';
 import { SIGN_IN_TEXTS, hasAccount, formatAuthError } from '../../../src/ui/page/session.ts';
+import { SCREEN_TEXTS } from '../../../src/ui/page/screen-texts.ts';
 import { STATUS_TEXTS } from '../../../src/ui/page/status-texts.ts';
 import { DEFAULT_NEWS } from '../../../src/ui/page/default-news.ts';
+import { screenFields, setScreenFields, type ScreenFields } from '../../support/screen-fields.ts';
 import { createFakeBridge, settle, type FakeBridge } from '../../support/fake-launcher-bridge.ts';
 
-const ACCOUNT = { success: true, data: { id: 7, username: 'player' } };
+const ACCOUNT = { success: true, data: { id: 7, username: 'player' } } as const;
 const MANIFEST = {
   productName: 'Orvanta',
   version: '1.0.0',
@@ -21,6 +24,16 @@ const MANIFEST = {
 const MiB = 1024 * 1024;
 /** A download status record as the core might send it, also a malformed one. */
 const status = (fields: StatusFields) => fields as DownloadStatusRecord;
+/** A check's success, with the folder it found when there is one. */
+const checked = (fields: {
+  installed: boolean;
+  installDirectory?: string;
+}): BridgeAnswer<'checkInstallationOnOpen'> => ({
+  success: true,
+  issues: [],
+  version: '1.0.0',
+  ...fields,
+});
 
 function started(): { fake: FakeBridge; screen: Screen; state: ScreenState } {
   const fake = createFakeBridge();
@@ -30,7 +43,12 @@ function started(): { fake: FakeBridge; screen: Screen; state: ScreenState } {
 }
 
 /** Started, signed in through the start-up session check, with its check answered. */
-async function signedIn(checkAnswer: unknown = { success: true, installed: true, installDirectory: '/games/orvanta' }) {
+async function signedIn(
+  checkAnswer: BridgeAnswer<'checkInstallationOnOpen'> = checked({
+    installed: true,
+    installDirectory: '/games/orvanta',
+  }),
+) {
   const run = started();
   run.fake.answer('getNewsInfo', { success: false, error: 'нет новостей' });
   run.fake.answer('getSettings', { success: true, launchArguments: '-windowed' });
@@ -48,7 +66,7 @@ describe('start-up', () => {
     const screen = createScreen(undefined);
     screen.start();
     expect(screen.state.statusText).toBe(STATUS_TEXTS.noBridge);
-    expect(screen.state.signInDialogOpen).toBe(false);
+    expect(screen.state.dialogs.signInOpen).toBe(false);
     screen.tearDown();
   });
 
@@ -59,10 +77,10 @@ describe('start-up', () => {
     expect(fake.listenerCount('onDownloadStatus')).toBe(1);
     // A record before any answer, then the answers in reverse order.
     fake.emit('onDownloadStatus', status({ state: 'checking', fileId: 'a.pak', received: 1, total: 4 }));
-    expect(state.busy).toBe(true);
+    expect(state.game.checking).toBe(true);
     fake.answer('account', ACCOUNT);
     await settle();
-    expect(state.signedIn).toBe(true);
+    expect(state.session.signedIn).toBe(true);
     expect(state.statusText).toBe(STATUS_TEXTS.check);
     fake.answer('getSettings', { success: true, launchArguments: '-fps 60' });
     fake.answer('getNewsInfo', {
@@ -75,12 +93,12 @@ describe('start-up', () => {
       },
     });
     await settle();
-    expect(state.launchArguments).toBe('-fps 60');
+    expect(state.settings.launchArguments).toBe('-fps 60');
     expect(state.news.title).toBe('Осада');
-    fake.answer('checkInstallationOnOpen', { success: true, installed: true, installDirectory: '/games/orvanta' });
+    fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/games/orvanta' }));
     await settle();
-    expect(state).toMatchObject({
-      busy: false,
+    expect(screenFields(state)).toMatchObject({
+      checking: false,
       installationChecked: true,
       installDirectory: '/games/orvanta',
       signInDialogOpen: false,
@@ -95,13 +113,13 @@ describe('start-up', () => {
       const { fake, state } = started();
       fake.fail('account', failure);
       await settle();
-      expect(state).toMatchObject({ signedIn: false, signInDialogOpen: true, statusText: text });
+      expect(screenFields(state)).toMatchObject({ signedIn: false, signInDialogOpen: true, statusText: text });
       expect(fake.pending()).not.toContain('checkInstallationOnOpen');
     }
   });
 
   it('a saved sign-in the core could not read opens sign-in saying why; an ordinary signed-out start says nothing', async () => {
-    const lost = { success: false, savedSignInLost: true, error: 'Сохранённый вход не удалось прочитать' };
+    const lost = { success: false, savedSignInLost: true, error: 'Сохранённый вход не удалось прочитать' } as const;
     for (const [answer, shown] of [
       [lost, 'Сохранённый вход не удалось прочитать'],
       [{ success: false, error: 'Требуется повторный вход' }, ''],
@@ -109,11 +127,11 @@ describe('start-up', () => {
       const { fake, state } = started();
       fake.answer('account', answer);
       await settle();
-      expect(state).toMatchObject({ signedIn: false, signInDialogOpen: true, authError: shown });
+      expect(screenFields(state)).toMatchObject({ signedIn: false, signInDialogOpen: true, authError: shown });
     }
   });
 
-  it.each([
+  it.each<[string, BridgeAnswer<'account'>, boolean]>([
     ['without an id', { success: true, data: { username: 'x' } }, false],
     ['with id 0', { success: true, data: { id: 0 } }, false],
     ['with an empty id', { success: true, data: { id: '' } }, false],
@@ -125,8 +143,8 @@ describe('start-up', () => {
     const { fake, state } = started();
     fake.answer('account', answer);
     await settle();
-    expect(state.signedIn).toBe(found);
-    expect(state.signInDialogOpen).toBe(!found);
+    expect(state.session.signedIn).toBe(found);
+    expect(state.dialogs.signInOpen).toBe(!found);
     expect(fake.pending().includes('checkInstallationOnOpen')).toBe(found);
     if (!found) expect(state.statusText).toBe(STATUS_TEXTS.sessionCheck);
   });
@@ -144,7 +162,7 @@ describe('start-up', () => {
 
   it('a news record of wrong types shows texts and the default picture, never markup or a crash', async () => {
     const { fake, state } = started();
-    fake.answer('getNewsInfo', { success: true, data: { title: 42, description: '<b>x</b>', img: '' } });
+    fake.answerMalformed('getNewsInfo', { success: true, data: { title: 42, description: '<b>x</b>', img: '' } });
     await settle();
     expect(state.news).toEqual({ title: '', description: '<b>x</b>', url: '', img: DEFAULT_NEWS.img });
   });
@@ -172,7 +190,7 @@ describe('download status records', () => {
       'onDownloadStatus',
       status({ state: 'running', fileId: 'a', type: 'http', received: MiB, total: 3 * MiB, downloadSpeed: 2048 }),
     );
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       receivedBytes: MiB,
       totalBytes: 3 * MiB,
       progressPercent: 33,
@@ -181,9 +199,9 @@ describe('download status records', () => {
     });
     expect(state.statusText).toBe('Обработка: a');
     fake.emit('onDownloadStatus', status({ state: 'running', fileId: 'a', type: 'http', received: 2 * MiB }));
-    expect(state).toMatchObject({ speedBytesPerSecond: 2048, totalBytes: 0, progressPercent: 0 });
+    expect(screenFields(state)).toMatchObject({ speedBytesPerSecond: 2048, totalBytes: 0, progressPercent: 0 });
     fake.emit('onDownloadStatus', status({ state: 'cancelled' }));
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       speedBytesPerSecond: 0,
       receivedBytes: 0,
       totalBytes: 0,
@@ -193,20 +211,20 @@ describe('download status records', () => {
     });
   });
 
-  it.each<[string, StatusFields, Partial<ScreenState>, Partial<ScreenState>]>([
+  it.each<[string, StatusFields, Partial<ScreenFields>, Partial<ScreenFields>]>([
     [
       'running',
       { state: 'running' },
-      { busy: true },
-      { busy: false, installing: true, statusText: STATUS_TEXTS.installStart },
+      { checking: true },
+      { checking: false, installing: true, statusText: STATUS_TEXTS.installStart },
     ],
-    ['checking', { state: 'checking', fileId: 'b.pak' }, {}, { busy: true, statusText: 'Проверка: b.pak' }],
+    ['checking', { state: 'checking', fileId: 'b.pak' }, {}, { checking: true, statusText: 'Проверка: b.pak' }],
     [
       'ready leaves installing alone',
       { state: 'ready', installDirectory: '/g', localManifest: MANIFEST, received: 8, total: 8 },
-      { busy: true, installing: true },
+      { checking: true, installing: true },
       {
-        busy: false,
+        checking: false,
         installing: true,
         gameInstalled: true,
         installDirectory: '/g',
@@ -219,9 +237,9 @@ describe('download status records', () => {
     [
       'not-installed',
       { state: 'not-installed', received: 5, total: 10, issues: [{ reason: 'нет файла' }] },
-      { busy: true, gameInstalled: true },
+      { checking: true, gameInstalled: true },
       {
-        busy: false,
+        checking: false,
         gameInstalled: false,
         progressPercent: 0,
         receivedBytes: 0,
@@ -230,10 +248,16 @@ describe('download status records', () => {
       },
     ],
     [
-      'complete leaves busy alone',
+      'complete leaves checking alone',
       { state: 'complete', installDirectory: '/g', localManifest: MANIFEST },
-      { busy: true, installing: true },
-      { busy: true, installing: false, gameInstalled: true, installDirectory: '/g', statusText: STATUS_TEXTS.ready },
+      { checking: true, installing: true },
+      {
+        checking: true,
+        installing: false,
+        gameInstalled: true,
+        installDirectory: '/g',
+        statusText: STATUS_TEXTS.ready,
+      },
     ],
     [
       'error',
@@ -244,57 +268,56 @@ describe('download status records', () => {
     [
       'the lone check-error of a failed folder restore',
       { state: 'check-error', error: 'Не удалось восстановить папку игры' },
-      { busy: true, gameInstalled: true },
-      { busy: false, gameInstalled: false, statusText: 'Не удалось восстановить папку игры' },
+      { checking: true, gameInstalled: true },
+      { checking: false, gameInstalled: false, statusText: 'Не удалось восстановить папку игры' },
     ],
     [
       'an unknown state changes only the figures',
       { state: 'paused' as never, received: 1, total: 2 },
-      { busy: true, statusText: 'x' },
-      { busy: true, statusText: 'x', progressPercent: 50 },
+      { checking: true, statusText: 'x' },
+      { checking: true, statusText: 'x', progressPercent: 50 },
     ],
   ])('%s', async (_name, fields, before, after) => {
     const { fake, state } = await signedIn();
-    Object.assign(state, before);
+    setScreenFields(state, before);
     fake.emit('onDownloadStatus', status(fields));
-    expect(state).toMatchObject(after);
+    expect(screenFields(state)).toMatchObject(after);
   });
 
-  it('hostile figures do not break the bar', async () => {
+  it('figures out of range do not break the bar; a failure without its text gets a stand-in', async () => {
     const { fake, state } = await signedIn();
     fake.emit('onDownloadStatus', status({ state: 'running', received: 50, total: 10 }));
-    expect(state.progressPercent).toBe(100);
-    fake.emit('onDownloadStatus', status({ state: 'running', received: 'many' as never, total: -1 }));
-    expect(state).toMatchObject({ receivedBytes: 0, totalBytes: -1, progressPercent: 0 });
-    fake.emit('onDownloadStatus', null as never);
+    expect(state.transfer.progressPercent).toBe(100);
+    fake.emit('onDownloadStatus', status({ state: 'running', received: 5, total: -1 }));
+    expect(screenFields(state)).toMatchObject({ receivedBytes: 5, totalBytes: -1, progressPercent: 0 });
     fake.emit('onDownloadStatus', status({ state: 'error' }));
     expect(state.statusText).toBe(STATUS_TEXTS.unknownFailure);
   });
 });
 
 describe('main button and flags', () => {
-  it.each<[Partial<ScreenState>, ReturnType<typeof mainButtonForm>]>([
-    [{ installing: true, busy: true, gameInstalled: true, gameRunning: true }, 'cancel'],
-    [{ busy: true, gameInstalled: true, gameRunning: true }, 'wait'],
+  it.each<[Partial<ScreenFields>, ReturnType<typeof mainButtonForm>]>([
+    [{ installing: true, checking: true, gameInstalled: true, gameRunning: true }, 'cancel'],
+    [{ checking: true, gameInstalled: true, gameRunning: true }, 'wait'],
     [{ gameInstalled: true, gameRunning: true }, 'stop'],
     [{ gameInstalled: true }, 'play'],
     [{ gameRunning: true }, 'install'],
     [{}, 'install'],
   ])('%o shows %s', (flags, form) => {
     const state = createScreen(undefined).state;
-    Object.assign(state, flags);
+    setScreenFields(state, flags);
     expect(mainButtonForm(state)).toBe(form);
   });
 
-  it.each<[Partial<ScreenState>, string | null]>([
+  it.each<[Partial<ScreenFields>, string | null]>([
     [{ installing: true }, 'cancelInstall'],
-    [{ busy: true }, null],
+    [{ checking: true }, null],
     [{ gameInstalled: true, gameRunning: true }, 'stopGame'],
     [{ gameInstalled: true }, 'launchGame'],
     [{}, 'getInstallOptions'],
   ])('the main button with %o sends %s', async (flags, operation) => {
     const { fake, screen, state } = await signedIn();
-    Object.assign(state, flags);
+    setScreenFields(state, flags);
     const before = fake.calls.length;
     void screen.pressMainButton();
     expect(fake.calls.slice(before).map((call) => call.operation)).toEqual(operation === null ? [] : [operation]);
@@ -317,7 +340,7 @@ describe('main button and flags', () => {
       tracked: true,
       localManifest: { ...MANIFEST, playTimeSeconds: 7200, playSessions: 5 },
     });
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       gameRunning: false,
       playTimeSeconds: 7200,
       playSessions: 5,
@@ -326,7 +349,7 @@ describe('main button and flags', () => {
     expect(mainButtonForm(state)).toBe('play');
   });
 
-  it.each([
+  it.each<[string, BridgeAnswer<'launchGame'>, Partial<ScreenFields>]>([
     [
       'a test launch',
       { success: true, tracked: false, preview: true },
@@ -344,16 +367,16 @@ describe('main button and flags', () => {
     ],
   ])('%s', async (_name, answer, after) => {
     const { fake, screen, state } = await signedIn();
-    state.gameInstalled = true;
+    state.game.installed = true;
     void screen.play();
     fake.answer('launchGame', answer);
     await settle();
-    expect(state).toMatchObject({ busy: false, ...after });
+    expect(screenFields(state)).toMatchObject({ checking: false, ...after });
   });
 
   it('repeated "Закрыть игру" clicks while the core asks send one stop; a cancelled stop shows nothing', async () => {
     const { fake, screen, state } = await signedIn();
-    Object.assign(state, { gameInstalled: true, gameRunning: true, statusText: 'до' });
+    setScreenFields(state, { gameInstalled: true, gameRunning: true, statusText: 'до' });
     void screen.stopGame();
     void screen.stopGame();
     expect(ops(fake).filter((op) => op === 'stopGame')).toHaveLength(1);
@@ -368,9 +391,9 @@ describe('main button and flags', () => {
 
   it('game status error ends the game with its text', async () => {
     const { fake, state } = await signedIn();
-    state.gameRunning = true;
+    state.game.running = true;
     fake.emit('onGameStatus', { state: 'error', error: 'Игра завершилась с ошибкой' });
-    expect(state).toMatchObject({ gameRunning: false, statusText: 'Игра завершилась с ошибкой' });
+    expect(screenFields(state)).toMatchObject({ gameRunning: false, statusText: 'Игра завершилась с ошибкой' });
   });
 
   it('an update-check record replaces the line, even a check verdict', async () => {
@@ -379,7 +402,7 @@ describe('main button and flags', () => {
     fake.emit('onUpdateCheckStatus', { state: 'checking', target: 'launcher' });
     fake.emit('onUpdateCheckStatus', { state: 'complete', target: 'launcher', installed: true });
     expect(state.statusText).toBe('Установлена последняя версия лаунчера');
-    expect(state.gameInstalled).toBe(true);
+    expect(state.game.installed).toBe(true);
   });
 
   it('a window opened while an install runs: install button first, the next running record makes it cancel', async () => {
@@ -390,7 +413,7 @@ describe('main button and flags', () => {
       status({ state: 'running', fileId: 'a', type: 'http', received: MiB, total: 4 * MiB }),
     );
     expect(mainButtonForm(state)).toBe('cancel');
-    expect(state.progressPercent).toBe(25);
+    expect(state.transfer.progressPercent).toBe(25);
   });
 
   it('a window opened while the game runs shows play, and play shows the core refusal', async () => {
@@ -407,16 +430,16 @@ describe('main button and flags', () => {
 describe('installation check', () => {
   it('a success without installDirectory or installed empties the folder; a failure drops gameInstalled', async () => {
     const { fake, screen, state } = await signedIn();
-    expect(state.installDirectory).toBe('/games/orvanta');
-    state.gameInstalled = true;
+    expect(state.game.installDirectory).toBe('/games/orvanta');
+    state.game.installed = true;
     void screen.verifyFiles();
     expect(state.statusText).toBe(STATUS_TEXTS.verify);
     fake.answer('verifyInstallation', { success: true, installed: false, issues: [], version: '1' });
     await settle();
-    expect(state.installDirectory).toBe('');
+    expect(state.game.installDirectory).toBe('');
     void screen.verifyFiles();
     expect(fake.pending()).not.toContain('verifyInstallation');
-    state.installDirectory = '/g';
+    state.game.installDirectory = '/g';
     void screen.verifyFiles();
     fake.answer('verifyInstallation', {
       success: false,
@@ -424,29 +447,33 @@ describe('installation check', () => {
       error: 'Не удалось загрузить список файлов',
     });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       gameInstalled: false,
       installDirectory: '/g',
       statusText: 'Не удалось загрузить список файлов',
     });
   });
 
-  it('verify is ignored while busy or installing', async () => {
+  it('verify is ignored while checking or installing', async () => {
     const { fake, screen, state } = await signedIn();
-    for (const flags of [{ busy: true }, { installing: true }]) {
-      Object.assign(state, { busy: false, installing: false }, flags);
+    for (const flags of [{ checking: true }, { installing: true }]) {
+      setScreenFields(state, { checking: false, installing: false, ...flags });
       await screen.verifyFiles();
     }
     expect(ops(fake)).not.toContain('verifyInstallation');
   });
 
-  it('a check without any answer clears busy and says so', async () => {
+  it('a check without any answer clears checking and says so', async () => {
     const run = started();
     run.fake.answer('account', ACCOUNT);
     await settle();
     run.fake.fail('checkInstallationOnOpen', new Error(''));
     await settle();
-    expect(run.state).toMatchObject({ busy: false, installationChecked: false, statusText: STATUS_TEXTS.noAnswer });
+    expect(screenFields(run.state)).toMatchObject({
+      checking: false,
+      installationChecked: false,
+      statusText: STATUS_TEXTS.noAnswer,
+    });
   });
 
   it('choosing an existing folder always runs a full verification; a dismissed picker shows nothing', async () => {
@@ -459,7 +486,12 @@ describe('installation check', () => {
     void screen.chooseExistingInstallation();
     fake.answer('selectInstallDirectory', { success: true, installDirectory: '/other', manifest: MANIFEST });
     await settle();
-    expect(state).toMatchObject({ installDirectory: '/other', playTimeSeconds: 3725, playSessions: 4, busy: true });
+    expect(screenFields(state)).toMatchObject({
+      installDirectory: '/other',
+      playTimeSeconds: 3725,
+      playSessions: 4,
+      checking: true,
+    });
     expect(fake.pending()).toEqual(['verifyInstallation']);
     void screen.chooseExistingInstallation();
     fake.answer('selectInstallDirectory', { success: false, error: 'В папке нет установленной игры' });
@@ -484,11 +516,11 @@ describe('installation check', () => {
     void screen.uninstall();
     fake.answer('uninstallGame', { success: false, canceled: true });
     await settle();
-    expect(state.installDirectory).toBe('/g');
+    expect(state.game.installDirectory).toBe('/g');
     void screen.uninstall();
     fake.answer('uninstallGame', { success: true });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installDirectory: '',
       gameInstalled: false,
       playTimeSeconds: 0,
@@ -505,60 +537,97 @@ describe('installation check', () => {
 describe('settings fields', () => {
   it('a negative speed limit shows the refusal and keeps the typed value; a success takes the core value', async () => {
     const { fake, screen, state } = await signedIn();
-    state.downloadSpeedLimit = -5;
+    state.settings.downloadSpeedLimit = -5;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       downloadSpeedLimit: -5,
       statusText: 'Ограничение скорости не может быть отрицательным',
     });
-    state.downloadSpeedLimit = 300.7;
+    state.settings.downloadSpeedLimit = 300.7;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 300 });
     await settle();
-    expect(state.downloadSpeedLimit).toBe(300);
-    state.downloadSpeedLimit = '';
+    expect(state.settings.downloadSpeedLimit).toBe(300);
+    state.settings.downloadSpeedLimit = '';
     void screen.commitSpeedLimit();
     expect(fake.calls.at(-1)).toEqual({ operation: 'setDownloadSpeedLimit', args: [0] });
   });
 
+  it('a refused speed limit leaves the line once a valid one is saved; a later text of another source stays', async () => {
+    const { fake, screen, state } = await signedIn();
+    state.settings.downloadSpeedLimit = -5;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
+    await settle();
+    state.settings.downloadSpeedLimit = 100;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 100 });
+    await settle();
+    expect(state.statusText).toBe(SCREEN_TEXTS.speedLimitSaved);
+    state.settings.downloadSpeedLimit = -1;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: false, error: 'Ограничение скорости не может быть отрицательным' });
+    await settle();
+    fake.emit('onUpdateCheckStatus', { target: 'launcher', state: 'checking' });
+    state.settings.downloadSpeedLimit = 1;
+    void screen.commitSpeedLimit();
+    fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 1 });
+    await settle();
+    expect(state.statusText).toBe('Проверка обновлений лаунчера...');
+  });
+
   it('speed-limit answers in reverse order leave the newer value in the field', async () => {
     const { fake, screen, state } = await signedIn();
-    state.downloadSpeedLimit = 100;
+    state.settings.downloadSpeedLimit = 100;
     void screen.commitSpeedLimit();
-    state.downloadSpeedLimit = 200;
+    state.settings.downloadSpeedLimit = 200;
     void screen.commitSpeedLimit();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 200 }, 'newest');
     await settle();
     fake.answer('setDownloadSpeedLimit', { success: true, kilobytesPerSecond: 100 }, 'oldest');
     await settle();
-    expect(state.downloadSpeedLimit).toBe(200);
+    expect(state.settings.downloadSpeedLimit).toBe(200);
   });
 
-  it('launch arguments are sent as text; a refusal reaches the status line', async () => {
+  it('launch arguments are sent once per change; a refusal reaches the status line and the next try sends again', async () => {
     const { fake, screen, state } = await signedIn();
-    state.launchArguments = '-fps 144';
+    const sent = () => fake.calls.filter((c) => c.operation === 'setLaunchArguments').map((c) => c.args[0]);
+    // The text the settings brought is not sent back.
+    await screen.saveLaunchArguments();
+    expect(sent()).toEqual([]);
+    screen.editLaunchArguments('-fps 144');
     void screen.saveLaunchArguments();
     void screen.saveLaunchArguments();
-    expect(fake.calls.filter((c) => c.operation === 'setLaunchArguments')).toEqual([
-      { operation: 'setLaunchArguments', args: ['-fps 144'] },
-      { operation: 'setLaunchArguments', args: ['-fps 144'] },
-    ]);
+    expect(sent()).toEqual(['-fps 144']);
     fake.answer('setLaunchArguments', { success: true, launchArguments: '-fps 144' });
+    await settle();
+    screen.editLaunchArguments('-fps 30');
+    void screen.saveLaunchArguments();
     fake.answer('setLaunchArguments', { success: false, error: 'Не удалось сохранить настройки' });
     await settle();
     expect(state.statusText).toBe('Не удалось сохранить настройки');
+    void screen.saveLaunchArguments();
+    expect(sent()).toEqual(['-fps 144', '-fps 30', '-fps 30']);
   });
 
-  it('the news link opens its address only when there is one; a refused address is caught', async () => {
+  it('the news link opens its address only when there is one and says so; a refused address is caught', async () => {
     const { fake, screen, state } = await signedIn();
+    state.statusText = 'до';
     screen.openNewsLink();
     fake.fail('tolink', new Error('refused'));
+    await settle();
+    expect(state.statusText).toBe('до');
+    screen.openNewsLink();
+    fake.answer('tolink', { success: true });
+    await settle();
+    expect(state.statusText).toBe(SCREEN_TEXTS.newsLinkOpened);
     state.news = { ...state.news, url: '' };
     screen.openNewsLink();
     await settle();
     expect(fake.calls.filter((c) => c.operation === 'tolink')).toEqual([
+      { operation: 'tolink', args: [DEFAULT_NEWS.url] },
       { operation: 'tolink', args: [DEFAULT_NEWS.url] },
     ]);
   });
@@ -567,33 +636,33 @@ describe('settings fields', () => {
 describe('sign-in', () => {
   async function signedOutStart() {
     const run = started();
-    run.fake.answer('getNewsInfo', { success: false });
+    run.fake.answer('getNewsInfo', { success: false, error: 'нет' });
     run.fake.answer('getSettings', { success: true, launchArguments: '' });
     run.fake.answer('account', { success: true, data: {} });
     await settle();
-    expect(run.state.signInDialogOpen).toBe(true);
+    expect(run.state.dialogs.signInOpen).toBe(true);
     return run;
   }
 
   it('blank fields show the notice and send nothing; the name is trimmed and the password kept as typed', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: '   ', password: 'x' });
+    setScreenFields(state, { nickname: '   ', password: 'x' });
     await screen.signIn();
-    expect(state.authError).toBe(SIGN_IN_TEXTS.blankFields);
+    expect(state.session.authError).toBe(SIGN_IN_TEXTS.blankFields);
     expect(ops(fake)).not.toContain('login');
-    Object.assign(state, { nickname: '  player ', password: ' secret ' });
+    setScreenFields(state, { nickname: '  player ', password: ' secret ' });
     void screen.signIn();
     void screen.signIn();
     expect(fake.calls.filter((c) => c.operation === 'login')).toEqual([
       { operation: 'login', args: [{ username: 'player', password: ' secret ' }] },
     ]);
-    expect(state).toMatchObject({ authBusy: true, authError: '' });
+    expect(screenFields(state)).toMatchObject({ authBusy: true, authError: '' });
   });
 
   it.each([
     [
       'a failed login without error',
-      (f: FakeBridge) => f.answer('login', { success: false }),
+      (f: FakeBridge) => f.answerMalformed('login', { success: false }),
       formatAuthError('', SIGN_IN_TEXTS.signInFallback),
     ],
     [
@@ -608,11 +677,11 @@ describe('sign-in', () => {
     ],
   ])('%s keeps the fields and shows the dialog error', async (_name, answer, text) => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     void screen.signIn();
     answer(fake);
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       authError: text,
       authBusy: false,
       nickname: 'player',
@@ -625,27 +694,27 @@ describe('sign-in', () => {
 
   it('a login followed by an account answer without an account stays signed out with the account error', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     void screen.signIn();
     fake.answer('login', { success: true, data: {} });
     await settle();
-    fake.answer('account', { success: false });
+    fake.answerMalformed('account', { success: false });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       signedIn: false,
       authError: formatAuthError(undefined, SIGN_IN_TEXTS.accountFallback),
     });
   });
 
-  it('a successful sign-in closes the dialog, empties the password and runs the one check, staying busy until it answers', async () => {
+  it('a successful sign-in closes the dialog, empties the password and runs the one check, staying authBusy until it answers', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     const done = screen.signIn();
     fake.answer('login', { success: true, data: {} });
     await settle();
     fake.answer('account', ACCOUNT);
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       signedIn: true,
       signInDialogOpen: false,
       password: '',
@@ -653,9 +722,9 @@ describe('sign-in', () => {
       authBusy: true,
     });
     expect(fake.pending()).toEqual(['checkInstallationOnOpen']);
-    fake.answer('checkInstallationOnOpen', { success: true, installed: true, installDirectory: '/g' });
+    fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/g' }));
     await done;
-    expect(state).toMatchObject({ authBusy: false, installationChecked: true });
+    expect(screenFields(state)).toMatchObject({ authBusy: false, installationChecked: true });
     expect(ops(fake).filter((op) => op === 'checkInstallationOnOpen')).toHaveLength(1);
   });
 
@@ -664,23 +733,23 @@ describe('sign-in', () => {
     void screen.signOut();
     fake.answer('logout', { success: false, error: 'Сервер недоступен' });
     await settle();
-    expect(state).toMatchObject({ signedIn: true, statusText: 'Сервер недоступен' });
-    state.password = 'left';
+    expect(screenFields(state)).toMatchObject({ signedIn: true, statusText: 'Сервер недоступен' });
+    state.session.password = 'left';
     void screen.signOut();
     void screen.signOut();
     expect(ops(fake).filter((op) => op === 'logout')).toHaveLength(2);
     fake.answer('logout', { success: true });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       signedIn: false,
       installationChecked: false,
       password: '',
       signInDialogOpen: true,
       statusText: STATUS_TEXTS.signedOut,
     });
-    Object.assign(state, { nickname: 'player', password: 'pw' });
+    setScreenFields(state, { nickname: 'player', password: 'pw' });
     void screen.signIn();
-    fake.answer('login', { success: true });
+    fake.answer('login', { success: true, data: {} });
     await settle();
     fake.answer('account', ACCOUNT);
     await settle();
@@ -695,12 +764,12 @@ describe('sign-in', () => {
     run.fake.answer('logout', { success: true });
     await settle();
     // The start-up check answers late, after the sign-out.
-    run.fake.answer('checkInstallationOnOpen', { success: true, installed: true, installDirectory: '/g' });
+    run.fake.answer('checkInstallationOnOpen', checked({ installed: true, installDirectory: '/g' }));
     await settle();
-    expect(run.state.installationChecked).toBe(false);
-    Object.assign(run.state, { nickname: 'player', password: 'pw' });
+    expect(run.state.session.installationChecked).toBe(false);
+    setScreenFields(run.state, { nickname: 'player', password: 'pw' });
     void run.screen.signIn();
-    run.fake.answer('login', { success: true });
+    run.fake.answer('login', { success: true, data: {} });
     await settle();
     run.fake.answer('account', ACCOUNT);
     await settle();
@@ -709,7 +778,7 @@ describe('sign-in', () => {
 
   it('quitting from the sign-in dialog works while a sign-in is under way, and a refused quit is caught', async () => {
     const { fake, screen, state } = await signedOutStart();
-    Object.assign(state, { nickname: 'p', password: 'p' });
+    setScreenFields(state, { nickname: 'p', password: 'p' });
     void screen.signIn();
     screen.quit();
     fake.fail('quitApp', new Error('gone'));
@@ -734,22 +803,22 @@ describe('install dialog', () => {
       void screen.openInstallDialog();
       fake.answer('getInstallOptions', answer);
       await settle();
-      expect(state).toMatchObject({ installDialogOpen: true, pendingInstallDirectory: offered });
+      expect(screenFields(state)).toMatchObject({ installDialogOpen: true, pendingInstallDirectory: offered });
     }
   });
 
   it('while signed out the install button opens sign-in instead; install options failing go to the status line', async () => {
     const run = started();
-    run.fake.answer('account', { success: false });
+    run.fake.answer('account', { success: false, error: 'Требуется вход' });
     await settle();
-    run.state.signInDialogOpen = false;
+    run.state.dialogs.signInOpen = false;
     await run.screen.openInstallDialog();
-    expect(run.state.signInDialogOpen).toBe(true);
+    expect(run.state.dialogs.signInOpen).toBe(true);
     const { fake, screen, state } = await signedIn();
     void screen.openInstallDialog();
     fake.answer('getInstallOptions', { success: false, error: 'Нет доступа к папке' });
     await settle();
-    expect(state).toMatchObject({ installDialogOpen: false, statusText: 'Нет доступа к папке' });
+    expect(screenFields(state)).toMatchObject({ installDialogOpen: false, statusText: 'Нет доступа к папке' });
   });
 
   it('a signed-out player never gets both dialogs: install options answered after a sign-out open nothing', async () => {
@@ -758,19 +827,24 @@ describe('install dialog', () => {
     void screen.signOut();
     fake.answer('logout', { success: true });
     await settle();
-    fake.answer('getInstallOptions', { success: true, suggestedDirectory: '/s', installDirectory: null });
+    fake.answer('getInstallOptions', {
+      success: true,
+      productName: 'Orvanta',
+      suggestedDirectory: '/s',
+      installDirectory: null,
+    });
     await settle();
-    expect(state).toMatchObject({ signInDialogOpen: true, installDialogOpen: false });
+    expect(screenFields(state)).toMatchObject({ signInDialogOpen: true, installDialogOpen: false });
   });
 
   it('a dismissed picker changes nothing; a refused folder keeps the previous one and shows the rule', async () => {
-    const { fake, screen, state } = await signedIn({ success: true, installed: false });
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/home/p/Games', statusText: 'до' });
+    const { fake, screen, state } = await signedIn(checked({ installed: false }));
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/home/p/Games', statusText: 'до' });
     void screen.chooseInstallTarget();
     expect(fake.calls.at(-1)).toEqual({ operation: 'selectTargetDirectory', args: ['/home/p/Games'] });
     fake.answer('selectTargetDirectory', { success: false, canceled: true });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       pendingInstallDirectory: '/home/p/Games',
       statusText: 'до',
       installDialogOpen: true,
@@ -778,7 +852,7 @@ describe('install dialog', () => {
     void screen.chooseInstallTarget();
     fake.answer('selectTargetDirectory', { success: false, error: 'Нельзя устанавливать в системную папку' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       pendingInstallDirectory: '/home/p/Games',
       statusText: 'Нельзя устанавливать в системную папку',
       installDialogOpen: true,
@@ -786,15 +860,15 @@ describe('install dialog', () => {
     void screen.chooseInstallTarget();
     fake.answer('selectTargetDirectory', { success: true, installDirectory: '/mnt/games' });
     await settle();
-    expect(state.pendingInstallDirectory).toBe('/mnt/games');
+    expect(state.dialogs.pendingInstallDirectory).toBe('/mnt/games');
   });
 
   it('a cancelled first install shows "Загрузка отменена" and reopens the dialog with the same folder', async () => {
-    const { fake, screen, state } = await signedIn({ success: true, installed: false });
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
+    const { fake, screen, state } = await signedIn(checked({ installed: false }));
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
     void screen.confirmInstall();
     void screen.confirmInstall();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installDialogOpen: false,
       installing: true,
       gameInstalled: false,
@@ -809,7 +883,7 @@ describe('install dialog', () => {
     fake.emit('onDownloadStatus', status({ state: 'cancelled' }));
     fake.answer('install', { success: false, error: 'Загрузка отменена' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installing: false,
       statusText: 'Загрузка отменена',
       installDialogOpen: true,
@@ -819,16 +893,16 @@ describe('install dialog', () => {
 
   it('a failed install over a known folder does not reopen the dialog; a success leaves the play button to the complete record', async () => {
     const { fake, screen, state } = await signedIn();
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/games/orvanta' });
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/games/orvanta' });
     void screen.confirmInstall();
     fake.answer('install', { success: false, error: 'Не удалось загрузить файл a.pak' });
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installDialogOpen: false,
       installing: false,
       statusText: 'Не удалось загрузить файл a.pak',
     });
-    Object.assign(state, { installDialogOpen: true });
+    setScreenFields(state, { installDialogOpen: true });
     void screen.confirmInstall();
     fake.emit(
       'onDownloadStatus',
@@ -841,12 +915,12 @@ describe('install dialog', () => {
   });
 
   it('an install request that fails without an answer ends installing and reopens the first install dialog', async () => {
-    const { fake, screen, state } = await signedIn({ success: true, installed: false });
-    Object.assign(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
+    const { fake, screen, state } = await signedIn(checked({ installed: false }));
+    setScreenFields(state, { installDialogOpen: true, pendingInstallDirectory: '/mnt/games' });
     void screen.confirmInstall();
     fake.fail('install', new Error('Object has been destroyed'));
     await settle();
-    expect(state).toMatchObject({
+    expect(screenFields(state)).toMatchObject({
       installing: false,
       installDialogOpen: true,
       statusText: 'Object has been destroyed',
