@@ -29,6 +29,12 @@ import { LibraryStore, MAX_UPLOAD_BYTES, sampleStore } from './dev-store.ts';
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const TEMPLATE_PATH = `${HERE}templates/library.twig`;
 const VITE_CONFIG_PATH = `${HERE}vite.config.ts`;
+/** The embedding parent page and its script and stylesheet, by the path they are served at. */
+const DEV_SITE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  '/': { file: 'parent.html', type: 'text/html; charset=utf-8' },
+  '/parent.js': { file: 'parent.js', type: 'text/javascript; charset=utf-8' },
+  '/parent.css': { file: 'parent.css', type: 'text/css; charset=utf-8' },
+};
 const ASSETS_URL = '/library/assets';
 const FORM_BODY_LIMIT = 64 * 1024;
 /** Multipart overhead allowed beyond the 5 MB of the file itself before the body counts as too large. */
@@ -138,55 +144,21 @@ function contentDisposition(kind: 'inline' | 'attachment', name: string): string
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
-const PARENT_PAGE = `<!DOCTYPE html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<title>Library — embedding page</title>
-<link rel="stylesheet" href="/parent.css">
-<script type="module" src="/parent.js"></script>
-</head>
-<body>
-<h1>Embedding page</h1>
-<p>The file library runs in the frame below; the messages it sends to this page are listed beside it.</p>
-<div class="parent">
-  <iframe id="library-frame" src="/library" title="Library" allow="clipboard-write"></iframe>
-  <section>
-    <h2>Messages received</h2>
-    <ol id="messages"></ol>
-  </section>
-</div>
-</body>
-</html>
-`;
-
-const PARENT_SCRIPT = `const frame = document.getElementById('library-frame');
-const list = document.getElementById('messages');
-window.addEventListener('message', (event) => {
-  if (event.origin !== window.location.origin || event.source !== frame.contentWindow) return;
-  const data = event.data;
-  if (!data || typeof data !== 'object') return;
-  const item = document.createElement('li');
-  item.dataset.type = String(data.type);
-  item.dataset.value = String(data.value);
-  item.textContent = String(data.type) + ': ' + String(data.value);
-  list.append(item);
-  if (data.type === 'FILE_EXIT') frame.classList.add('is-closed');
-});
-`;
-
-const PARENT_STYLE = `body { margin: 16px; font: 14px/1.4 system-ui, sans-serif; background: #e9ebef; }
-.parent { display: flex; gap: 16px; align-items: flex-start; }
-iframe { width: 820px; height: 620px; border: 1px solid #c5cad3; border-radius: 8px; background: #fff; }
-iframe.is-closed { opacity: 0.4; }
-section { flex: 1; min-width: 240px; }
-ol { padding-left: 20px; word-break: break-all; }
-`;
+async function readDevSiteFiles(): Promise<Map<string, { type: string; body: string }>> {
+  const entries = await Promise.all(
+    Object.entries(DEV_SITE_FILES).map(async ([path, { file, type }]) => {
+      const body = await readFile(`${HERE}dev-site/${file}`, 'utf8');
+      return [path, { type, body }] as const;
+    }),
+  );
+  return new Map(entries);
+}
 
 export async function startLibraryDevServer(options: LibraryDevServerOptions = {}): Promise<LibraryDevServer> {
-  const [templateSource, assets] = await Promise.all([
+  const [templateSource, assets, devSiteFiles] = await Promise.all([
     readFile(TEMPLATE_PATH, 'utf8'),
     options.assets ? Promise.resolve(options.assets) : buildPageAssets(),
+    readDevSiteFiles(),
   ]);
   Twig.cache(false);
   const template = Twig.twig({ data: templateSource, autoescape: true, rethrow: true });
@@ -342,21 +314,14 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
       return;
     }
 
-    if (path === '/') {
-      send(res, 200, 'text/html; charset=utf-8', PARENT_PAGE, { 'Content-Security-Policy': PAGE_CSP });
+    const devSiteFile = Object.hasOwn(DEV_SITE_FILES, path) ? devSiteFiles.get(path) : undefined;
+    if (devSiteFile) {
+      send(res, 200, devSiteFile.type, devSiteFile.body, { 'Content-Security-Policy': PAGE_CSP });
       return;
     }
     if (path === '/favicon.ico') {
       res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
       res.end();
-      return;
-    }
-    if (path === '/parent.js') {
-      send(res, 200, 'text/javascript; charset=utf-8', PARENT_SCRIPT);
-      return;
-    }
-    if (path === '/parent.css') {
-      send(res, 200, 'text/css; charset=utf-8', PARENT_STYLE);
       return;
     }
     send(res, 404, 'text/plain; charset=utf-8', 'Not Found');

@@ -1,0 +1,97 @@
+// What the context menu's entries do, for the file or folder whose card opened the menu.
+import { fileCards, folderCards } from './cards.ts';
+import { copyAddress } from './clipboard.ts';
+import { msg } from './message-area.ts';
+import { reloadListing } from './navigation.ts';
+import type { PageContext } from './page-context.ts';
+import { asText, update } from './site-requests.ts';
+import { TEXT } from './texts.ts';
+
+/** The file or folder the menu was opened for; both null for the menu of kind "all". */
+export type MenuSubject = { file: number | null; folder: number | null };
+
+function ask(page: PageContext, text: string): string | null {
+  const answer = page.win.prompt(text);
+  return answer === null || answer === '' ? null : answer;
+}
+
+/** One request per card; `null` stands for the back card's folder, whose card keeps "Back". */
+async function renameCards(page: PageContext, cards: (HTMLElement | null)[], fields: Record<string, string>) {
+  await Promise.all(
+    cards.map(async (card) => {
+      const answer = await update(page.settings, fields);
+      if (!answer) return;
+      if (card && (typeof answer.value === 'string' || typeof answer.value === 'number')) {
+        const name = card.querySelector('.card-name');
+        if (name) name.textContent = String(answer.value);
+      }
+      if (answer.status === 'ERROR') msg(asText(answer.subject));
+    }),
+  );
+}
+
+async function createFolder(page: PageContext): Promise<void> {
+  const name = ask(page, TEXT.promptFolder);
+  if (name === null) return;
+  const answer = await update(page.settings, { method: 'folder_create', name, parent: page.offset });
+  if (answer?.status === 'DONE') reloadListing(page);
+  else if (answer?.status === 'ERROR') msg(asText(answer.subject));
+}
+
+async function rename(page: PageContext, { file, folder }: MenuSubject): Promise<void> {
+  if (file === null && folder === null) return;
+  const name = ask(page, TEXT.promptRename);
+  if (name === null) return;
+  if (file !== null && Number.isFinite(file)) {
+    await renameCards(page, fileCards(page, file), { method: 'file_rename', file: String(file), name });
+  } else if (folder !== null && Number.isFinite(folder)) {
+    const cards = folderCards(page, folder);
+    await renameCards(page, cards.length > 0 ? cards : [null], {
+      method: 'folder_rename',
+      folder: String(folder),
+      name,
+    });
+  }
+}
+
+async function copyLink(page: PageContext, { file, folder }: MenuSubject): Promise<void> {
+  if (file !== null) {
+    const badge = fileCards(page, file)[0]?.querySelector<HTMLAnchorElement>('.card-badge');
+    if (badge) await copyAddress(page, badge.href);
+  } else if (folder !== null) {
+    msg(TEXT.folderNoLink);
+  }
+}
+
+async function remove(page: PageContext, { file, folder }: MenuSubject): Promise<void> {
+  if (file !== null && Number.isFinite(file)) {
+    const answers = await Promise.all(
+      fileCards(page, file).map(async (card) => {
+        const answer = await update(page.settings, { method: 'file_delete', file: String(file) });
+        if (answer?.status === 'DONE') card.remove();
+        return answer;
+      }),
+    );
+    const refused = answers.find((answer) => answer?.status === 'ERROR');
+    if (refused) msg(asText(refused.subject));
+    else if (answers.some((answer) => answer?.status === 'DONE')) msg(TEXT.deleted);
+  } else if (folder !== null) {
+    msg(TEXT.folderNoDelete);
+  }
+}
+
+/** Runs an entry's `data-action`; "Свойства" has none yet (the permission list has no control). */
+export async function runMenuAction(page: PageContext, action: string, subject: MenuSubject): Promise<void> {
+  switch (action) {
+    case 'create-folder':
+      return createFolder(page);
+    case 'rename':
+      return rename(page, subject);
+    case 'copy-link':
+      return copyLink(page, subject);
+    case 'delete':
+      return remove(page, subject);
+    default:
+      return;
+  }
+}
