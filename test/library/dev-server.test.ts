@@ -1,10 +1,11 @@
 // The file library's development site over HTTP (no browser): template rules, the update and
 // upload endpoints, /x/KEY, and the refusal of other origins.
-import { readFile } from 'node:fs/promises';
-import Twig from 'twig';
+import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
 import { startLibraryDevServer, type Assets, type LibraryDevServer } from '../../src/library/dev-server.ts';
+import { fileAddress, readSettings } from '../../src/library/page/page-settings.ts';
+import { TEMPLATE_RENDERERS } from '../support/twig-renderers.ts';
 
 let server: LibraryDevServer;
 // The page's assets are not under test here: skip the Vite build.
@@ -42,10 +43,9 @@ function uploadForm(
 const upload = (form: FormData, headers: Record<string, string> = { Origin: server.url }) =>
   fetch(`${server.url}/x-api/upload`, { method: 'POST', body: form, headers });
 
-describe('template', () => {
-  const render = async (data: Record<string, unknown>) => {
-    const source = await readFile(new URL('../../src/library/templates/library.twig', import.meta.url), 'utf8');
-    return Twig.twig({ data: source, autoescape: true, rethrow: true }).render({
+describe.each(TEMPLATE_RENDERERS)('template read by $engine', (renderer) => {
+  const render = async (data: Record<string, unknown>) =>
+    renderer.render({
       search: 0,
       folders: [],
       files: [],
@@ -55,7 +55,6 @@ describe('template', () => {
       site_url: 'https://site.example',
       ...data,
     });
-  };
 
   it('escapes every field but prints S_FORM_TOKEN raw', async () => {
     const html = await render({
@@ -91,6 +90,42 @@ describe('template', () => {
     expect(search).not.toContain('card-folder');
     expect(search).toContain('id="library-upload"');
     expect(search).toContain('value="abc"');
+  });
+
+  it('tells no search (the number 0 or an empty value) apart from every search text, "0" and "0x0" included', async () => {
+    const folders = [{ id: 1, name: 'A' }];
+    for (const search of [0, '', null]) {
+      const html = await render({ search, folders });
+      expect(html, JSON.stringify(search)).toContain('card-folder');
+      expect(html, JSON.stringify(search)).toMatch(/name="search"[^>]*value=""/);
+    }
+    for (const search of ['0', '00', ' 0 ', '0.0', '0x0', '-0', 'abc']) {
+      const html = await render({ search, folders });
+      expect(html, search).not.toContain('card-folder');
+      expect(html, search).toContain(`value="${search}"`);
+    }
+  });
+
+  it('gives one form of file address whether site_url ends in "/" or not, the one the page builds', async () => {
+    const files = [{ id: 1, scheme: 'k/1', type: 'PDF', name: 'f', at: '', author: '' }];
+    const forms: [site: string, address: string][] = [
+      ['https://site.example', 'https://site.example/x/k%2F1'],
+      ['https://site.example/', 'https://site.example/x/k%2F1'],
+      ['https://site.example/lib', 'https://site.example/lib/x/k%2F1'],
+      ['https://site.example/lib/', 'https://site.example/lib/x/k%2F1'],
+      // Only one final "/" is taken for the separator, by the page as by the template.
+      ['https://site.example//', 'https://site.example//x/k%2F1'],
+    ];
+    for (const [site, address] of forms) {
+      const html = await render({ site_url: site, files });
+      const hrefs = [...html.matchAll(/class="card-(?:badge|link file-link)" href="([^"]*)"/g)].map((m) => m[1]);
+      const settings = readSettings({
+        location: { origin: 'https://other.example' },
+        querySelector: () => ({ content: site }),
+      } as unknown as Document);
+      expect(hrefs, site).toEqual([address, address]);
+      expect(fileAddress(settings, 'k/1'), site).toBe(address);
+    }
   });
 });
 

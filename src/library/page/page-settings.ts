@@ -20,7 +20,8 @@ export function readSettings(doc: Document): LibrarySettings {
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
     return { siteUrl: fallback, siteOrigin: fallback };
   }
-  return { siteUrl: url.href.replace(/\/+$/, ''), siteOrigin: url.origin };
+  // One final "/" is dropped, as the template drops it (a site address may or may not end in one).
+  return { siteUrl: url.href.replace(/\/$/, ''), siteOrigin: url.origin };
 }
 
 export function fileAddress(settings: LibrarySettings, key: string): string {
