@@ -37,6 +37,12 @@ const DEV_SITE_FILES: Readonly<Record<string, { file: string; type: string }>> =
 };
 const ASSETS_URL = '/library/assets';
 const FORM_BODY_LIMIT = 64 * 1024;
+/**
+ * An oversized form body is still read (and dropped) up to this size, so that the browser, which is
+ * still sending, reads the 413 answer instead of a cut connection.
+ */
+const FORM_DRAIN_LIMIT = 16 * 1024 * 1024;
+const TOO_LARGE_TEXT = 'Запрос слишком большой: сократите текст поиска или название и отправьте снова.';
 /** Multipart overhead allowed beyond the 5 MB of the file itself before the body counts as too large. */
 const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 1024 * 1024;
 const FORM_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -97,10 +103,17 @@ export async function buildPageAssets(): Promise<Assets> {
   return assets;
 }
 
-class BodyTooLarge extends Error {}
+class BodyTooLarge extends Error {
+  /** True when the body was not read to its end (past the drain limit). */
+  readonly cut: boolean;
+  constructor(cut: boolean) {
+    super('request body too large');
+    this.cut = cut;
+  }
+}
 
-/** Reads a request body up to `limit` bytes; beyond it drains up to `drainLimit` then throws. */
-function readBody(req: IncomingMessage, limit: number, drainLimit = limit): Promise<Buffer> {
+/** Reads a request body up to `limit` bytes; beyond it drains up to `drainLimit`, then throws. */
+function readBody(req: IncomingMessage, limit: number, drainLimit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -108,8 +121,9 @@ function readBody(req: IncomingMessage, limit: number, drainLimit = limit): Prom
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > drainLimit) {
-        req.destroy();
-        reject(new BodyTooLarge());
+        req.pause();
+        req.removeAllListeners('data');
+        reject(new BodyTooLarge(true));
         return;
       }
       if (size > limit) {
@@ -119,7 +133,7 @@ function readBody(req: IncomingMessage, limit: number, drainLimit = limit): Prom
       }
       chunks.push(chunk);
     });
-    req.on('end', () => (tooLarge ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
+    req.on('end', () => (tooLarge ? reject(new BodyTooLarge(false)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
@@ -136,6 +150,24 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
+}
+
+/** 413 with the Russian text, as JSON for the page's update requests; a cut body closes the connection. */
+function answerTooLarge(req: IncomingMessage, res: ServerResponse, error: BodyTooLarge): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers = error.cut ? { Connection: 'close' } : {};
+  if (req.url?.startsWith('/x-api/')) {
+    send(
+      res,
+      413,
+      'application/json; charset=utf-8',
+      JSON.stringify({ status: 'ERROR', subject: TOO_LARGE_TEXT }),
+      headers,
+    );
+  } else {
+    send(res, 413, 'text/plain; charset=utf-8', TOO_LARGE_TEXT, headers);
+  }
+  if (error.cut) res.on('finish', () => req.destroy());
 }
 
 function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
@@ -222,7 +254,7 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
         return;
       }
       if (path === '/x-api/file/update') {
-        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT)).toString('utf8'));
+        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT, FORM_DRAIN_LIMIT)).toString('utf8'));
         sendJson(res, 200, store.update(fields));
         return;
       }
@@ -270,7 +302,7 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
         return;
       }
       if (method === 'POST') {
-        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT)).toString('utf8'));
+        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT, FORM_DRAIN_LIMIT)).toString('utf8'));
         if (!tokenValid(fields)) {
           send(res, 400, 'text/plain; charset=utf-8', 'Неверный токен формы: обновите страницу.');
           return;
@@ -330,7 +362,7 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLarge) {
-        if (!res.headersSent && !res.destroyed) send(res, 413, 'text/plain; charset=utf-8', 'Payload Too Large');
+        answerTooLarge(req, res, error);
         return;
       }
       console.error('library dev server:', error);

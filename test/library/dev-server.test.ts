@@ -1,6 +1,5 @@
 // The file library's development site over HTTP (no browser): template rules, the update and
 // upload endpoints, /x/KEY, and the refusal of other origins.
-import { request } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
 import { startLibraryDevServer, type Assets, type LibraryDevServer } from '../../src/library/dev-server.ts';
@@ -153,6 +152,24 @@ describe('pages', () => {
     expect(bad.status).toBe(400);
   });
 
+  it('answers 413 with a Russian text for a form body over its limit, instead of cutting the connection', async () => {
+    // A 40 000-letter search: 240 000 bytes once form-encoded, past the 64 KB of a form.
+    const search = await fetch(`${server.url}/library`, {
+      method: 'POST',
+      body: new URLSearchParams({ search: 'а'.repeat(40_000), p: '0' }),
+    });
+    expect(search.status).toBe(413);
+    expect(search.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await search.text()).toMatch(/^Запрос слишком большой/);
+
+    const rename = await update({ method: 'file_rename', file: '1', name: 'я'.repeat(70_000) });
+    expect(rename.status).toBe(413);
+    expect(await rename.json()).toEqual({ status: 'ERROR', subject: expect.stringMatching(/^Запрос слишком большой/) });
+    expect(server.store.files.get(1)!.name).toBe('Отчёт.pdf');
+    // The connection is still good for the next request.
+    expect((await fetch(`${server.url}/library`)).status).toBe(200);
+  });
+
   it('serves the embedding parent page', async () => {
     const page = await fetch(`${server.url}/`);
     expect(await page.text()).toContain('<iframe id="library-frame" src="/library"');
@@ -185,6 +202,34 @@ describe('/x-api/file/update', () => {
     expect(await json({ method: 'file_delete', file: '2' })).toEqual({ status: 'DONE' });
     expect(await json({ method: 'file_delete', file: '2' })).toEqual({ status: 'ERROR', subject: 'Файл не найден' });
     expect(await json({ method: 'drop_tables' })).toMatchObject({ status: 'ERROR' });
+  });
+
+  it('refuses names with bidirectional controls as it refuses other control characters', async () => {
+    const json = async (fields: Record<string, string>) => (await update(fields)).json();
+    for (const control of [
+      '\u202E',
+      '\u202D',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+      '\u200E',
+      '\u200F',
+      '\u061C',
+      '\u202A',
+    ]) {
+      const name = `invoice${control}fdp.pdf`;
+      expect(await json({ method: 'file_rename', file: '1', name }), escape(control)).toEqual({
+        status: 'ERROR',
+        subject: 'Неверное название файла',
+      });
+      expect(await json({ method: 'folder_create', name, parent: '' })).toMatchObject({ status: 'ERROR' });
+      expect(await json({ method: 'folder_rename', folder: '1', name })).toMatchObject({ status: 'ERROR' });
+      const uploaded = await (await upload(uploadForm(`invoice${control}gpj.pdf`, '%PDF-1.4'))).json();
+      expect(uploaded).toEqual({ error: 'неверное имя файла' });
+    }
+    expect(await json({ method: 'file_rename', file: '1', name: 'חשבון.pdf' })).toMatchObject({ status: 'DONE' });
+    expect(server.store.files.size).toBe(6);
   });
 
   it('refuses requests from another origin', async () => {
