@@ -1,4 +1,6 @@
-// The listing's cards: their ids and the cards that stand for one file or folder.
+// The listing's cards: their ids, the cards that stand for one file or folder, and the names they
+// show (whole in the tooltip, bidirectional controls made visible).
+import { withVisibleBidiControls } from './bidi-text.ts';
 import type { PageContext } from './page-context.ts';
 
 /** A card's file or folder id; NaN when it has none. */
@@ -17,4 +19,25 @@ export function folderCards(page: PageContext, id: number): HTMLElement[] {
   return [...page.list.querySelectorAll<HTMLElement>('.card-folder:not(.card-back)')].filter(
     (card) => cardId(card, 'folderId') === id,
   );
+}
+
+/**
+ * Shows a name on a card: in its name line, which may be cut short on screen, and whole as the card's
+ * tooltip. A screen reader reads the whole name line as the card link's name.
+ */
+export function showName(card: HTMLElement, name: string): void {
+  const text = withVisibleBidiControls(name);
+  const line = card.querySelector('.card-name');
+  if (line) line.textContent = text;
+  if (!card.classList.contains('card-back')) card.title = text;
+}
+
+/** The site's names and lines as the page shows them: in logical order, each name whole as a tooltip. */
+export function showSiteTexts(list: HTMLElement): void {
+  for (const card of list.querySelectorAll<HTMLElement>('.card')) {
+    const name = card.querySelector('.card-name')?.textContent;
+    if (name !== undefined && name !== null) showName(card, name);
+    const meta = card.querySelector('.card-meta');
+    if (meta) meta.textContent = withVisibleBidiControls(meta.textContent ?? '');
+  }
 }

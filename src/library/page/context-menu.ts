@@ -1,6 +1,8 @@
 // The context menu: kind "file" on a file card, "folder" on a folder card (the back card included),
-// "all" anywhere else in the listing. It opens at the pointer, stays 10 pixels inside the document,
-// and any click closes it.
+// "all" anywhere else in the listing. It opens at the pointer (or, from the keyboard, at the focused
+// card), stays 10 pixels inside the document, and any click closes it; a click that closes it does
+// nothing else. From the keyboard it works as a menu does: the focus goes to its first entry, the
+// arrows, Home and End move it, Enter and Space choose, Escape goes back to the card.
 import { cardId } from './cards.ts';
 import { runMenuAction, type MenuSubject } from './menu-actions.ts';
 import type { PageContext } from './page-context.ts';
@@ -9,32 +11,90 @@ export const MENU_EDGE_PX = 10;
 
 export type MenuKind = 'file' | 'folder' | 'all';
 
+const NO_SUBJECT: MenuSubject = { card: null, file: null, folder: null };
+
+/** The entries of a menu or sub-menu that the current kind shows. */
+function entriesOf(container: Element): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>(':scope > .menu-entry')].filter((entry) => !entry.hidden);
+}
+
+function subMenuOf(entry: Element): HTMLElement | null {
+  return entry.querySelector<HTMLElement>(':scope > .menu-sub');
+}
+
 /** Wires the menu and returns `contextmenu_show`, which opens it. */
 export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: MenuKind) => void {
   const { doc, root, list, menu } = page;
-  let subject: MenuSubject = { file: null, folder: null };
+  const moveTargets = menu.querySelector<HTMLElement>('.menu-move > .menu-sub');
+  let subject = NO_SUBJECT;
+  /** Where the focus goes back to when the menu closes from the keyboard: the card's link. */
+  let opener: HTMLElement | null = null;
+  /** Set by a click that closed the menu: the rest of that click sequence (a double click) is dropped. */
+  let closedByClick = false;
 
-  const closeMenu = (): void => {
+  const setSubMenuOpen = (entry: Element, open: boolean): void => {
+    entry.classList.toggle('is-open', open);
+    entry.setAttribute('aria-expanded', String(open));
+  };
+  const closeSubMenus = (): void => {
+    for (const entry of menu.querySelectorAll('.menu-parent')) setSubMenuOpen(entry, false);
+  };
+  const openSubMenu = (entry: HTMLElement, focusFirst: boolean): void => {
+    closeSubMenus();
+    setSubMenuOpen(entry, true);
+    const sub = subMenuOf(entry);
+    if (focusFirst && sub) entriesOf(sub)[0]?.focus();
+  };
+
+  const closeMenu = (restoreFocus: boolean): void => {
+    if (menu.hidden) return;
     menu.hidden = true;
-    menu.classList.remove('is-sub-open');
+    closeSubMenus();
+    if (restoreFocus && opener?.isConnected) opener.focus();
+  };
+
+  /** "Переместить в" lists the folder cards of the listing (the back card included) but the card's own. */
+  const fillMoveTargets = (card: HTMLElement | null): number => {
+    if (!moveTargets) return 0;
+    moveTargets.replaceChildren();
+    if (!card) return 0;
+    for (const folder of list.querySelectorAll<HTMLElement>('.card-folder')) {
+      const id = cardId(folder, 'folderId');
+      if (folder === card || !Number.isFinite(id) || id === cardId(card, 'folderId')) continue;
+      const entry = doc.createElement('div');
+      entry.className = 'menu-entry';
+      entry.setAttribute('role', 'menuitem');
+      entry.tabIndex = -1;
+      entry.dataset.action = 'move';
+      entry.dataset.target = String(id);
+      entry.textContent = folder.querySelector('.card-name')?.textContent ?? '';
+      moveTargets.append(entry);
+    }
+    return moveTargets.childElementCount;
   };
 
   const contextmenu_show = (event: MouseEvent, kind: MenuKind): void => {
-    subject = { file: null, folder: null };
+    subject = NO_SUBJECT;
     const card = (event.target as Element | null)?.closest<HTMLElement>('.card') ?? null;
     for (const other of list.querySelectorAll('.card.is-highlighted')) {
       if (other !== card || kind === 'all') other.classList.remove('is-highlighted');
     }
     if (card && kind !== 'all') {
       card.classList.add('is-highlighted');
-      if (kind === 'file') subject = { file: cardId(card, 'fileId'), folder: null };
-      else subject = { file: null, folder: cardId(card, 'folderId') };
+      if (kind === 'file') subject = { card, file: cardId(card, 'fileId'), folder: null };
+      else subject = { card, file: null, folder: cardId(card, 'folderId') };
     }
+    const active = doc.activeElement;
+    opener =
+      (subject.card?.querySelector<HTMLElement>('.card-link') ?? null) ||
+      (active instanceof HTMLElement && active !== doc.body && !menu.contains(active) ? active : null);
+    const targets = fillMoveTargets(subject.card);
     for (const entry of menu.querySelectorAll<HTMLElement>(':scope > .menu-entry')) {
-      entry.hidden = !(entry.dataset.kinds ?? '').split(' ').includes(kind);
+      const shown = (entry.dataset.kinds ?? '').split(' ').includes(kind);
+      entry.hidden = !shown || (entry.classList.contains('menu-move') && targets === 0);
     }
     menu.dataset.kind = kind;
-    menu.classList.remove('is-sub-open');
+    closeSubMenus();
     // Measure at the document's origin so that the menu does not widen the document itself.
     menu.style.left = '0px';
     menu.style.top = '0px';
@@ -50,6 +110,18 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
     menu.classList.toggle('is-sub-left', left + width * 2 + MENU_EDGE_PX > docWidth);
     menu.style.left = `${Math.max(0, left)}px`;
     menu.style.top = `${Math.max(0, top)}px`;
+    entriesOf(menu)[0]?.focus();
+  };
+
+  /** Chooses an entry: a parent opens its sub-menu, any other closes the menu and runs its action. */
+  const choose = (entry: HTMLElement, byKeyboard: boolean): void => {
+    if (subMenuOf(entry)) {
+      openSubMenu(entry, byKeyboard);
+      return;
+    }
+    const chosenFor = subject;
+    closeMenu(byKeyboard);
+    if (entry.dataset.action) void runMenuAction(page, entry, chosenFor);
   };
 
   // The listing is the page below the header, the search form and the message area, whose own
@@ -66,20 +138,87 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
   });
   menu.addEventListener('contextmenu', (event) => event.preventDefault());
 
-  doc.addEventListener('click', (event) => {
-    if (menu.hidden) return;
+  // Seen first (capture), so that a click that closes the menu reaches nothing under it.
+  doc.addEventListener(
+    'click',
+    (event) => {
+      if (menu.hidden) {
+        if (closedByClick && event.detail > 1) {
+          event.preventDefault();
+          event.stopPropagation();
+        } else {
+          closedByClick = false;
+        }
+        return;
+      }
+      const entry = (event.target as Element | null)?.closest<HTMLElement>('.menu-entry') ?? null;
+      if (entry && menu.contains(entry)) {
+        // "Создать" and "Переместить в" open their sub-menus (hover opens them too); the menu stays.
+        closedByClick = !subMenuOf(entry);
+        choose(entry, false);
+        return;
+      }
+      closedByClick = true;
+      closeMenu(false);
+      event.preventDefault();
+      event.stopPropagation();
+    },
+    true,
+  );
+
+  menu.addEventListener('keydown', (event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.menu-entry');
-    if (entry && menu.contains(entry) && entry.classList.contains('menu-create')) {
-      // "Создать" opens its sub-entry (also shown on hover); the menu stays.
-      menu.classList.add('is-sub-open');
-      return;
+    const container = entry?.parentElement;
+    if (!entry || !container || !menu.contains(entry)) return;
+    const entries = entriesOf(container);
+    const focusAt = (index: number): void => entries[(index + entries.length) % entries.length]?.focus();
+    const parent = container === menu ? null : container.closest<HTMLElement>('.menu-entry');
+    const backToParent = (): void => {
+      if (!parent) return;
+      setSubMenuOpen(parent, false);
+      parent.focus();
+    };
+    switch (event.key) {
+      case 'ArrowDown':
+        focusAt(entries.indexOf(entry) + 1);
+        break;
+      case 'ArrowUp':
+        focusAt(entries.indexOf(entry) - 1);
+        break;
+      case 'Home':
+        focusAt(0);
+        break;
+      case 'End':
+        focusAt(entries.length - 1);
+        break;
+      case 'ArrowRight':
+        if (!subMenuOf(entry)) return;
+        openSubMenu(entry, true);
+        break;
+      case 'ArrowLeft':
+        if (!parent) return;
+        backToParent();
+        break;
+      case 'Enter':
+      case ' ':
+        choose(entry, true);
+        break;
+      case 'Escape':
+        if (parent) backToParent();
+        else closeMenu(true);
+        break;
+      case 'Tab':
+        // The focus goes back to the card, and Tab moves on from there.
+        closeMenu(true);
+        return;
+      default:
+        return;
     }
-    closeMenu();
-    const action = entry && menu.contains(entry) ? entry.dataset.action : undefined;
-    if (action) void runMenuAction(page, action, subject);
+    event.preventDefault();
+    event.stopPropagation();
   });
   doc.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') closeMenu();
+    if (event.key === 'Escape') closeMenu(true);
   });
 
   return contextmenu_show;

@@ -1,8 +1,7 @@
 // Moves by drag and drop: a file or folder card dropped onto a folder card (the back card included).
 import { cardId } from './cards.ts';
-import { msg } from './message-area.ts';
+import { sendMove, type MoveRequest } from './moves.ts';
 import type { PageContext } from './page-context.ts';
-import { asText, update } from './site-requests.ts';
 
 export function setUpDragAndDrop(page: PageContext): void {
   const { list } = page;
@@ -60,18 +59,13 @@ export function setUpDragAndDrop(page: PageContext): void {
     if (!Number.isFinite(targetId)) return;
     const fileId = fileText !== '' ? Number(fileText) : NaN;
     const folderId = fileText === '' && folderText !== '' ? Number(folderText) : NaN;
-    let request: Record<string, string> | null = null;
+    let request: MoveRequest | null = null;
     if (fileId > 0 && cardId(card, 'fileId') === fileId) {
       request = { method: 'file_move', folder: String(targetId), file: String(fileId) };
     } else if (folderId > 0 && cardId(card, 'folderId') === folderId) {
       if (folderId === targetId) return;
       request = { method: 'folder_move', folder: String(targetId), target_folder: String(folderId) };
     }
-    if (!request) return;
-    void update(page.settings, request).then((answer) => {
-      if (!answer) return;
-      if (answer.status === 'DONE') card.remove();
-      else if (answer.status === 'ERROR') msg(asText(answer.subject));
-    });
+    if (request) sendMove(page, card, request);
   });
 }

@@ -9,6 +9,7 @@
 // The page claims only what the site or the browser confirmed (menu-actions.ts, clipboard.ts).
 
 import './library.css';
+import { showSiteTexts } from './cards.ts';
 import { setUpContextMenu, type MenuKind } from './context-menu.ts';
 import { setUpDragAndDrop } from './drag-and-drop.ts';
 import { setUpCloseButton } from './embedder.ts';
@@ -39,6 +40,7 @@ export function initLibraryPage(doc: Document = document): LibraryPage | null {
     offset: elements.root.dataset.offset ?? '',
   };
   useMessageArea(doc.getElementById('library-message'));
+  showSiteTexts(page.list);
 
   setUpListingClicks(page);
   setUpCloseButton(page);

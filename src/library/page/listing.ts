@@ -3,7 +3,7 @@
 import { cardId } from './cards.ts';
 import { copyAddress } from './clipboard.ts';
 import { toParent } from './embedder.ts';
-import { sendForm } from './navigation.ts';
+import { openFolder } from './navigation.ts';
 import type { PageContext } from './page-context.ts';
 
 export function setUpListingClicks(page: PageContext): void {
@@ -15,7 +15,7 @@ export function setUpListingClicks(page: PageContext): void {
       event.preventDefault();
       const card = folderLink.closest('.card-folder');
       const id = card ? cardId(card, 'folderId') : NaN;
-      if (Number.isFinite(id)) sendForm(page, String(id));
+      if (Number.isFinite(id)) openFolder(page, id);
       return;
     }
     const badge = target.closest<HTMLAnchorElement>('.card-badge');

@@ -1,14 +1,15 @@
 // What the context menu's entries do, for the file or folder whose card opened the menu.
-import { fileCards, folderCards } from './cards.ts';
+import { fileCards, folderCards, showName } from './cards.ts';
 import { copyAddress } from './clipboard.ts';
 import { msg } from './message-area.ts';
+import { moveRequest, sendMove } from './moves.ts';
 import { reloadListing } from './navigation.ts';
 import type { PageContext } from './page-context.ts';
 import { asText, update } from './site-requests.ts';
 import { TEXT } from './texts.ts';
 
-/** The file or folder the menu was opened for; both null for the menu of kind "all". */
-export type MenuSubject = { file: number | null; folder: number | null };
+/** The card, file or folder the menu was opened for; all null for the menu of kind "all". */
+export type MenuSubject = { card: HTMLElement | null; file: number | null; folder: number | null };
 
 function ask(page: PageContext, text: string): string | null {
   const answer = page.win.prompt(text);
@@ -22,8 +23,7 @@ async function renameCards(page: PageContext, cards: (HTMLElement | null)[], fie
       const answer = await update(page.settings, fields);
       if (!answer) return;
       if (card && (typeof answer.value === 'string' || typeof answer.value === 'number')) {
-        const name = card.querySelector('.card-name');
-        if (name) name.textContent = String(answer.value);
+        showName(card, String(answer.value));
       }
       if (answer.status === 'ERROR') msg(asText(answer.subject));
     }),
@@ -80,9 +80,15 @@ async function remove(page: PageContext, { file, folder }: MenuSubject): Promise
   }
 }
 
+/** "Переместить в": moves the card into the folder of the chosen entry, as a drop onto its card would. */
+function moveInto(page: PageContext, { card }: MenuSubject, target: string | undefined): void {
+  const request = card && target !== undefined ? moveRequest(card, Number(target)) : null;
+  if (card && request) sendMove(page, card, request);
+}
+
 /** Runs an entry's `data-action`; "Свойства" has none yet (the permission list has no control). */
-export async function runMenuAction(page: PageContext, action: string, subject: MenuSubject): Promise<void> {
-  switch (action) {
+export async function runMenuAction(page: PageContext, entry: HTMLElement, subject: MenuSubject): Promise<void> {
+  switch (entry.dataset.action) {
     case 'create-folder':
       return createFolder(page);
     case 'rename':
@@ -91,6 +97,8 @@ export async function runMenuAction(page: PageContext, action: string, subject: 
       return copyLink(page, subject);
     case 'delete':
       return remove(page, subject);
+    case 'move':
+      return moveInto(page, subject, entry.dataset.target);
     default:
       return;
   }

@@ -1,4 +1,5 @@
 // The message area: one short message at a time, for every message of the page.
+import { withVisibleBidiControls } from './bidi-text.ts';
 
 export const MESSAGE_MS = 2000;
 
@@ -13,7 +14,7 @@ export function useMessageArea(area: HTMLElement | null): void {
 export function msg(text: string): void {
   const area = messageArea;
   if (!area) return;
-  area.textContent = text;
+  area.textContent = withVisibleBidiControls(text);
   area.classList.toggle('is-shown');
   setTimeout(() => area.classList.toggle('is-shown'), MESSAGE_MS);
 }

@@ -7,10 +7,17 @@ function searchBox(page: PageContext): HTMLInputElement | null {
 }
 
 /** Sends the page's form with `p` = the folder to open. */
-export function sendForm(page: PageContext, p: string): void {
+function sendForm(page: PageContext, p: string): void {
   const field = page.form.elements.namedItem('p');
   if (field instanceof HTMLInputElement) field.value = p;
   page.form.submit();
+}
+
+/** Opens a folder: its listing, not a search for text typed into the box but never sent. */
+export function openFolder(page: PageContext, id: number): void {
+  const search = searchBox(page);
+  if (search) search.value = '';
+  sendForm(page, String(id));
 }
 
 /** Shows the current listing again: the search the site answered, not text typed since. */

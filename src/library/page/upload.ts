@@ -1,5 +1,6 @@
 // Upload: the upload area opens the file chooser and takes one dropped file; the site decides kind
 // and size, and an uploaded file gets its card at the end of the listing.
+import { showName } from './cards.ts';
 import { toParent } from './embedder.ts';
 import { generateUUID } from './generate-uuid.ts';
 import { msg } from './message-area.ts';
@@ -25,12 +26,12 @@ function uploadedCard(page: PageContext, answer: UploadAnswer): HTMLElement {
   link.draggable = false;
   const name = doc.createElement('span');
   name.className = 'card-name';
-  name.textContent = asText(answer.name);
   const meta = doc.createElement('span');
   meta.className = 'card-meta';
   meta.textContent = sizeText(Number(answer.size));
   link.append(name, meta);
   card.append(badge, link);
+  showName(card, asText(answer.name));
   return card;
 }
 
