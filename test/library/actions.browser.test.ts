@@ -36,10 +36,10 @@ async function settle(page: Page): Promise<void> {
 
 const message = (page: Page) => page.locator('#library-message');
 const visibleEntries = (page: Page) =>
-  page.$$eval('#library-menu > .menu-entry', (entries) =>
+  page.$$eval('#library-menu > .menu-entry, #library-menu > .menu-group', (entries) =>
     entries
       .filter((entry) => !(entry as HTMLElement).hidden)
-      .map((entry) => (entry.querySelector(':scope > span') ?? entry).textContent?.trim()),
+      .map((entry) => (entry.querySelector(':scope > .menu-entry') ?? entry).textContent?.trim()),
   );
 
 describe('moves by drag and drop', () => {

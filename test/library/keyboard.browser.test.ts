@@ -32,9 +32,7 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const element = document.activeElement as HTMLElement | null;
     if (!element || element === document.body) return 'body';
-    if (element.classList.contains('menu-entry')) {
-      return (element.querySelector(':scope > span') ?? element).textContent?.trim() ?? '';
-    }
+    if (element.classList.contains('menu-entry')) return element.textContent?.trim() ?? '';
     const card = element.closest('.card');
     return card ? `card:${card.querySelector('.card-name')?.textContent ?? ''}` : element.id || element.tagName;
   });
@@ -128,10 +126,10 @@ describe('moves through "Переместить в"', () => {
     await page.keyboard.press('Shift+F10');
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('Переместить в');
-    await expect(page.locator('.menu-move').getAttribute('aria-expanded')).resolves.toBe('false');
+    await expect(page.locator('.menu-move > .menu-entry').getAttribute('aria-expanded')).resolves.toBe('false');
     await page.keyboard.press('ArrowRight');
-    await expect(page.locator('.menu-move').getAttribute('aria-expanded')).resolves.toBe('true');
-    expect(await page.locator('.menu-move .menu-entry').allTextContents()).toEqual(['Документы', 'Картинки']);
+    await expect(page.locator('.menu-move > .menu-entry').getAttribute('aria-expanded')).resolves.toBe('true');
+    expect(await page.locator('.menu-move .menu-sub .menu-entry').allTextContents()).toEqual(['Документы', 'Картинки']);
     expect(await focused(page)).toBe('Документы');
     await page.keyboard.press('ArrowLeft');
     expect(await focused(page)).toBe('Переместить в');
@@ -156,13 +154,13 @@ describe('moves through "Переместить в"', () => {
     const sent = updateRequests(page);
     await page.click('.card-folder[data-folder-id="2"]', { button: 'right' });
     await page.hover('.menu-move');
-    expect(await page.locator('.menu-move .menu-entry').allTextContents()).toEqual(['Документы']);
+    expect(await page.locator('.menu-move .menu-sub .menu-entry').allTextContents()).toEqual(['Документы']);
     await page.keyboard.press('Escape');
     await Promise.all([page.waitForNavigation(), page.click('.card-folder[data-folder-id="1"] .folder-link')]);
     await page.click('.card-folder[data-folder-id="3"]', { button: 'right' });
     await page.hover('.menu-move');
-    expect(await page.locator('.menu-move .menu-entry').allTextContents()).toEqual(['Back']);
-    await page.click('.menu-move .menu-entry >> text=Back');
+    expect(await page.locator('.menu-move .menu-sub .menu-entry').allTextContents()).toEqual(['Back']);
+    await page.click('.menu-move .menu-sub .menu-entry >> text=Back');
     await page.locator('.card-folder[data-folder-id="3"]').waitFor({ state: 'detached' });
     expect(sent).toEqual([{ method: 'folder_move', folder: '0', target_folder: '3' }]);
     expect(errors).toEqual([]);

@@ -13,13 +13,32 @@ export type MenuKind = 'file' | 'folder' | 'all';
 
 const NO_SUBJECT: MenuSubject = { card: null, file: null, folder: null };
 
+// A menu holds entries, and groups of an entry with its sub-menu beside it ("Создать",
+// "Переместить в"); the kind shows or hides an entry or a whole group.
+
 /** The entries of a menu or sub-menu that the current kind shows. */
 function entriesOf(container: Element): HTMLElement[] {
-  return [...container.querySelectorAll<HTMLElement>(':scope > .menu-entry')].filter((entry) => !entry.hidden);
+  return [
+    ...container.querySelectorAll<HTMLElement>(':scope > .menu-entry, :scope > .menu-group > .menu-entry'),
+  ].filter(
+    (entry) => !entry.hidden && !(entry.parentElement?.classList.contains('menu-group') && entry.parentElement.hidden),
+  );
 }
 
+/** The sub-menu an entry opens, if it opens one. */
 function subMenuOf(entry: Element): HTMLElement | null {
-  return entry.querySelector<HTMLElement>(':scope > .menu-sub');
+  const next = entry.nextElementSibling;
+  return entry.classList.contains('menu-parent') && next?.classList.contains('menu-sub') ? (next as HTMLElement) : null;
+}
+
+/** The menu or sub-menu an entry stands in, and the entry that opened that sub-menu (none at the top). */
+function placeOf(entry: HTMLElement): { container: HTMLElement | null; parent: HTMLElement | null } {
+  const container = entry.parentElement?.classList.contains('menu-group')
+    ? entry.parentElement.parentElement
+    : entry.parentElement;
+  if (!container) return { container: null, parent: null };
+  const parent = container.classList.contains('menu-sub') ? (container.previousElementSibling as HTMLElement) : null;
+  return { container, parent };
 }
 
 /** Wires the menu and returns `contextmenu_show`, which opens it. */
@@ -33,7 +52,7 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
   let closedByClick = false;
 
   const setSubMenuOpen = (entry: Element, open: boolean): void => {
-    entry.classList.toggle('is-open', open);
+    entry.parentElement?.classList.toggle('is-open', open);
     entry.setAttribute('aria-expanded', String(open));
   };
   const closeSubMenus = (): void => {
@@ -89,9 +108,9 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
       (subject.card?.querySelector<HTMLElement>('.card-link') ?? null) ||
       (active instanceof HTMLElement && active !== doc.body && !menu.contains(active) ? active : null);
     const targets = fillMoveTargets(subject.card);
-    for (const entry of menu.querySelectorAll<HTMLElement>(':scope > .menu-entry')) {
-      const shown = (entry.dataset.kinds ?? '').split(' ').includes(kind);
-      entry.hidden = !shown || (entry.classList.contains('menu-move') && targets === 0);
+    for (const item of menu.querySelectorAll<HTMLElement>(':scope > .menu-entry, :scope > .menu-group')) {
+      const shown = (item.dataset.kinds ?? '').split(' ').includes(kind);
+      item.hidden = !shown || (item.classList.contains('menu-move') && targets === 0);
     }
     menu.dataset.kind = kind;
     closeSubMenus();
@@ -168,11 +187,11 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
 
   menu.addEventListener('keydown', (event) => {
     const entry = (event.target as Element | null)?.closest<HTMLElement>('.menu-entry');
-    const container = entry?.parentElement;
-    if (!entry || !container || !menu.contains(entry)) return;
+    if (!entry || !menu.contains(entry)) return;
+    const { container, parent } = placeOf(entry);
+    if (!container) return;
     const entries = entriesOf(container);
     const focusAt = (index: number): void => entries[(index + entries.length) % entries.length]?.focus();
-    const parent = container === menu ? null : container.closest<HTMLElement>('.menu-entry');
     const backToParent = (): void => {
       if (!parent) return;
       setSubMenuOpen(parent, false);

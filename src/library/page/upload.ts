@@ -50,6 +50,7 @@ export function setUpUpload(page: PageContext): (file: File) => Promise<void> {
     uploading += 1;
     input.disabled = true;
     upload.classList.add('is-busy');
+    upload.setAttribute('aria-busy', 'true');
     try {
       const answer = await post<UploadAnswer>(page.settings, UPLOAD_PATH, body);
       if (!answer) return;
@@ -67,6 +68,7 @@ export function setUpUpload(page: PageContext): (file: File) => Promise<void> {
         input.disabled = false;
         input.value = '';
         upload.classList.remove('is-busy');
+        upload.removeAttribute('aria-busy');
       }
     }
   };
