@@ -1,7 +1,7 @@
 // File library page in Chromium: listing rules, navigation and search, parent messages, safety.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, startFixture, type BrowserFixture } from '../support/library-browser.ts';
+import { openPage, screenshot, startFixture, type BrowserFixture } from '../support/library-browser.ts';
 
 let fixture: BrowserFixture;
 
@@ -195,6 +195,7 @@ describe('listing', () => {
     expect(
       await page.locator('#library-list').evaluate((list) => /[\u202A-\u202E\u2066-\u2069]/.test(list.innerHTML)),
     ).toBe(false);
+    await screenshot(page, 'names-with-bidi-controls');
     expect(errors).toEqual([]);
     await context.close();
   });
