@@ -143,6 +143,8 @@ describe('moves through "Переместить в"', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await page.locator('.card-file[data-file-id="2"]').waitFor({ state: 'detached' });
+    // The focus stays in the listing, on the card that took the moved card's place.
+    await expect.poll(() => focused(page)).toBe('card:<img src=x onerror=alert(1)>');
     expect(sent).toEqual([{ method: 'file_move', folder: '2', file: '2' }]);
     expect(fixture.server.store.files.get(2)!.folder).toBe(2);
     expect(errors).toEqual([]);

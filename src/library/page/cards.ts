@@ -41,3 +41,16 @@ export function showSiteTexts(list: HTMLElement): void {
     if (meta) meta.textContent = withVisibleBidiControls(meta.textContent ?? '');
   }
 }
+
+/** Removes a card; a focus inside it moves to the next card (or the one before), not to the page. */
+export function removeCard(card: HTMLElement): void {
+  const focused = card.contains(card.ownerDocument.activeElement);
+  const neighbour = focused ? (nextCard(card, 'nextElementSibling') ?? nextCard(card, 'previousElementSibling')) : null;
+  card.remove();
+  neighbour?.querySelector<HTMLElement>('.card-link')?.focus();
+}
+
+function nextCard(card: Element, way: 'nextElementSibling' | 'previousElementSibling'): Element | null {
+  for (let at = card[way]; at; at = at[way]) if (at.classList.contains('card')) return at;
+  return null;
+}

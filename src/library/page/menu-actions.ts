@@ -1,5 +1,5 @@
 // What the context menu's entries do, for the file or folder whose card opened the menu.
-import { fileCards, folderCards, showName } from './cards.ts';
+import { fileCards, folderCards, removeCard, showName } from './cards.ts';
 import { copyAddress } from './clipboard.ts';
 import { msg } from './message-area.ts';
 import { moveRequest, sendMove } from './moves.ts';
@@ -68,7 +68,7 @@ async function remove(page: PageContext, { file, folder }: MenuSubject): Promise
     const answers = await Promise.all(
       fileCards(page, file).map(async (card) => {
         const answer = await update(page.settings, { method: 'file_delete', file: String(file) });
-        if (answer?.status === 'DONE') card.remove();
+        if (answer?.status === 'DONE') removeCard(card);
         return answer;
       }),
     );

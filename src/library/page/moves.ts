@@ -1,6 +1,6 @@
 // Moving a file or folder card into a folder, by drag and drop or from the context menu. A card has
 // at most one move in flight: a second one before the answer would be refused as already done.
-import { cardId } from './cards.ts';
+import { cardId, removeCard } from './cards.ts';
 import { msg } from './message-area.ts';
 import type { PageContext } from './page-context.ts';
 import { asText, update } from './site-requests.ts';
@@ -31,7 +31,7 @@ export function sendMove(page: PageContext, card: HTMLElement, request: MoveRequ
   void update(page.settings, request).then((answer) => {
     moving.delete(card);
     if (!answer) return;
-    if (answer.status === 'DONE') card.remove();
+    if (answer.status === 'DONE') removeCard(card);
     else if (answer.status === 'ERROR') msg(asText(answer.subject));
   });
 }
