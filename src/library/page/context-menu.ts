@@ -7,7 +7,7 @@ import { cardId } from './cards.ts';
 import { runMenuAction, type MenuSubject } from './menu-actions.ts';
 import type { PageContext } from './page-context.ts';
 
-export const MENU_EDGE_PX = 10;
+const MENU_EDGE_PX = 10;
 
 export type MenuKind = 'file' | 'folder' | 'all';
 
@@ -16,13 +16,10 @@ const NO_SUBJECT: MenuSubject = { card: null, file: null, folder: null };
 // A menu holds entries, and groups of an entry with its sub-menu beside it ("Создать",
 // "Переместить в"); the kind shows or hides an entry or a whole group.
 
-/** The entries of a menu or sub-menu that the current kind shows. */
+/** The entries of a menu or sub-menu that the current kind shows (a hidden group hides its entry). */
 function entriesOf(container: Element): HTMLElement[] {
-  return [
-    ...container.querySelectorAll<HTMLElement>(':scope > .menu-entry, :scope > .menu-group > .menu-entry'),
-  ].filter(
-    (entry) => !entry.hidden && !(entry.parentElement?.classList.contains('menu-group') && entry.parentElement.hidden),
-  );
+  const entries = container.querySelectorAll<HTMLElement>(':scope > .menu-entry, :scope > .menu-group > .menu-entry');
+  return [...entries].filter((entry) => !entry.hidden && !entry.parentElement?.hidden);
 }
 
 /** The sub-menu an entry opens, if it opens one. */

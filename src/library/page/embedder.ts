@@ -1,7 +1,7 @@
 // Messages to the embedding page, sent to the site's own origin only.
 import type { PageContext } from './page-context.ts';
 
-export type ParentMessage = 'FILE_SELECT' | 'FILE_EXIT';
+type ParentMessage = 'FILE_SELECT' | 'FILE_EXIT';
 
 export function toParent(page: PageContext, type: ParentMessage, value: string): void {
   const { win, settings } = page;

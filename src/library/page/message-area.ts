@@ -1,7 +1,7 @@
 // The message area: one short message at a time, for every message of the page.
 import { withVisibleBidiControls } from './bidi-text.ts';
 
-export const MESSAGE_MS = 2000;
+const MESSAGE_MS = 2000;
 
 let messageArea: HTMLElement | null = null;
 

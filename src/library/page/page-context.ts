@@ -2,7 +2,7 @@
 // folder and the page's fixed elements.
 import type { LibrarySettings } from './page-settings.ts';
 
-export type PageElements = {
+type PageElements = {
   root: HTMLElement;
   list: HTMLElement;
   form: HTMLFormElement;

@@ -2,7 +2,7 @@
 import type { LibrarySettings } from './page-settings.ts';
 
 export const UPLOAD_PATH = '/x-api/upload';
-export const UPDATE_PATH = '/x-api/file/update';
+const UPDATE_PATH = '/x-api/file/update';
 
 export type UpdateAnswer = { status?: unknown; subject?: unknown; value?: unknown };
 export type UploadAnswer = { error?: unknown; size?: unknown; short?: unknown; uuid?: unknown; name?: unknown };
