@@ -64,6 +64,12 @@ describe('context menu from the keyboard', () => {
     await page.keyboard.press('Escape');
     expect(await menuOpen(page)).toBe(false);
     expect(await focused(page)).toBe('card:Отчёт.pdf');
+    // From the badge, Escape goes back to the badge.
+    await page.focus('.card-file[data-file-id="2"] .card-badge');
+    await page.keyboard.press('ContextMenu');
+    expect(await focused(page)).toBe('Переименовать');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('card-badge');
     expect(errors).toEqual([]);
     await context.close();
   });

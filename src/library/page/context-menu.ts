@@ -43,7 +43,7 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
   const { doc, root, list, menu } = page;
   const moveTargets = menu.querySelector<HTMLElement>('.menu-move > .menu-sub');
   let subject = NO_SUBJECT;
-  /** Where the focus goes back to when the menu closes from the keyboard: the card's link. */
+  /** Where the focus goes back to when the menu closes from the keyboard. */
   let opener: HTMLElement | null = null;
   /** Set by a click that closed the menu: the rest of that click sequence (a double click) is dropped. */
   let closedByClick = false;
@@ -100,10 +100,12 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
       if (kind === 'file') subject = { card, file: cardId(card, 'fileId'), folder: null };
       else subject = { card, file: null, folder: cardId(card, 'folderId') };
     }
-    const active = doc.activeElement;
+    // Back to where the focus was (a card's badge or link, the upload area), or to the card's link.
+    const focused = doc.activeElement;
+    const active = focused instanceof HTMLElement && focused !== doc.body && !menu.contains(focused) ? focused : null;
+    const { card: menuCard } = subject;
     opener =
-      (subject.card?.querySelector<HTMLElement>('.card-link') ?? null) ||
-      (active instanceof HTMLElement && active !== doc.body && !menu.contains(active) ? active : null);
+      menuCard && !(active && menuCard.contains(active)) ? menuCard.querySelector<HTMLElement>('.card-link') : active;
     const targets = fillMoveTargets(subject.card);
     for (const item of menu.querySelectorAll<HTMLElement>(':scope > .menu-entry, :scope > .menu-group')) {
       const shown = (item.dataset.kinds ?? '').split(' ').includes(kind);
