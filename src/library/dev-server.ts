@@ -16,7 +16,8 @@
 //                             .docx, .pdf, .jpg, .png and files over 5 MB with { error }
 //   GET  /x/KEY               the stored file: its stored type, nosniff, as an attachment unless it is
 //                             a picture
-// /x-api/* refuses requests from any other origin.
+// /x-api/* refuses requests from any other origin. A form body over 64 KB gets 413 with a Russian
+// text; names with control characters (bidirectional controls included) are refused.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
