@@ -3,7 +3,7 @@
 import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, startFixture, type BrowserFixture } from '../support/library-browser.ts';
+import { openPage, screenshot, startFixture, type BrowserFixture } from '../support/library-browser.ts';
 
 let fixture: BrowserFixture;
 
@@ -171,6 +171,27 @@ describe('moves through "Переместить в"', () => {
     await page.click('.menu-move .menu-sub .menu-entry >> text=Back');
     await page.locator('.card-folder[data-folder-id="3"]').waitFor({ state: 'detached' });
     expect(sent).toEqual([{ method: 'folder_move', folder: '0', target_folder: '3' }]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a long folder name in the sub-menu from widening the page, and shows it whole as a tooltip', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const long = 'Папка '.repeat(800).trim();
+    fixture.server.store.addFolder({ name: long });
+    await page.setViewportSize({ width: 420, height: 700 });
+    await page.reload();
+    await page.focus('.card-file[data-file-id="1"] .file-link');
+    await page.keyboard.press('Shift+F10');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('End');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe(long);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(420);
+    const sub = (await page.locator('.menu-move .menu-sub').boundingBox())!;
+    expect(sub.x).toBeGreaterThanOrEqual(0);
+    expect(sub.x + sub.width).toBeLessThanOrEqual(420);
+    await screenshot(page, 'menu-move-long-name-420');
     expect(errors).toEqual([]);
     await context.close();
   });

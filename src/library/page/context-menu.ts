@@ -8,6 +8,7 @@ import { runMenuAction, type MenuSubject } from './menu-actions.ts';
 import type { PageContext } from './page-context.ts';
 
 const MENU_EDGE_PX = 10;
+const SUB_MENU_MAX_PX = 280;
 
 export type MenuKind = 'file' | 'folder' | 'all';
 
@@ -84,6 +85,7 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
       entry.dataset.action = 'move';
       entry.dataset.target = String(id);
       entry.textContent = folder.querySelector('.card-name')?.textContent ?? '';
+      entry.title = entry.textContent;
       moveTargets.append(entry);
     }
     return moveTargets.childElementCount;
@@ -125,9 +127,18 @@ export function setUpContextMenu(page: PageContext): (event: MouseEvent, kind: M
     let top = event.pageY;
     if (height + top + MENU_EDGE_PX > docHeight) top = docHeight - height - MENU_EDGE_PX;
     if (width + left + MENU_EDGE_PX > docWidth) left = docWidth - width - MENU_EDGE_PX;
-    menu.classList.toggle('is-sub-left', left + width * 2 + MENU_EDGE_PX > docWidth);
-    menu.style.left = `${Math.max(0, left)}px`;
-    menu.style.top = `${Math.max(0, top)}px`;
+    left = Math.max(0, left);
+    top = Math.max(0, top);
+    // Sub-menus open to the right, or to the left when they fit there better, and no wider than
+    // the room on their side (a long folder name is cut short, whole in its tooltip).
+    const roomRight = docWidth - left - width - MENU_EDGE_PX;
+    const roomLeft = left - MENU_EDGE_PX;
+    const toLeft = roomRight < width && roomLeft > roomRight;
+    menu.classList.toggle('is-sub-left', toLeft);
+    const subWidth = `${Math.max(0, Math.min(SUB_MENU_MAX_PX, toLeft ? roomLeft : roomRight))}px`;
+    for (const sub of menu.querySelectorAll<HTMLElement>('.menu-sub')) sub.style.maxWidth = subWidth;
+    menu.style.left = `${left}px`;
+    menu.style.top = `${top}px`;
     entriesOf(menu)[0]?.focus();
   };
 
