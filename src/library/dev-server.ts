@@ -16,7 +16,8 @@
 //                             .docx, .pdf, .jpg, .png and files over 5 MB with { error }
 //   GET  /x/KEY               the stored file: its stored type, nosniff, as an attachment unless it is
 //                             a picture
-// /x-api/* refuses requests from any other origin.
+// /x-api/* refuses requests from any other origin. A form body over 64 KB gets 413 with a Russian
+// text; names with control characters (bidirectional controls included) are refused.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -29,8 +30,20 @@ import { LibraryStore, MAX_UPLOAD_BYTES, sampleStore } from './dev-store.ts';
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const TEMPLATE_PATH = `${HERE}templates/library.twig`;
 const VITE_CONFIG_PATH = `${HERE}vite.config.ts`;
+/** The embedding parent page and its script and stylesheet, by the path they are served at. */
+const DEV_SITE_FILES: Readonly<Record<string, { file: string; type: string }>> = {
+  '/': { file: 'parent.html', type: 'text/html; charset=utf-8' },
+  '/parent.js': { file: 'parent.js', type: 'text/javascript; charset=utf-8' },
+  '/parent.css': { file: 'parent.css', type: 'text/css; charset=utf-8' },
+};
 const ASSETS_URL = '/library/assets';
 const FORM_BODY_LIMIT = 64 * 1024;
+/**
+ * An oversized form body is still read (and dropped) up to this size, so that the browser, which is
+ * still sending, reads the 413 answer instead of a cut connection.
+ */
+const FORM_DRAIN_LIMIT = 16 * 1024 * 1024;
+const TOO_LARGE_TEXT = 'Запрос слишком большой: сократите текст поиска или название и отправьте снова.';
 /** Multipart overhead allowed beyond the 5 MB of the file itself before the body counts as too large. */
 const UPLOAD_BODY_LIMIT = MAX_UPLOAD_BYTES + 1024 * 1024;
 const FORM_TOKEN_LIFETIME_MS = 24 * 60 * 60 * 1000;
@@ -91,10 +104,17 @@ export async function buildPageAssets(): Promise<Assets> {
   return assets;
 }
 
-class BodyTooLarge extends Error {}
+class BodyTooLarge extends Error {
+  /** True when the body was not read to its end (past the drain limit). */
+  readonly cut: boolean;
+  constructor(cut: boolean) {
+    super('request body too large');
+    this.cut = cut;
+  }
+}
 
-/** Reads a request body up to `limit` bytes; beyond it drains up to `drainLimit` then throws. */
-function readBody(req: IncomingMessage, limit: number, drainLimit = limit): Promise<Buffer> {
+/** Reads a request body up to `limit` bytes; beyond it drains up to `drainLimit`, then throws. */
+function readBody(req: IncomingMessage, limit: number, drainLimit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -102,8 +122,9 @@ function readBody(req: IncomingMessage, limit: number, drainLimit = limit): Prom
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > drainLimit) {
-        req.destroy();
-        reject(new BodyTooLarge());
+        req.pause();
+        req.removeAllListeners('data');
+        reject(new BodyTooLarge(true));
         return;
       }
       if (size > limit) {
@@ -113,7 +134,7 @@ function readBody(req: IncomingMessage, limit: number, drainLimit = limit): Prom
       }
       chunks.push(chunk);
     });
-    req.on('end', () => (tooLarge ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
+    req.on('end', () => (tooLarge ? reject(new BodyTooLarge(false)) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
@@ -132,61 +153,45 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   send(res, status, 'application/json; charset=utf-8', JSON.stringify(value));
 }
 
+/** 413 with the Russian text, as JSON for the page's update requests; a cut body closes the connection. */
+function answerTooLarge(req: IncomingMessage, res: ServerResponse, error: BodyTooLarge): void {
+  if (res.headersSent || res.destroyed) return;
+  const headers = error.cut ? { Connection: 'close' } : {};
+  if (req.url?.startsWith('/x-api/')) {
+    send(
+      res,
+      413,
+      'application/json; charset=utf-8',
+      JSON.stringify({ status: 'ERROR', subject: TOO_LARGE_TEXT }),
+      headers,
+    );
+  } else {
+    send(res, 413, 'text/plain; charset=utf-8', TOO_LARGE_TEXT, headers);
+  }
+  if (error.cut) res.on('finish', () => req.destroy());
+}
+
 function contentDisposition(kind: 'inline' | 'attachment', name: string): string {
   const fallback = name.replace(/[^A-Za-z0-9._ -]/g, '_');
   const encoded = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
   return `${kind}; filename="${fallback}"; filename*=UTF-8''${encoded}`;
 }
 
-const PARENT_PAGE = `<!DOCTYPE html>
-<html lang="ru">
-<head>
-<meta charset="utf-8">
-<title>Library — embedding page</title>
-<link rel="stylesheet" href="/parent.css">
-<script type="module" src="/parent.js"></script>
-</head>
-<body>
-<h1>Embedding page</h1>
-<p>The file library runs in the frame below; the messages it sends to this page are listed beside it.</p>
-<div class="parent">
-  <iframe id="library-frame" src="/library" title="Library" allow="clipboard-write"></iframe>
-  <section>
-    <h2>Messages received</h2>
-    <ol id="messages"></ol>
-  </section>
-</div>
-</body>
-</html>
-`;
-
-const PARENT_SCRIPT = `const frame = document.getElementById('library-frame');
-const list = document.getElementById('messages');
-window.addEventListener('message', (event) => {
-  if (event.origin !== window.location.origin || event.source !== frame.contentWindow) return;
-  const data = event.data;
-  if (!data || typeof data !== 'object') return;
-  const item = document.createElement('li');
-  item.dataset.type = String(data.type);
-  item.dataset.value = String(data.value);
-  item.textContent = String(data.type) + ': ' + String(data.value);
-  list.append(item);
-  if (data.type === 'FILE_EXIT') frame.classList.add('is-closed');
-});
-`;
-
-const PARENT_STYLE = `body { margin: 16px; font: 14px/1.4 system-ui, sans-serif; background: #e9ebef; }
-.parent { display: flex; gap: 16px; align-items: flex-start; }
-iframe { width: 820px; height: 620px; border: 1px solid #c5cad3; border-radius: 8px; background: #fff; }
-iframe.is-closed { opacity: 0.4; }
-section { flex: 1; min-width: 240px; }
-ol { padding-left: 20px; word-break: break-all; }
-`;
+async function readDevSiteFiles(): Promise<Map<string, { type: string; body: string }>> {
+  const entries = await Promise.all(
+    Object.entries(DEV_SITE_FILES).map(async ([path, { file, type }]) => {
+      const body = await readFile(`${HERE}dev-site/${file}`, 'utf8');
+      return [path, { type, body }] as const;
+    }),
+  );
+  return new Map(entries);
+}
 
 export async function startLibraryDevServer(options: LibraryDevServerOptions = {}): Promise<LibraryDevServer> {
-  const [templateSource, assets] = await Promise.all([
+  const [templateSource, assets, devSiteFiles] = await Promise.all([
     readFile(TEMPLATE_PATH, 'utf8'),
     options.assets ? Promise.resolve(options.assets) : buildPageAssets(),
+    readDevSiteFiles(),
   ]);
   Twig.cache(false);
   const template = Twig.twig({ data: templateSource, autoescape: true, rethrow: true });
@@ -250,7 +255,7 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
         return;
       }
       if (path === '/x-api/file/update') {
-        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT)).toString('utf8'));
+        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT, FORM_DRAIN_LIMIT)).toString('utf8'));
         sendJson(res, 200, store.update(fields));
         return;
       }
@@ -298,7 +303,7 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
         return;
       }
       if (method === 'POST') {
-        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT)).toString('utf8'));
+        const fields = new URLSearchParams((await readBody(req, FORM_BODY_LIMIT, FORM_DRAIN_LIMIT)).toString('utf8'));
         if (!tokenValid(fields)) {
           send(res, 400, 'text/plain; charset=utf-8', 'Неверный токен формы: обновите страницу.');
           return;
@@ -342,21 +347,14 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
       return;
     }
 
-    if (path === '/') {
-      send(res, 200, 'text/html; charset=utf-8', PARENT_PAGE, { 'Content-Security-Policy': PAGE_CSP });
+    const devSiteFile = Object.hasOwn(DEV_SITE_FILES, path) ? devSiteFiles.get(path) : undefined;
+    if (devSiteFile) {
+      send(res, 200, devSiteFile.type, devSiteFile.body, { 'Content-Security-Policy': PAGE_CSP });
       return;
     }
     if (path === '/favicon.ico') {
       res.writeHead(204, { 'Cache-Control': 'max-age=86400' });
       res.end();
-      return;
-    }
-    if (path === '/parent.js') {
-      send(res, 200, 'text/javascript; charset=utf-8', PARENT_SCRIPT);
-      return;
-    }
-    if (path === '/parent.css') {
-      send(res, 200, 'text/css; charset=utf-8', PARENT_STYLE);
       return;
     }
     send(res, 404, 'text/plain; charset=utf-8', 'Not Found');
@@ -365,7 +363,7 @@ export async function startLibraryDevServer(options: LibraryDevServerOptions = {
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
       if (error instanceof BodyTooLarge) {
-        if (!res.headersSent && !res.destroyed) send(res, 413, 'text/plain; charset=utf-8', 'Payload Too Large');
+        answerTooLarge(req, res, error);
         return;
       }
       console.error('library dev server:', error);

@@ -1,6 +1,7 @@
 // In-memory store of folders and files behind the file library page's development site
 // (dev-server.ts). It plays the publisher's site: the listing that fills the template, the six
 // methods of /x-api/file/update, and the checks of /x-api/upload.
+import { BIDI_CONTROL } from './page/bidi-text.ts';
 
 export const ROOT_FOLDER = 0;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -82,6 +83,7 @@ function parseId(text: string | null | undefined): number | null {
   return text && /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
 }
 
+/** A name without control characters, bidirectional controls included (they disguise a name). */
 function cleanName(text: string | null | undefined): string | null {
   const name = (text ?? '').trim();
   if (name === '' || name.length > MAX_NAME_LENGTH) return null;
@@ -89,7 +91,7 @@ function cleanName(text: string | null | undefined): string | null {
     const code = char.charCodeAt(0);
     if (code < 0x20 || code === 0x7f) return null;
   }
-  return name;
+  return BIDI_CONTROL.test(name) ? null : name;
 }
 
 function formatAt(date: Date): string {

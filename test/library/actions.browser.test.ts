@@ -36,10 +36,10 @@ async function settle(page: Page): Promise<void> {
 
 const message = (page: Page) => page.locator('#library-message');
 const visibleEntries = (page: Page) =>
-  page.$$eval('#library-menu > .menu-entry', (entries) =>
+  page.$$eval('#library-menu > .menu-entry, #library-menu > .menu-group', (entries) =>
     entries
       .filter((entry) => !(entry as HTMLElement).hidden)
-      .map((entry) => (entry.querySelector(':scope > span') ?? entry).textContent?.trim()),
+      .map((entry) => (entry.querySelector(':scope > .menu-entry') ?? entry).textContent?.trim()),
   );
 
 describe('moves by drag and drop', () => {
@@ -133,6 +133,29 @@ describe('moves by drag and drop', () => {
     await context.close();
   });
 
+  it('sends one move per card while its answer is pending: a second drop of the same card sends nothing', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const sent = updateRequests(page);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/x-api/file/update', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.dragAndDrop('.card-file[data-file-id="2"]', '.card-folder[data-folder-id="1"]');
+    await expect.poll(() => sent.length).toBe(1);
+    await page.dragAndDrop('.card-file[data-file-id="2"]', '.card-folder[data-folder-id="2"]');
+    await page.waitForTimeout(100);
+    release();
+    await page.locator('.card-file[data-file-id="2"]').waitFor({ state: 'detached' });
+    await settle(page);
+    expect(plain(sent)).toEqual([{ method: 'file_move', folder: '1', file: '2' }]);
+    expect(await message(page).textContent()).toBe('');
+    expect(fixture.server.store.files.get(2)!.folder).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows nothing and keeps the card when the move request fails', async () => {
     const { page, context } = await openPage(fixture);
     await page.route('**/x-api/file/update', (route) => route.fulfill({ status: 500, body: 'down' }));
@@ -149,13 +172,25 @@ describe('context menu', () => {
     const { page, errors, context } = await openPage(fixture);
     await page.click('.card-file[data-file-id="1"]', { button: 'right' });
     expect(await page.locator('#library-menu').isVisible()).toBe(true);
-    expect(await visibleEntries(page)).toEqual(['Переименовать', 'Копировать ссылку', 'Удалить', 'Свойства']);
+    expect(await visibleEntries(page)).toEqual([
+      'Переименовать',
+      'Переместить в',
+      'Копировать ссылку',
+      'Удалить',
+      'Свойства',
+    ]);
     expect(
       await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.fileId)),
     ).toEqual(['1']);
 
     await page.click('.card-folder[data-folder-id="2"]', { button: 'right' });
-    expect(await visibleEntries(page)).toEqual(['Переименовать', 'Копировать ссылку', 'Удалить', 'Свойства']);
+    expect(await visibleEntries(page)).toEqual([
+      'Переименовать',
+      'Переместить в',
+      'Копировать ссылку',
+      'Удалить',
+      'Свойства',
+    ]);
     expect(
       await page.locator('.card.is-highlighted').evaluateAll((cards) => cards.map((c) => c.dataset.folderId)),
     ).toEqual(['2']);
@@ -169,6 +204,43 @@ describe('context menu', () => {
 
     await page.click('.library-title');
     expect(await page.locator('#library-menu').isVisible()).toBe(false);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a click that closes the menu does nothing else: neither a double click on an entry nor a click on a card', async () => {
+    const { page, errors, context } = await openPage(fixture, '/');
+    const frame = page.frameLocator('#library-frame');
+    const fileLink = frame.locator('.card-file[data-file-id="1"] .file-link');
+    await fileLink.waitFor();
+    const messages = page.locator('#messages li');
+    const link = (await fileLink.boundingBox())!;
+    // Open the menu above the file's link block so that one of its harmless entries lies over it.
+    let entry: { x: number; y: number } | null = null;
+    for (let lift = 20; lift <= 160 && entry === null; lift += 10) {
+      await page.mouse.click(link.x + 30, link.y - lift, { button: 'right' });
+      for (const action of ['copy-link', 'delete', 'properties']) {
+        const box = await frame.locator(`[data-action="${action}"]`).boundingBox();
+        if (!box) continue;
+        const center = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        const over =
+          center.x > link.x && center.x < link.x + link.width && center.y > link.y && center.y < link.y + link.height;
+        if (over) entry = center;
+      }
+    }
+    expect(entry).not.toBeNull();
+    // Its first click closes the menu; the second lands on the link block below.
+    await page.mouse.dblclick(entry!.x, entry!.y);
+    await expect(frame.locator('#library-menu').isVisible()).resolves.toBe(false);
+    // A single click on a card to dismiss an open menu picks nothing either.
+    await frame.locator('.card-file[data-file-id="2"]').click({ button: 'right' });
+    await frame.locator('.card-file[data-file-id="1"] .file-link').click();
+    await expect(frame.locator('#library-menu').isVisible()).resolves.toBe(false);
+    await page.waitForTimeout(100);
+    expect(await messages.count()).toBe(0);
+    // The next click is an ordinary one again.
+    await frame.locator('.card-file[data-file-id="1"] .file-link').click();
+    await expect.poll(() => messages.count()).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,10 +1,10 @@
 // The file library's development site over HTTP (no browser): template rules, the update and
 // upload endpoints, /x/KEY, and the refusal of other origins.
-import { readFile } from 'node:fs/promises';
-import Twig from 'twig';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
 import { startLibraryDevServer, type Assets, type LibraryDevServer } from '../../src/library/dev-server.ts';
+import { fileAddress, readSettings } from '../../src/library/page/page-settings.ts';
+import { TEMPLATE_RENDERERS } from '../support/twig-renderers.ts';
 
 let server: LibraryDevServer;
 // The page's assets are not under test here: skip the Vite build.
@@ -42,10 +42,9 @@ function uploadForm(
 const upload = (form: FormData, headers: Record<string, string> = { Origin: server.url }) =>
   fetch(`${server.url}/x-api/upload`, { method: 'POST', body: form, headers });
 
-describe('template', () => {
-  const render = async (data: Record<string, unknown>) => {
-    const source = await readFile(new URL('../../src/library/templates/library.twig', import.meta.url), 'utf8');
-    return Twig.twig({ data: source, autoescape: true, rethrow: true }).render({
+describe.each(TEMPLATE_RENDERERS)('template read by $engine', (renderer) => {
+  const render = async (data: Record<string, unknown>) =>
+    renderer.render({
       search: 0,
       folders: [],
       files: [],
@@ -55,7 +54,6 @@ describe('template', () => {
       site_url: 'https://site.example',
       ...data,
     });
-  };
 
   it('escapes every field but prints S_FORM_TOKEN raw', async () => {
     const html = await render({
@@ -92,6 +90,42 @@ describe('template', () => {
     expect(search).toContain('id="library-upload"');
     expect(search).toContain('value="abc"');
   });
+
+  it('tells no search (the number 0 or an empty value) apart from every search text, "0" and "0x0" included', async () => {
+    const folders = [{ id: 1, name: 'A' }];
+    for (const search of [0, '', null]) {
+      const html = await render({ search, folders });
+      expect(html, JSON.stringify(search)).toContain('card-folder');
+      expect(html, JSON.stringify(search)).toMatch(/name="search"[^>]*value=""/);
+    }
+    for (const search of ['0', '00', ' 0 ', '0.0', '0x0', '-0', 'abc']) {
+      const html = await render({ search, folders });
+      expect(html, search).not.toContain('card-folder');
+      expect(html, search).toContain(`value="${search}"`);
+    }
+  });
+
+  it('gives one form of file address whether site_url ends in "/" or not, the one the page builds', async () => {
+    const files = [{ id: 1, scheme: 'k/1', type: 'PDF', name: 'f', at: '', author: '' }];
+    const forms: [site: string, address: string][] = [
+      ['https://site.example', 'https://site.example/x/k%2F1'],
+      ['https://site.example/', 'https://site.example/x/k%2F1'],
+      ['https://site.example/lib', 'https://site.example/lib/x/k%2F1'],
+      ['https://site.example/lib/', 'https://site.example/lib/x/k%2F1'],
+      // Only one final "/" is taken for the separator, by the page as by the template.
+      ['https://site.example//', 'https://site.example//x/k%2F1'],
+    ];
+    for (const [site, address] of forms) {
+      const html = await render({ site_url: site, files });
+      const hrefs = [...html.matchAll(/class="card-(?:badge|link file-link)" href="([^"]*)"/g)].map((m) => m[1]);
+      const settings = readSettings({
+        location: { origin: 'https://other.example' },
+        querySelector: () => ({ content: site }),
+      } as unknown as Document);
+      expect(hrefs, site).toEqual([address, address]);
+      expect(fileAddress(settings, 'k/1'), site).toBe(address);
+    }
+  });
 });
 
 describe('pages', () => {
@@ -116,6 +150,24 @@ describe('pages', () => {
       body: new URLSearchParams({ search: '', p: '1', creation_time: time, form_token: '0'.repeat(64) }),
     });
     expect(bad.status).toBe(400);
+  });
+
+  it('answers 413 with a Russian text for a form body over its limit, instead of cutting the connection', async () => {
+    // A 40 000-letter search: 240 000 bytes once form-encoded, past the 64 KB of a form.
+    const search = await fetch(`${server.url}/library`, {
+      method: 'POST',
+      body: new URLSearchParams({ search: 'а'.repeat(40_000), p: '0' }),
+    });
+    expect(search.status).toBe(413);
+    expect(search.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await search.text()).toMatch(/^Запрос слишком большой/);
+
+    const rename = await update({ method: 'file_rename', file: '1', name: 'я'.repeat(70_000) });
+    expect(rename.status).toBe(413);
+    expect(await rename.json()).toEqual({ status: 'ERROR', subject: expect.stringMatching(/^Запрос слишком большой/) });
+    expect(server.store.files.get(1)!.name).toBe('Отчёт.pdf');
+    // The connection is still good for the next request.
+    expect((await fetch(`${server.url}/library`)).status).toBe(200);
   });
 
   it('serves the embedding parent page', async () => {
@@ -150,6 +202,34 @@ describe('/x-api/file/update', () => {
     expect(await json({ method: 'file_delete', file: '2' })).toEqual({ status: 'DONE' });
     expect(await json({ method: 'file_delete', file: '2' })).toEqual({ status: 'ERROR', subject: 'Файл не найден' });
     expect(await json({ method: 'drop_tables' })).toMatchObject({ status: 'ERROR' });
+  });
+
+  it('refuses names with bidirectional controls as it refuses other control characters', async () => {
+    const json = async (fields: Record<string, string>) => (await update(fields)).json();
+    for (const control of [
+      '\u202E',
+      '\u202D',
+      '\u2066',
+      '\u2067',
+      '\u2068',
+      '\u2069',
+      '\u200E',
+      '\u200F',
+      '\u061C',
+      '\u202A',
+    ]) {
+      const name = `invoice${control}fdp.pdf`;
+      expect(await json({ method: 'file_rename', file: '1', name }), escape(control)).toEqual({
+        status: 'ERROR',
+        subject: 'Неверное название файла',
+      });
+      expect(await json({ method: 'folder_create', name, parent: '' })).toMatchObject({ status: 'ERROR' });
+      expect(await json({ method: 'folder_rename', folder: '1', name })).toMatchObject({ status: 'ERROR' });
+      const uploaded = await (await upload(uploadForm(`invoice${control}gpj.pdf`, '%PDF-1.4'))).json();
+      expect(uploaded).toEqual({ error: 'неверное имя файла' });
+    }
+    expect(await json({ method: 'file_rename', file: '1', name: 'חשבון.pdf' })).toMatchObject({ status: 'DONE' });
+    expect(server.store.files.size).toBe(6);
   });
 
   it('refuses requests from another origin', async () => {

@@ -1,16 +1,15 @@
 // The page module's helpers without the DOM: sizes, identifiers, settings, the permission list.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateUUID } from '../../src/library/page/generate-uuid.ts';
+import { fileAddress, readSettings } from '../../src/library/page/page-settings.ts';
 import {
   chmodList,
   create_chmod,
-  fileAddress,
-  generateUUID,
-  readSettings,
   resetChmod,
   select_chmod,
-  sizeText,
   update_chmod,
-} from '../../src/library/page/library-page.ts';
+} from '../../src/library/page/permission-list.ts';
+import { sizeText } from '../../src/library/page/size-text.ts';
 import { findChromium } from '../support/chromium.ts';
 
 describe('sizeText', () => {

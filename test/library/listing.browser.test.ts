@@ -1,7 +1,7 @@
 // File library page in Chromium: listing rules, navigation and search, parent messages, safety.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, startFixture, type BrowserFixture } from '../support/library-browser.ts';
+import { openPage, screenshot, startFixture, type BrowserFixture } from '../support/library-browser.ts';
 
 let fixture: BrowserFixture;
 
@@ -98,6 +98,104 @@ describe('listing', () => {
     expect(fields.get('p')).toBe('0');
     expect(await listingOrder(page)).toEqual(['upload', 'file:Отчёт.pdf', 'file:Отчёт.pdf']);
     await expect(page.locator('.library-search').inputValue()).resolves.toBe('отчёт');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the clicked folder even with search text typed but not sent', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    await page.fill('.library-search', 'таб');
+    await Promise.all([page.waitForNavigation(), page.click('text=Документы')]);
+    await expect(page.locator('#library').getAttribute('data-offset')).resolves.toBe('1');
+    expect(await listingOrder(page)).toContain('folder:Архив 2025');
+    await expect(page.locator('.library-search').inputValue()).resolves.toBe('');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a search for "0" (and "0x0") a search: the box shows it, and no folder is listed', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    fixture.server.store.addFile({ name: 'счёт 0x0.pdf' });
+    for (const text of ['0', '0x0']) {
+      await page.fill('.library-search', text);
+      await Promise.all([page.waitForNavigation(), page.press('.library-search', 'Enter')]);
+      await expect(page.locator('.library-search').inputValue()).resolves.toBe(text);
+      expect(await listingOrder(page)).toEqual(['upload', 'file:счёт 0x0.pdf']);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps the search box to 200 letters, and a longer search sent anyway gets the site's Russian 413 text", async () => {
+    const { page, context } = await openPage(fixture);
+    await page.fill('.library-search', 'а'.repeat(5000));
+    expect((await page.locator('.library-search').inputValue()).length).toBe(200);
+    // A search past the limit (the field's own limit bypassed, as a script could) is answered, not cut off.
+    const [response] = await Promise.all([
+      page.waitForNavigation(),
+      page.evaluate(() => {
+        const box = document.querySelector<HTMLInputElement>('.library-search')!;
+        box.removeAttribute('maxlength');
+        box.value = 'а'.repeat(40_000);
+        box.form!.submit();
+      }),
+    ]);
+    expect(response?.status()).toBe(413);
+    expect(await page.locator('body').innerText()).toMatch(/^Запрос слишком большой/);
+    await context.close();
+  });
+
+  it('gives every card its whole name as its tooltip and in its accessible name, also after a rename and an upload', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    const long = `Очень длинное название папки ${'с '.repeat(60)}конец`;
+    fixture.server.store.addFolder({ name: long });
+    await page.reload();
+    const titles = () =>
+      page.$$eval('#library-list .card:not(.card-back)', (cards) =>
+        cards.map((card) => [card.querySelector('.card-name')?.textContent, card.getAttribute('title')]),
+      );
+    for (const [name, title] of await titles()) expect(title).toBe(name);
+    const folder = page.locator('.card-folder[data-folder-id="4"]');
+    await expect(folder.getAttribute('title')).resolves.toBe(long);
+    await expect(page.getByRole('link', { name: long, exact: true }).count()).resolves.toBe(1);
+
+    page.on('dialog', (dialog) => void dialog.accept('Итоговый отчёт за весь 2026 год.pdf'));
+    await page.click('.card-file[data-file-id="1"]', { button: 'right' });
+    await page.click('[data-action="rename"]');
+    const renamed = page.locator('.card-file[data-file-id="1"]');
+    await expect.poll(() => renamed.getAttribute('title')).toBe('Итоговый отчёт за весь 2026 год.pdf');
+    await expect(page.getByRole('link', { name: /^Итоговый отчёт за весь 2026 год\.pdf/ }).count()).resolves.toBe(1);
+
+    await page.locator('#library-upload-input').setInputFiles({
+      name: 'Загруженный файл с длинным названием.pdf',
+      mimeType: 'application/pdf',
+      buffer: Buffer.from('%PDF-1.4\n'),
+    });
+    await expect
+      .poll(() => page.locator('.card-uploaded').getAttribute('title'))
+      .toBe('Загруженный файл с длинным названием.pdf');
+    for (const [name, title] of await titles()) expect(title).toBe(name);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows a name with bidirectional controls in its logical order, the controls made visible', async () => {
+    const { page, errors, context } = await openPage(fixture);
+    // A site that lets such names through (the development site refuses them).
+    fixture.server.store.addFile({ name: 'invoice\u202Egpj.pdf', author: 'a\u202Eb' });
+    fixture.server.store.addFolder({ name: 'папка\u2067תיקייה\u2069' });
+    await page.reload();
+    const card = page.locator('.card-file[data-file-id="7"]');
+    await expect(card.locator('.card-name').textContent()).resolves.toBe('invoice<U+202E>gpj.pdf');
+    await expect(card.getAttribute('title')).resolves.toBe('invoice<U+202E>gpj.pdf');
+    await expect(card.locator('.card-meta').textContent()).resolves.toMatch(/ - a<U\+202E>b$/);
+    await expect(page.locator('.card-folder[data-folder-id="4"] .card-name').textContent()).resolves.toBe(
+      'папка<U+2067>תיקייה<U+2069>',
+    );
+    expect(
+      await page.locator('#library-list').evaluate((list) => /[\u202A-\u202E\u2066-\u2069]/.test(list.innerHTML)),
+    ).toBe(false);
+    await screenshot(page, 'names-with-bidi-controls');
     expect(errors).toEqual([]);
     await context.close();
   });

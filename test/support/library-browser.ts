@@ -1,5 +1,8 @@
 // Shared set-up of the file library's browser tests: Debian's Chromium driven by playwright-core,
 // one browser per test file, against the development site started on 127.0.0.1 with port 0.
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { vi } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
@@ -43,4 +46,24 @@ export async function openPage(fixture: BrowserFixture, path = '/library'): Prom
   });
   if (path !== '') await page.goto(fixture.server.url + path);
   return { context, page, errors };
+}
+
+/** Screenshots of the library page for a person to look at; git ignores the folder. */
+export const LIBRARY_SCREENSHOTS = fileURLToPath(new URL('../../test-output/library/', import.meta.url));
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(LIBRARY_SCREENSHOTS, { recursive: true });
+  await page.screenshot({ path: `${LIBRARY_SCREENSHOTS}${name}.png`, fullPage: true });
+}
+
+/** axe-core's serious and critical findings on the page as it stands, one line each. */
+export async function seriousAccessibilityFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')} — ${node.failureSummary}`,
+      ),
+    );
 }
