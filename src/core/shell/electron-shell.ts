@@ -16,8 +16,6 @@ import {
   type IpcMainInvokeEvent,
   type WebFrameMain,
 } from 'electron';
-import { posix, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { CommandName, EventChannel, EventRecords } from '../../shared/commands.ts';
 import {
   REFUSED_SENDER_MESSAGE,
@@ -31,8 +29,7 @@ import {
   type ShellWindow,
   type TrayOptions,
 } from './desktop-shell.ts';
-
-export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';
+import { LauncherPages, PAGE_LOAD_FAILED_LOG } from './launcher-address.ts';
 
 class ElectronWindow implements ShellWindow {
   readonly window: BrowserWindow;
@@ -84,12 +81,8 @@ export class ElectronDesktopShell implements DesktopShell {
   readonly platform = process.platform;
   private readonly options: ElectronShellOptions;
   private readonly windows = new Map<BrowserWindow, ElectronWindow>();
-  /**
-   * Where the launcher's own page comes from: its entry files, in the form
-   * `comparableFile` gives, and the development server's origin.
-   */
-  private readonly appFiles = new Set<string>();
-  private readonly appOrigins = new Set<string>();
+  /** Where the launcher's own page comes from: its entry file, or the development server. */
+  private readonly pages = new LauncherPages(this.platform);
   private tray: Tray | null = null;
   /**
    * Electron holds a shown notification only weakly: without a reference
@@ -162,10 +155,10 @@ export class ElectronDesktopShell implements DesktopShell {
       },
     });
     if (options.hideMenuBar) window.setMenuBarVisibility(false);
-    if (options.content.kind === 'file') this.appFiles.add(this.comparableFile(options.content.path));
-    else this.appOrigins.add(new URL(options.content.url).origin);
+    if (options.content.kind === 'file') this.pages.addFile(options.content.path);
+    else this.pages.addOrigin(options.content.url);
     window.webContents.on('will-navigate', (event, url) => {
-      if (!this.isAppAddress(url)) event.preventDefault();
+      if (!this.pages.isLauncherAddress(url)) event.preventDefault();
     });
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     const wrapper = new ElectronWindow(window);
@@ -243,30 +236,6 @@ export class ElectronDesktopShell implements DesktopShell {
   }
 
   private isAppPage(frame: WebFrameMain | null): boolean {
-    return frame !== null && this.isAppAddress(frame.url);
-  }
-
-  private isAppAddress(url: string): boolean {
-    let address: URL;
-    try {
-      address = new URL(url);
-    } catch {
-      return false;
-    }
-    if (address.protocol !== 'file:') return this.appOrigins.has(address.origin);
-    // The browser engine writes a file address its own way (drive letter,
-    // escapes), so the page is known by the file it names, not by its text.
-    let path: string;
-    try {
-      path = fileURLToPath(address, { windows: this.platform === 'win32' });
-    } catch {
-      return false;
-    }
-    return this.appFiles.has(this.comparableFile(path));
-  }
-
-  private comparableFile(path: string): string {
-    if (this.platform !== 'win32') return posix.resolve(path);
-    return win32.resolve(path).toLowerCase();
+    return frame !== null && this.pages.isLauncherAddress(frame.url);
   }
 }
