@@ -13,6 +13,7 @@
 import { basename, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { CommandName } from '../../../shared/commands.ts';
+import { PRODUCT_NAME } from '../../../shared/product.ts';
 import { readPreviewCommand, type PreviewReply } from '../../../shared/preview-page-channel.ts';
 import {
   REFUSED_SENDER_MESSAGE,
@@ -35,7 +36,7 @@ import type { PreviewNotifications } from './preview-notifications.ts';
 import { preparePreviewProfile } from './browser-profile.ts';
 import { openCommandChannel, type CommandSender } from './command-channel.ts';
 import { PreviewWindow } from './preview-window.ts';
-import { holdWindowSize, type WindowSize } from './window-size.ts';
+import { holdWindowSize, setWindowBackground } from './window-size.ts';
 
 /** The one origin the application's own page is served on; `.invalid` never reaches a network. */
 export const PREVIEW_PAGE_ORIGIN = 'https://launcher.orvanta.invalid';
@@ -61,6 +62,8 @@ const CHROMIUM_ARGS = [
   // One app window and nothing else, on an empty page until the launcher's page takes it (Chromium
   // opens no app window for about:blank, but a tabbed browser window).
   '--app=data:text/html,',
+  // The window's class, by which a desktop groups and names it: the product's, not Chromium's.
+  `--class=${PRODUCT_NAME}`,
 ];
 /** Playwright's own first page: a tabbed browser window beside the app window. */
 const IGNORED_DEFAULT_ARGS = ['about:blank'];
@@ -207,7 +210,7 @@ export class PreviewDesktopShell implements DesktopShell {
     );
     this.windows.push(window);
     // The window's size and its command binding first, so the bridge has the binding when the page starts.
-    this.prepareWindow(window, { width: options.width, height: options.height })
+    this.prepareWindow(window, options)
       .then(
         () => page.goto(address),
         (error: unknown) => this.log(WINDOW_SET_UP_FAILED_LOG, error),
@@ -295,10 +298,11 @@ export class PreviewDesktopShell implements DesktopShell {
     }
   }
 
-  private async prepareWindow(window: PreviewWindow, size: WindowSize): Promise<void> {
+  private async prepareWindow(window: PreviewWindow, options: MainWindowOptions): Promise<void> {
     const session = await this.requireContext().newCDPSession(window.page);
     await openCommandChannel(session, (sender, payload) => this.answerCommand(window, sender, payload));
-    await holdWindowSize(session, size);
+    await setWindowBackground(session, options.backgroundColor);
+    await holdWindowSize(session, { width: options.width, height: options.height });
   }
 
   /** One call of the command binding, answered as the bridge's transport expects; never fails. */
