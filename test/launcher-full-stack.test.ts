@@ -107,6 +107,16 @@ describe('a player with the launcher in the preview shell', () => {
   it('fails to sign in with a wrong password, signs in, and then the installation is checked exactly once', async () => {
     const dialog = page().getByRole('dialog');
     await expect.poll(() => dialog.isVisible(), poll).toBe(true);
+    // One app window of 1145 by 768 as a whole, the page filling it, the keyboard in the page.
+    const window = await page().evaluate(() => ({
+      outer: [outerWidth, outerHeight],
+      inner: [innerWidth, innerHeight],
+      title: document.title,
+      focused: document.hasFocus(),
+      inPage: document.activeElement !== null && document.activeElement !== document.body,
+    }));
+    expect(window).toEqual({ outer: [1145, 768], inner: [1145, 768], title: 'Orvanta', focused: true, inPage: true });
+    expect(page().context().pages()).toHaveLength(1);
     await dialog.locator('input[name="username"]').fill(DEMO_ACCOUNT.username);
     await dialog.locator('input[name="password"]').fill('not-the-password');
     await dialog.locator('[data-control="sign-in"]').click();

@@ -13,7 +13,7 @@ import type { MessageBoxOptions } from '../core/shell/desktop-shell.ts';
 export const CANNOT_INSTALL_TITLE = 'Обновление лаунчера';
 export const CANNOT_INSTALL_MESSAGE = 'Предварительный просмотр лаунчера не может заменить сам себя.';
 export const CANNOT_INSTALL_DETAIL_PREFIX = 'Загруженная версия сохранена в файле ';
-export const CANNOT_INSTALL_CLOSE_LABEL = 'Закрыть';
+const CANNOT_INSTALL_CLOSE_LABEL = 'Закрыть';
 
 /** The box that says where the downloaded update lies: it only tells, so it has one button. */
 export function cannotInstallBox(file: string): MessageBoxOptions {

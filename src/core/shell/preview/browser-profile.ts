@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 type Preferences = { [key: string]: unknown };
 
-export const PREVIEW_BROWSER_PREFERENCES: Preferences = {
+const PREVIEW_BROWSER_PREFERENCES: Preferences = {
   translate: { enabled: false },
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },

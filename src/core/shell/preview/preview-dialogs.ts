@@ -17,7 +17,7 @@ export interface PreviewDialogs {
 export type ZenityRun = (args: string[]) => Promise<{ exitCode: number; stdout: string }>;
 
 /** The language of the launcher's own texts, for dialogs of a player who has chosen none. */
-export const DEFAULT_DIALOG_LANGUAGE = 'ru';
+const DEFAULT_DIALOG_LANGUAGE = 'ru';
 
 /** A locale that names no language: unset, C or POSIX, with or without a character set. */
 function namesNoLanguage(locale: string | undefined): boolean {

@@ -48,8 +48,8 @@ export const MALFORMED_COMMAND_MESSAGE = 'Команда лаунчера не �
  * read: a page that sends such things is worth one line, not one per message.
  */
 export const REFUSED_MESSAGE_LOG = 'Предварительный просмотр отклоняет сообщение страницы (следующие не записываются):';
-export const ROUTING_FAILED_LOG = 'Предварительный просмотр не смог ответить на запрос страницы:';
-export const WINDOW_SET_UP_FAILED_LOG = 'Не удалось подготовить окно лаунчера:';
+const ROUTING_FAILED_LOG = 'Предварительный просмотр не смог ответить на запрос страницы:';
+const WINDOW_SET_UP_FAILED_LOG = 'Не удалось подготовить окно лаунчера:';
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',

@@ -7,7 +7,7 @@
 
 import type { CDPSession } from 'playwright-core';
 
-export type WindowSize = { width: number; height: number };
+type WindowSize = { width: number; height: number };
 
 async function enforce(session: CDPSession, windowId: number, size: WindowSize): Promise<void> {
   const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
@@ -21,7 +21,7 @@ async function enforce(session: CDPSession, windowId: number, size: WindowSize):
 }
 
 /** `#rrggbb` as the DevTools protocol gives a colour, or null for anything else. */
-export function protocolColor(hex: string): { r: number; g: number; b: number; a: number } | null {
+function protocolColor(hex: string): { r: number; g: number; b: number; a: number } | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   if (!match) return null;
   const [r, g, b] = match.slice(1).map((pair) => Number.parseInt(pair, 16)) as [number, number, number];
