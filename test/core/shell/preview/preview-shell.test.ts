@@ -72,6 +72,8 @@ afterAll(async () => {
 
 describe('the preview window', () => {
   it('shows the page at the fixed origin, 1145 by 768, with a frozen bridge that existed before its code', async () => {
+    // autofocus acts once the page has rendered, a moment after it loaded.
+    await expect.poll(() => shown.page.evaluate(() => document.activeElement?.id)).toBe('first-field');
     expect(shown.page.url()).toBe(`${PREVIEW_PAGE_ORIGIN}/index.html`);
     const seen = await shown.page.evaluate(() => {
       const descriptor = Object.getOwnPropertyDescriptor(window, 'system');
