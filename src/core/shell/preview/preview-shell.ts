@@ -110,7 +110,7 @@ export class PreviewDesktopShell implements DesktopShell {
   private readonly windows: PreviewWindow[] = [];
   private readonly listeners = { secondInstance: [] as Array<() => void>, allClosed: [] as Array<() => void> };
   private context: BrowserContext | null = null;
-  /** The first page of the browser, at about:blank until the first window takes it. */
+  /** The first page of the browser, empty until the first window takes it. */
   private sparePage: Page | null = null;
   private pageRoot: string | null = null;
   private readonly pages = new LauncherPages(process.platform);
@@ -278,10 +278,10 @@ export class PreviewDesktopShell implements DesktopShell {
   private async routeRequest(route: Route, request: Request): Promise<void> {
     try {
       const url = new URL(request.url());
-      const frame = frameOf(request);
-      const window = frame && this.windows.find((candidate) => candidate.page === frame.page());
       if (request.isNavigationRequest()) {
         // A new window's first request comes before its frame exists: Playwright then has none to give.
+        const frame = frameOf(request);
+        const window = frame && this.windows.find((candidate) => candidate.page === frame.page());
         // New windows are refused, and so is a launcher window's navigation away from the launcher's page.
         if (!frame || !window || (frame === window.page.mainFrame() && !this.pages.isLauncherAddress(url.href))) {
           // Aborted, not failed: the window stays on its page instead of showing an error page.
@@ -314,8 +314,8 @@ export class PreviewDesktopShell implements DesktopShell {
     const message = readPreviewCommand(payload);
     const fail = (error: string) => (message.seq === null ? null : { seq: message.seq, error });
     const refuse = (error: string) => {
-      if (!this.refusalLogged)
-        this.log(REFUSED_MESSAGE_LOG, `${error}: ${sender?.origin ?? '?'} ${payload.slice(0, 200)}`);
+      // What it said is not logged: a page may have sent anything, a password too.
+      if (!this.refusalLogged) this.log(REFUSED_MESSAGE_LOG, `${error} (${sender?.origin ?? '?'})`);
       this.refusalLogged = true;
       return fail(error);
     };
