@@ -3,14 +3,16 @@
 // in development mode, so the page's development server runs beside it),
 // otherwise in the preview shell, which shows the built page and checks the
 // demo's update feed. `npm run demo -- --offer-update` makes the feed offer a
-// newer launcher, to show the update texts.
+// newer launcher, to show the update texts. The publisher keeps its account
+// sessions and its build's formation date in the demo's folder, so the next
+// run finds the player signed in with the game installed.
 
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_ACCOUNT, startDemoPublisher } from '../test/support/demo-publisher.ts';
-import { chooseLauncher, missingDisplayNotice, startDevelopment } from './development.ts';
+import { chooseLauncher, missingDisplayNotice, previewUserFolder, startDevelopment } from './development.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,6 +27,7 @@ const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 const publisher = await startDemoPublisher({
   launcherVersion: version,
   offerUpdate: process.argv.includes('--offer-update'),
+  stateFolder: join(previewUserFolder(root, 'demo'), 'publisher'),
 });
 console.log(`Demo publisher at ${publisher.baseUrl} (files manifest ${publisher.manifestUrl})`);
 console.log(`Sign in as "${DEMO_ACCOUNT.username}" with the password "${DEMO_ACCOUNT.password}".`);

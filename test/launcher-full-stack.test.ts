@@ -8,6 +8,7 @@ import { access, chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ACCOUNT_PATHS } from '../src/account/account-service.ts';
 import { TEST_LAUNCH_URL } from '../src/core/game/game-process.ts';
 import { previewPaths } from '../src/core/shell/preview/preview-shell.ts';
 import type { DownloadStatusRecord, GameStatusRecord, UpdateCheckStatusRecord } from '../src/shared/records.ts';
@@ -35,13 +36,16 @@ let app: Awaited<ReturnType<typeof buildApplicationFolder>>;
 let folder: Awaited<ReturnType<typeof makeUserFolder>>;
 let launcher: RunningPreview;
 let installDirectory: string;
+/** What the demo publisher keeps between runs, as `npm run demo` keeps it in the demo's folder. */
+let publisherState: string;
 let openedAddresses: string;
 
 beforeAll(async () => {
-  [publisher, app, folder] = await Promise.all([
-    startDemoPublisher({ launcherVersion: LAUNCHER_VERSION }),
+  folder = await makeUserFolder();
+  publisherState = join(folder.dir, 'publisher');
+  [publisher, app] = await Promise.all([
+    startDemoPublisher({ launcherVersion: LAUNCHER_VERSION, stateFolder: publisherState }),
     buildApplicationFolder(),
-    makeUserFolder(),
   ]);
   installDirectory = join(previewPaths(folder.dir).folders.documents, 'Games', 'Orvanta');
   // The test launch opens its address with xdg-open; this one only writes it down, so no browser opens.
@@ -103,6 +107,16 @@ describe('a player with the launcher in the preview shell', () => {
   it('fails to sign in with a wrong password, signs in, and then the installation is checked exactly once', async () => {
     const dialog = page().getByRole('dialog');
     await expect.poll(() => dialog.isVisible(), poll).toBe(true);
+    // One app window of 1145 by 768 as a whole, the page filling it, the keyboard in the page.
+    const window = await page().evaluate(() => ({
+      outer: [outerWidth, outerHeight],
+      inner: [innerWidth, innerHeight],
+      title: document.title,
+      focused: document.hasFocus(),
+      inPage: document.activeElement !== null && document.activeElement !== document.body,
+    }));
+    expect(window).toEqual({ outer: [1145, 768], inner: [1145, 768], title: 'Orvanta', focused: true, inPage: true });
+    expect(page().context().pages()).toHaveLength(1);
     await dialog.locator('input[name="username"]').fill(DEMO_ACCOUNT.username);
     await dialog.locator('input[name="password"]').fill('not-the-password');
     await dialog.locator('[data-control="sign-in"]').click();
@@ -193,6 +207,22 @@ describe('a player with the launcher in the preview shell', () => {
     expect(history).toContain('Игра готова к запуску');
     await expect.poll(() => page().locator('.progress').getAttribute('class'), poll).toContain('progress-hidden');
     await launcher.screenshot('4-restarted');
+  });
+
+  it('runs the demo a second time, publisher and launcher both new: still signed in, the game still installed', async () => {
+    await launcher.quit();
+    const formedAt = publisher.manifest.formedAt;
+    await publisher.close();
+    publisher = await startDemoPublisher({ launcherVersion: LAUNCHER_VERSION, stateFolder: publisherState });
+    expect(publisher.manifest.formedAt).toBe(formedAt);
+    launcher = await startFullStackPreview(publisher, folder.dir, app.coreDirectory);
+    await waitForForm('play');
+    expect(await page().getByRole('dialog').count()).toBe(0);
+    expect(await statusLine().textContent()).toBe('Игра готова к запуску');
+    // The new account service knew the kept session: the launcher signed in through it, not anew.
+    expect(publisher.account.requestsTo(ACCOUNT_PATHS.login)).toHaveLength(0);
+    expect(publisher.account.requestsTo(ACCOUNT_PATHS.tokenRefresh).length).toBeGreaterThan(0);
+    await launcher.screenshot('4-second-demo-run');
   });
 
   it('verifies after one game file is damaged: "Установить", then an install that fetches only that file', async () => {

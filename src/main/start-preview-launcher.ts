@@ -8,10 +8,25 @@ import type { LocalPublisher } from '../core/start-up/local-publisher-option.ts'
 import { resolvePublisherAddresses } from '../core/start-up/publisher-addresses.ts';
 import { PreviewDesktopShell, previewPaths, type PreviewShellOptions } from '../core/shell/preview/preview-shell.ts';
 import { PreviewUpdateService } from '../core/self-update/preview-update-service.ts';
+import type { MessageBoxOptions } from '../core/shell/desktop-shell.ts';
 
 export const CANNOT_INSTALL_TITLE = 'Обновление лаунчера';
-export const CANNOT_INSTALL_MESSAGE = 'Предварительный просмотр лаунчера не может заменить сам себя';
+export const CANNOT_INSTALL_MESSAGE = 'Предварительный просмотр лаунчера не может заменить сам себя.';
 export const CANNOT_INSTALL_DETAIL_PREFIX = 'Загруженная версия сохранена в файле ';
+const CANNOT_INSTALL_CLOSE_LABEL = 'Закрыть';
+
+/** The box that says where the downloaded update lies: it only tells, so it has one button. */
+export function cannotInstallBox(file: string): MessageBoxOptions {
+  return {
+    type: 'info',
+    title: CANNOT_INSTALL_TITLE,
+    message: CANNOT_INSTALL_MESSAGE,
+    detail: CANNOT_INSTALL_DETAIL_PREFIX + file,
+    buttons: [CANNOT_INSTALL_CLOSE_LABEL],
+    defaultId: 0,
+    cancelId: 0,
+  };
+}
 
 export type PreviewLauncherOptions = PreviewShellOptions & {
   env: NodeJS.ProcessEnv;
@@ -42,17 +57,7 @@ export async function startPreviewLauncher(options: PreviewLauncherOptions): Pro
     development,
     downloadDirectory: previewPaths(options.userFolder).updates,
     cannotInstall: (file) =>
-      shell
-        .showMessageBox({
-          type: 'info',
-          title: CANNOT_INSTALL_TITLE,
-          message: CANNOT_INSTALL_MESSAGE,
-          detail: CANNOT_INSTALL_DETAIL_PREFIX + file,
-          buttons: ['OK'],
-          defaultId: 0,
-          cancelId: 0,
-        })
-        .catch((error: unknown) => log(CANNOT_INSTALL_MESSAGE, error)),
+      shell.showMessageBox(cannotInstallBox(file)).catch((error: unknown) => log(CANNOT_INSTALL_MESSAGE, error)),
   });
   const composition = options.composition ?? {};
   const launcher = startLauncher({

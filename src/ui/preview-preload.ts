@@ -1,14 +1,22 @@
 // The preview's preload: runs in the page before the page's own code (the
 // shell adds it as an init script while the window is still at about:blank)
 // and hands the page the same bridge as Electron's preload, under `system`.
-// Commands travel through the shell's Playwright binding; events arrive in
+// Commands travel as JSON text through the shell's binding, and the shell
+// hands each answer back through a function left here; events arrive in
 // batches through a delivery function that the shell calls.
 
 import { createLauncherBridge, type BridgeTransport } from './launcher-bridge.ts';
-import { PREVIEW_COMMAND_BINDING, PREVIEW_EVENT_DELIVERY, type PreviewEvent } from '../shared/preview-page-channel.ts';
+import {
+  PREVIEW_COMMAND_ANSWER,
+  PREVIEW_COMMAND_BINDING,
+  PREVIEW_EVENT_DELIVERY,
+  type PreviewCommand,
+  type PreviewEvent,
+  type PreviewReply,
+} from '../shared/preview-page-channel.ts';
 
 type Listener = (event: unknown, ...args: unknown[]) => void;
-type CommandBinding = (command: string, argument: unknown) => Promise<unknown>;
+type CommandBinding = (payload: string) => void;
 
 const scope = globalThis as unknown as Record<string, unknown>;
 // Subframes get the binding too; the shell refuses whatever they send, and they get no bridge.
@@ -16,14 +24,36 @@ const isMainFrame = window === window.top;
 const binding = isMainFrame ? (scope[PREVIEW_COMMAND_BINDING] as CommandBinding | undefined) : undefined;
 // The page should find its bridge and nothing else of ours; the binding stays reachable to the closure only.
 if (isMainFrame) delete scope[PREVIEW_COMMAND_BINDING];
+// Taken before the page's own code runs, so the page cannot put itself between the bridge and the shell.
+const { stringify } = JSON;
+
+const pending = new Map<number, { resolve(answer: unknown): void; reject(error: Error): void }>();
+let lastSeq = 0;
+
+function send(command: string, argument: unknown): Promise<unknown> {
+  if (!binding) return Promise.reject(new Error('Мост лаунчера недоступен'));
+  const seq = (lastSeq += 1);
+  const message: PreviewCommand = argument === undefined ? { seq, command } : { seq, command, argument };
+  return new Promise((resolve, reject) => {
+    pending.set(seq, { resolve, reject });
+    binding(stringify(message));
+  });
+}
+
+function answer(reply: PreviewReply): void {
+  const waiting = pending.get(reply.seq);
+  if (!waiting) return;
+  pending.delete(reply.seq);
+  if ('error' in reply) waiting.reject(new Error(reply.error));
+  else waiting.resolve(reply.answer);
+}
 
 const listeners = new Map<string, Set<Listener>>();
 
 const transport: BridgeTransport = {
   async invoke(command, ...args) {
-    if (!binding) throw new Error('Мост лаунчера недоступен');
     try {
-      return await binding(command, args[0]);
+      return await send(command, args[0]);
     } finally {
       // The core's events sent before its answer reach the page before the answer, as in Electron.
       await drained();
@@ -72,6 +102,7 @@ function deliver(events: PreviewEvent[]): void {
 }
 
 if (binding) {
+  Object.defineProperty(globalThis, PREVIEW_COMMAND_ANSWER, { value: answer });
   Object.defineProperty(globalThis, PREVIEW_EVENT_DELIVERY, { value: deliver });
   Object.defineProperty(globalThis, 'system', {
     value: createLauncherBridge(transport),

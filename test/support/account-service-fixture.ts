@@ -15,6 +15,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { ACCOUNT_PATHS, SESSION_COOKIE_NAMES } from '../../src/account/account-service.ts';
 import { encodeHtmlEntities } from '../../src/account/html-entities.ts';
+import { writeFileAtomicallySync } from '../../src/node-shared/atomic-file.ts';
 
 export const FIXTURE_BASE_PATH = '/api';
 
@@ -77,6 +78,12 @@ export type AccountServiceFixtureOptions = {
   port?: number;
   /** Whether /launch/refresh answers a fresh token (at `bearerToken`); default true. */
   launchRefreshGivesToken?: boolean;
+  /**
+   * Keeps the sessions in this file, read at start and written after every
+   * change, so a restarted service (the demo's next run) still knows them.
+   * Without it they live in memory only.
+   */
+  sessionFile?: string;
 };
 
 export type AccountServiceFixture = {
@@ -98,6 +105,26 @@ export type AccountServiceFixture = {
 };
 
 type Session = { username: string; sessionId: string; refreshId: string };
+
+/** The sessions a service kept in its file; none when it has none or it cannot be read. */
+function readSessions(file: string | undefined): Map<string, Session> {
+  const sessions = new Map<string, Session>();
+  if (file === undefined) return sessions;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return sessions;
+  }
+  const list = (stored as { sessions?: unknown } | null)?.sessions;
+  for (const entry of Array.isArray(list) ? list : []) {
+    const { username, sessionId, refreshId } = (entry ?? {}) as Record<string, unknown>;
+    if (typeof username === 'string' && typeof sessionId === 'string' && typeof refreshId === 'string') {
+      sessions.set(sessionId, { username, sessionId, refreshId });
+    }
+  }
+  return sessions;
+}
 
 export const FIRST_SESSION_COOKIE = SESSION_COOKIE_NAMES[0]!;
 export const REFRESH_COOKIE = SESSION_COOKIE_NAMES[2]!;
@@ -174,7 +201,12 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
   const requests: RecordedRequest[] = [];
   const issuedAccessTokens: string[] = [];
   const tokens = new Map<string, { username: string; expiresAt: number }>();
-  const sessions = new Map<string, Session>();
+  const sessions = readSessions(options.sessionFile);
+  const saveSessions = () => {
+    if (options.sessionFile === undefined) return;
+    const text = `${JSON.stringify({ sessions: [...sessions.values()] }, null, 2)}\n`;
+    writeFileAtomicallySync(options.sessionFile, text, { mode: 0o600, folderMode: 0o700 });
+  };
   const scripted = new Map<string, ScriptedAnswer[]>();
 
   const cookieAttributes = `Path=/; HttpOnly; SameSite=Lax; Max-Age=2592000${secure ? '; Secure' : ''}`;
@@ -244,6 +276,7 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
       }
       const session: Session = { username: user.username, sessionId: secret('sess_'), refreshId: secret('rf_') };
       sessions.set(session.sessionId, session);
+      saveSessions();
       return {
         status: 200,
         body: {
@@ -277,6 +310,7 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
     if (route === `POST ${ACCOUNT_PATHS.logout}`) {
       const session = sessionBy(FIRST_SESSION_COOKIE, request.cookies);
       if (session) sessions.delete(session.sessionId);
+      saveSessions();
       return {
         status: 200,
         body: { success: true },
@@ -364,6 +398,7 @@ export async function startAccountService(options: AccountServiceFixtureOptions 
     },
     dropSessions() {
       sessions.clear();
+      saveSessions();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -6,6 +6,10 @@
 // with a picture it serves itself, and an update feed that offers the running
 // launcher's version (or, when asked, a newer one). `npm run demo` and the
 // full-stack tests both start it here, so the tests run what a user runs.
+// Given a folder of its own to keep, it comes back on the next run as the
+// same publisher: the account's sessions are still valid, and the same build
+// is published with the same formation date, so a launcher that signed in and
+// installed stays signed in with the game installed.
 
 import { createHash } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -55,6 +59,11 @@ export type DemoPublisherOptions = {
   port?: number;
   /** Sizes of the two data files and of the torrent's map, in bytes. */
   sizes?: { core?: number; sounds?: number; map?: number };
+  /**
+   * Where the publisher keeps what outlasts a run (the account's sessions,
+   * the formation date of the build it published); nothing is kept without it.
+   */
+  stateFolder?: string;
 };
 
 export type DemoPublisher = {
@@ -139,6 +148,40 @@ async function writeDemoBuild(buildFolder: string, sizes: DemoPublisherOptions['
   await chmod(path.join(buildFolder, ...DEMO_GAME_PROGRAM.split('/')), 0o755);
 }
 
+/** One digest of every file of the build, its path and its bytes: equal for the same build. */
+async function buildDigest(buildFolder: string, files: readonly string[]): Promise<string> {
+  const hash = createHash('sha256');
+  for (const relative of files) {
+    hash.update(`${relative}\0`);
+    hash.update(await readFile(path.join(buildFolder, ...relative.split('/'))));
+  }
+  return hash.digest('hex');
+}
+
+/** Now, as a formation date is written (whole seconds, as the publisher tool gives it). */
+function formationDateNow(): string {
+  return new Date(Math.floor(Date.now() / 1000) * 1000).toISOString();
+}
+
+/**
+ * The formation date of the first version: the one kept in the state folder
+ * when the build is the same as the kept one, else now, which is then kept.
+ */
+async function firstFormationDate(stateFolder: string | undefined, digest: string): Promise<string> {
+  if (stateFolder === undefined) return formationDateNow();
+  const file = path.join(stateFolder, 'published-build.json');
+  try {
+    const kept = JSON.parse(await readFile(file, 'utf8')) as { digest?: unknown; formedAt?: unknown };
+    if (kept.digest === digest && typeof kept.formedAt === 'string') return kept.formedAt;
+  } catch {
+    // Nothing kept yet, or nothing readable: this run's date is kept instead.
+  }
+  const formedAt = formationDateNow();
+  await mkdir(stateFolder, { recursive: true, mode: 0o700 });
+  await writeFile(file, `${JSON.stringify({ digest, formedAt }, null, 2)}\n`);
+  return formedAt;
+}
+
 export async function startDemoPublisher(options: DemoPublisherOptions): Promise<DemoPublisher> {
   const work = await mkdtemp(path.join(tmpdir(), 'orvanta-demo-publisher-'));
   const buildFolder = path.join(work, 'build');
@@ -162,18 +205,22 @@ export async function startDemoPublisher(options: DemoPublisherOptions): Promise
           storedPassword: DEMO_ACCOUNT.password,
         },
       ],
+      ...(options.stateFolder ? { sessionFile: path.join(options.stateFolder, 'account-sessions.json') } : {}),
     });
     closers.push(() => account.close());
 
     await writeDemoBuild(buildFolder, options.sizes);
     const gameBase = `${baseUrl}/game/`;
-    const publish = async (version: string): Promise<FilesManifest> => {
+    const buildFiles = [...DEMO_HTTP_FILES, `${DEMO_TORRENT_FOLDER}/forest.map`, `${DEMO_TORRENT_FOLDER}/readme.txt`];
+    const firstFormedAt = await firstFormationDate(options.stateFolder, await buildDigest(buildFolder, buildFiles));
+    const publish = async (version: string, formedAt: string): Promise<FilesManifest> => {
       const result = await publishFiles({
         buildFolder,
         outFolder,
         baseUrl: gameBase,
         torrentBaseUrl: `${baseUrl}/published/`,
         version,
+        formedAt,
         torrentFolders: [DEMO_TORRENT_FOLDER],
         announce: [tracker.announceUrl],
         launch: { linux: DEMO_GAME_PROGRAM, darwin: DEMO_GAME_PROGRAM },
@@ -186,7 +233,7 @@ export async function startDemoPublisher(options: DemoPublisherOptions): Promise
       }
       return result.manifest;
     };
-    let manifest = await publish('1.0.0');
+    let manifest = await publish('1.0.0', firstFormedAt);
     server.setFile('/published/files.json', '', {
       kind: 'custom',
       handle: (_request, response) => {
@@ -194,11 +241,7 @@ export async function startDemoPublisher(options: DemoPublisherOptions): Promise
         response.end(JSON.stringify(manifest));
       },
     });
-    for (const relative of [
-      ...DEMO_HTTP_FILES,
-      `${DEMO_TORRENT_FOLDER}/forest.map`,
-      `${DEMO_TORRENT_FOLDER}/readme.txt`,
-    ]) {
+    for (const relative of buildFiles) {
       const file = path.join(buildFolder, ...relative.split('/'));
       server.setFile(`/game/${relative}`, '', { kind: 'custom', handle: serveWithRanges(file) });
     }
@@ -272,7 +315,7 @@ export async function startDemoPublisher(options: DemoPublisherOptions): Promise
       launcherEnv: { ORVANTA_FILES_URL: `${baseUrl}/published/files.json`, ORVANTA_INFO_URL: `${baseUrl}/news` },
       launcherArguments: [`--publisher-override=${JSON.stringify({ accountBaseUrl: account.baseUrl, updateFeedUrl })}`],
       fileRequests: (buildPath) => server.requestCount(`/game/${buildPath}`),
-      publishVersion: async (version) => (manifest = await publish(version)),
+      publishVersion: async (version) => (manifest = await publish(version, formationDateNow())),
       buildFile: (buildPath) => readFile(path.join(buildFolder, ...buildPath.split('/'))),
       server,
       account,

@@ -36,8 +36,7 @@ import {
   type ShellWindow,
   type TrayOptions,
 } from './desktop-shell.ts';
-
-export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';
+import { LauncherPages, PAGE_LOAD_FAILED_LOG } from './launcher-address.ts';
 
 /** The launcher's own scheme and host: the page's address is `orvanta://launcher/index.html`. */
 export const APP_SCHEME = 'orvanta';
@@ -125,8 +124,8 @@ export class ElectronDesktopShell implements DesktopShell {
   private readonly windows = new Map<BrowserWindow, ElectronWindow>();
   /** The page's folder, served on the launcher's scheme once a window shows it. */
   private pageRoot: string | null = null;
-  /** The development server's origin, in development mode. */
-  private readonly appOrigins = new Set<string>();
+  /** Where the launcher's own page comes from: its scheme once a window shows it, or the development server. */
+  private readonly pages = new LauncherPages();
   private tray: Tray | null = null;
   /**
    * Electron holds a shown notification only weakly: without a reference
@@ -208,13 +207,14 @@ export class ElectronDesktopShell implements DesktopShell {
     let address: string;
     if (options.content.kind === 'file') {
       this.pageRoot = dirname(resolve(options.content.path));
+      this.pages.addSchemeHost(APP_SCHEME, APP_HOST);
       address = `${APP_SCHEME}://${APP_HOST}/${encodeURIComponent(basename(options.content.path))}`;
     } else {
       address = options.content.url;
-      this.appOrigins.add(new URL(address).origin);
+      this.pages.addOrigin(address);
     }
     window.webContents.on('will-navigate', (event, url) => {
-      if (!this.isAppAddress(url)) event.preventDefault();
+      if (!this.pages.isLauncherAddress(url)) event.preventDefault();
     });
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
     const wrapper = new ElectronWindow(window);
@@ -290,15 +290,6 @@ export class ElectronDesktopShell implements DesktopShell {
   }
 
   private isAppPage(frame: WebFrameMain | null): boolean {
-    return frame !== null && this.isAppAddress(frame.url);
-  }
-
-  /** The launcher's scheme (once a window shows the page) or the development server; never file://. */
-  private isAppAddress(url: string): boolean {
-    const address = URL.parse(url);
-    if (address === null) return false;
-    // A non-special scheme has no origin of its own in the URL standard, so it is known by scheme and host.
-    if (address.protocol === `${APP_SCHEME}:`) return this.pageRoot !== null && address.host === APP_HOST;
-    return this.appOrigins.has(address.origin);
+    return frame !== null && this.pages.isLauncherAddress(frame.url);
   }
 }

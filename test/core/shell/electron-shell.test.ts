@@ -120,8 +120,8 @@ const electron = vi.hoisted(() => {
 
 vi.mock('electron', () => electron.module);
 
-const { ElectronDesktopShell, PAGE_LOAD_FAILED_LOG, appPageResponse } =
-  await import('../../../src/core/shell/electron-shell.ts');
+const { ElectronDesktopShell, appPageResponse } = await import('../../../src/core/shell/electron-shell.ts');
+const { PAGE_LOAD_FAILED_LOG } = await import('../../../src/core/shell/launcher-address.ts');
 const { mainWindowOptions } = await import('../../../src/core/start-up/main-window.ts');
 
 const PAGE = '/opt/Orvanta/resources/app/dist/ui/index.html';

@@ -1,6 +1,8 @@
 // Message boxes and folder pickers of the preview shell: through zenity for a
 // person at the screen, or answered from a script by a test. Which one is the
-// caller's explicit choice; nothing is guessed from what is installed.
+// caller's explicit choice; nothing is guessed from what is installed. zenity
+// speaks the player's language, Russian when the player has chosen none, so
+// its own labels (the folder picker's buttons) match the launcher's.
 
 import { execFile } from 'node:child_process';
 import type { FolderPickerOptions, MessageBoxOptions } from '../desktop-shell.ts';
@@ -14,10 +16,30 @@ export interface PreviewDialogs {
 
 export type ZenityRun = (args: string[]) => Promise<{ exitCode: number; stdout: string }>;
 
+/** The language of the launcher's own texts, for dialogs of a player who has chosen none. */
+const DEFAULT_DIALOG_LANGUAGE = 'ru';
+
+/** A locale that names no language: unset, C or POSIX, with or without a character set. */
+function namesNoLanguage(locale: string | undefined): boolean {
+  return locale === undefined || /^(|C|POSIX)([.@].*)?$/i.test(locale);
+}
+
+/**
+ * zenity's environment: the player's own when their locale names a
+ * language; otherwise the language list given (LANGUAGE) or Russian, read
+ * under the C.UTF-8 locale, which every glibc has (the plain C locale would
+ * make gettext ignore LANGUAGE, and a Russian locale may not be installed).
+ */
+export function zenityEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_MESSAGES || env.LANG;
+  if (!namesNoLanguage(locale)) return env;
+  return { ...env, LC_ALL: 'C.UTF-8', LANGUAGE: env.LANGUAGE || DEFAULT_DIALOG_LANGUAGE };
+}
+
 /** Runs zenity without a shell; a failure to start it (no zenity, no display) fails the dialog. */
 export const runZenity: ZenityRun = (args) =>
   new Promise((resolve, reject) => {
-    execFile('zenity', args, { encoding: 'utf8' }, (error, stdout) => {
+    execFile('zenity', args, { encoding: 'utf8', env: zenityEnvironment(process.env) }, (error, stdout) => {
       if (error && typeof error.code !== 'number') reject(error);
       else resolve({ exitCode: error ? Number(error.code) : 0, stdout });
     });
@@ -31,18 +53,30 @@ const ZENITY_ICONS: Record<MessageBoxOptions['type'], string | null> = {
   warning: 'dialog-warning',
 };
 
+/** A box with one button only tells: zenity's box of that kind, with no second button of its own. */
+const ONE_BUTTON_BOXES: Record<MessageBoxOptions['type'], string> = {
+  none: '--info',
+  info: '--info',
+  error: '--error',
+  question: '--info',
+  warning: '--warning',
+};
+
 /**
  * zenity's question box: the first button is its OK button, the cancel index
  * its cancel button (which closing the box also answers), every other button
- * an extra button that zenity names on its output.
+ * an extra button that zenity names on its output. A box with one button is
+ * zenity's box that only tells, with that button alone.
  */
 export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
-  const args = ['--question', '--no-markup', '--title', options.title, '--text', text];
+  const kind = options.buttons.length === 1 ? ONE_BUTTON_BOXES[options.type] : '--question';
+  const args = [kind, '--no-markup', '--title', options.title, '--text', text];
   const icon = ZENITY_ICONS[options.type];
   if (icon) args.push('--icon-name', icon);
   const [first, ...rest] = options.buttons;
   args.push('--ok-label', first ?? 'OK');
+  if (kind !== '--question') return args;
   const cancel = options.buttons[options.cancelId];
   if (options.cancelId > 0 && cancel !== undefined) args.push('--cancel-label', cancel);
   rest.forEach((label, offset) => {

@@ -2,16 +2,19 @@
 // Debian's Chromium driven by playwright-core, where Electron cannot run.
 // A thin mapping of the port: the page is served from the application's files
 // on one fixed origin by request routing (no network port), the bridge is
-// added before the page's code runs, commands come through one Playwright
-// binding that answers only the main frame of a launcher window at the page's
-// origin, and every other backend (dialogs, notifications, addresses) is the
-// one the caller chose. There is no tray to reopen a window from, so closing
-// the last window ends the preview.
+// added before the page's code runs, commands come through a binding of the
+// shell's own DevTools-protocol session, answered only for the main frame of
+// a launcher window at the page's origin (the page never reaches Playwright's
+// own bindings), and every other backend (dialogs, notifications,
+// addresses) is the one the caller chose. The window is one app window of a
+// fixed size. There is no tray to reopen a window from, so closing the last
+// window ends the preview.
 
 import { basename, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
 import type { CommandName } from '../../../shared/commands.ts';
-import { PREVIEW_COMMAND_BINDING } from '../../../shared/preview-page-channel.ts';
+import { PRODUCT_NAME } from '../../../shared/product.ts';
+import { readPreviewCommand, type PreviewReply } from '../../../shared/preview-page-channel.ts';
 import {
   REFUSED_SENDER_MESSAGE,
   type CommandHandler,
@@ -24,21 +27,29 @@ import {
   type ShellWindow,
   type TrayOptions,
 } from '../desktop-shell.ts';
+import { LauncherPages, PAGE_LOAD_FAILED_LOG } from '../launcher-address.ts';
 import type { AddressOpener } from './address-opener.ts';
 import { readPageFile } from '../page-files.ts';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { acquireInstanceLock, instanceSocketPath, type InstanceLock } from './instance-lock.ts';
 import type { PreviewDialogs } from './preview-dialogs.ts';
 import type { PreviewNotifications } from './preview-notifications.ts';
+import { preparePreviewProfile } from './browser-profile.ts';
+import { openCommandChannel, type CommandSender } from './command-channel.ts';
 import { PreviewWindow } from './preview-window.ts';
-
-/** Who called the binding, as Playwright tells it. */
-type BindingSource = { page: Page | null; frame: Frame };
+import { holdWindowSize, setWindowBackground } from './window-size.ts';
 
 /** The one origin the application's own page is served on; `.invalid` never reaches a network. */
 export const PREVIEW_PAGE_ORIGIN = 'https://launcher.orvanta.invalid';
 export const UNKNOWN_COMMAND_MESSAGE = 'Неизвестная команда лаунчера';
 export const ONE_WINDOW_MESSAGE = 'Предварительный просмотр открывает только одно окно';
-export const PAGE_LOAD_FAILED_LOG = 'Не удалось загрузить страницу лаунчера:';
+export const MALFORMED_COMMAND_MESSAGE = 'Команда лаунчера не прочитана: её сообщение искажено';
+/**
+ * Logged once per run, with the first message the shell refused or could not
+ * read: a page that sends such things is worth one line, not one per message.
+ */
+export const REFUSED_MESSAGE_LOG = 'Предварительный просмотр отклоняет сообщение страницы (следующие не записываются):';
+const ROUTING_FAILED_LOG = 'Предварительный просмотр не смог ответить на запрос страницы:';
+const WINDOW_SET_UP_FAILED_LOG = 'Не удалось подготовить окно лаунчера:';
 
 const CHROMIUM_ARGS = [
   '--disable-background-networking',
@@ -46,7 +57,16 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
   '--no-first-run',
   '--no-default-browser-check',
+  // Chromium runs without its sandbox here (as root it must); this keeps its warning bar out of the launcher's window.
+  '--test-type',
+  // One app window and nothing else, on an empty page until the launcher's page takes it (Chromium
+  // opens no app window for about:blank, but a tabbed browser window).
+  '--app=data:text/html,',
+  // The window's class, by which a desktop groups and names it: the product's, not Chromium's.
+  `--class=${PRODUCT_NAME}`,
 ];
+/** Playwright's own first page: a tabbed browser window beside the app window. */
+const IGNORED_DEFAULT_ARGS = ['about:blank'];
 
 /** Every per-user path of one preview run, under the folder given on its command line. */
 export function previewPaths(userFolder: string) {
@@ -58,7 +78,7 @@ export function previewPaths(userFolder: string) {
       string
     >,
     browserProfile: join(root, 'chromium-profile'),
-    instanceSocket: join(userData, 'instance.sock'),
+    instanceSocket: instanceSocketPath(root),
     updates: join(root, 'updates'),
   };
 }
@@ -90,10 +110,11 @@ export class PreviewDesktopShell implements DesktopShell {
   private readonly windows: PreviewWindow[] = [];
   private readonly listeners = { secondInstance: [] as Array<() => void>, allClosed: [] as Array<() => void> };
   private context: BrowserContext | null = null;
-  /** The first page of the browser, at about:blank until the first window takes it. */
+  /** The first page of the browser, empty until the first window takes it. */
   private sparePage: Page | null = null;
   private pageRoot: string | null = null;
-  private readonly appOrigins = new Set<string>();
+  private readonly pages = new LauncherPages();
+  private refusalLogged = false;
   private quitting: Promise<void> | null = null;
 
   /** Takes the single-instance lock first: a second run only announces itself. */
@@ -128,12 +149,14 @@ export class PreviewDesktopShell implements DesktopShell {
   }
 
   async whenReady(): Promise<void> {
+    await preparePreviewProfile(this.paths.browserProfile);
     const context = await chromium.launchPersistentContext(this.paths.browserProfile, {
       executablePath: this.options.chromiumPath,
       headless: this.options.headless,
-      // Headless pages get their size from createWindow; a person's window is sized there too.
+      // The window's size comes from createWindow, as a whole; the page gets what the window leaves it.
       viewport: null,
-      args: [...CHROMIUM_ARGS, '--app=about:blank'],
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: IGNORED_DEFAULT_ARGS,
     });
     this.context = context;
     this.sparePage = context.pages()[0] ?? null;
@@ -148,10 +171,6 @@ export class PreviewDesktopShell implements DesktopShell {
     // machine; the news picture of a publisher on 127.0.0.1 (the local demo) needs that.
     await context.grantPermissions(['local-network-access'], { origin: PREVIEW_PAGE_ORIGIN });
     await context.route('**/*', (route, request) => this.routeRequest(route, request));
-    // The binding first: the preload takes it into its closure when it runs.
-    await context.exposeBinding(PREVIEW_COMMAND_BINDING, (source, command: unknown, argument: unknown) =>
-      this.dispatch(source, command, argument),
-    );
     await context.addInitScript({ content: this.options.preloadScript });
   }
 
@@ -177,22 +196,25 @@ export class PreviewDesktopShell implements DesktopShell {
     let address: string;
     if (options.content.kind === 'file') {
       this.pageRoot = dirname(resolve(options.content.path));
-      this.appOrigins.add(PREVIEW_PAGE_ORIGIN);
+      this.pages.addOrigin(PREVIEW_PAGE_ORIGIN);
       address = `${PREVIEW_PAGE_ORIGIN}/${encodeURIComponent(basename(options.content.path))}`;
     } else {
-      this.appOrigins.add(new URL(options.content.url).origin);
+      this.pages.addOrigin(options.content.url);
       address = options.content.url;
     }
     const window = new PreviewWindow(
       page,
-      (url) => this.isAppAddress(url),
+      (url) => this.pages.isLauncherAddress(url),
       (closed) => this.windowClosed(closed),
       !this.options.headless,
     );
     this.windows.push(window);
-    // The bridge is in place from about:blank on; now the page itself.
-    this.sizeWindow(page, options.width, options.height)
-      .then(() => page.goto(address))
+    // The window's size and its command binding first, so the bridge has the binding when the page starts.
+    this.prepareWindow(window, options)
+      .then(
+        () => page.goto(address),
+        (error: unknown) => this.log(WINDOW_SET_UP_FAILED_LOG, error),
+      )
       .catch((error: unknown) => this.log(PAGE_LOAD_FAILED_LOG, error));
     return window;
   }
@@ -252,51 +274,63 @@ export class PreviewDesktopShell implements DesktopShell {
     void this.quitPreview();
   }
 
-  private async sizeWindow(page: Page, width: number, height: number): Promise<void> {
-    if (this.options.headless) {
-      await page.setViewportSize({ width, height });
-      return;
+  /** Every request of every page: the navigation rules and the page's own files. */
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    try {
+      const url = new URL(request.url());
+      if (request.isNavigationRequest()) {
+        // A new window's first request comes before its frame exists: Playwright then has none to give.
+        const frame = frameOf(request);
+        const window = frame && this.windows.find((candidate) => candidate.page === frame.page());
+        // New windows are refused, and so is a launcher window's navigation away from the launcher's page.
+        if (!frame || !window || (frame === window.page.mainFrame() && !this.pages.isLauncherAddress(url.href))) {
+          // Aborted, not failed: the window stays on its page instead of showing an error page.
+          await route.abort('aborted');
+          return;
+        }
+      }
+      if (url.origin === PREVIEW_PAGE_ORIGIN) await this.servePageFile(route, url);
+      else await route.fallback();
+    } catch (error) {
+      // A page closed meanwhile, or a request Playwright could not read: this request fails, the preview goes on.
+      this.log(ROUTING_FAILED_LOG, error);
+      await route.abort('failed').catch(() => undefined);
     }
-    // A person's window: its outer size is the page's size plus the window's own frame.
-    const frame = await page.evaluate(() => [outerWidth - innerWidth, outerHeight - innerHeight]);
-    const session = await this.requireContext().newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { width: width + (frame[0] ?? 0), height: height + (frame[1] ?? 0) },
-    });
-    await session.detach();
   }
 
-  private async dispatch(source: BindingSource, command: unknown, argument: unknown): Promise<unknown> {
-    const window = this.windows.find((candidate) => candidate.page === source.page);
-    const mainFrame = source.page !== null && source.frame === source.page.mainFrame();
-    if (!window || !mainFrame || !this.isAppAddress(source.frame.url())) throw new Error(REFUSED_SENDER_MESSAGE);
-    const handler = typeof command === 'string' ? this.commands.get(command) : undefined;
-    if (!handler) throw new Error(UNKNOWN_COMMAND_MESSAGE);
+  private async prepareWindow(window: PreviewWindow, options: MainWindowOptions): Promise<void> {
+    const session = await this.requireContext().newCDPSession(window.page);
+    await openCommandChannel(session, (sender, payload) => this.answerCommand(window, sender, payload));
+    await setWindowBackground(session, options.backgroundColor);
+    await holdWindowSize(session, { width: options.width, height: options.height });
+  }
+
+  /** One call of the command binding, answered as the bridge's transport expects; never fails. */
+  private async answerCommand(
+    window: PreviewWindow,
+    sender: CommandSender | null,
+    payload: string,
+  ): Promise<PreviewReply | null> {
+    const message = readPreviewCommand(payload);
+    const fail = (error: string) => (message.seq === null ? null : { seq: message.seq, error });
+    const refuse = (error: string) => {
+      // What it said is not logged: a page may have sent anything, a password too.
+      if (!this.refusalLogged) this.log(REFUSED_MESSAGE_LOG, `${error} (${sender?.origin ?? '?'})`);
+      this.refusalLogged = true;
+      return fail(error);
+    };
+    if (!sender?.mainFrame || !this.pages.isLauncherAddress(sender.origin)) return refuse(REFUSED_SENDER_MESSAGE);
+    if (!('command' in message)) return refuse(MALFORMED_COMMAND_MESSAGE);
+    const handler = this.commands.get(message.command);
+    if (!handler) return fail(UNKNOWN_COMMAND_MESSAGE);
     try {
-      return await handler(argument);
+      return { seq: message.seq, answer: await handler(message.argument) };
+    } catch (error) {
+      return fail(error instanceof Error ? error.message : String(error));
     } finally {
       // Events the core sent before it answered go first, as Electron's channel keeps them in order.
       await window.delivered();
     }
-  }
-
-  private async routeRequest(route: Route, request: Request): Promise<void> {
-    const url = new URL(request.url());
-    if (request.isNavigationRequest()) {
-      // A new window's first request comes before its frame exists: Playwright then has none to give.
-      const frame = frameOf(request);
-      const window = frame && this.windows.find((candidate) => candidate.page === frame.page());
-      // New windows are refused, and so is a launcher window's navigation away from the launcher's page.
-      if (!frame || !window || (frame === window.page.mainFrame() && !this.appOrigins.has(url.origin))) {
-        // Aborted, not failed: the window stays on its page instead of showing an error page.
-        await route.abort('aborted');
-        return;
-      }
-    }
-    if (url.origin === PREVIEW_PAGE_ORIGIN) await this.servePageFile(route, url);
-    else await route.fallback();
   }
 
   /** A file of the page's folder; anything outside it, or missing, is answered 404. */
@@ -309,14 +343,6 @@ export class PreviewDesktopShell implements DesktopShell {
         body: file.body,
         headers: { 'content-type': file.contentType, 'cache-control': 'no-store' },
       });
-  }
-
-  private isAppAddress(url: string): boolean {
-    try {
-      return this.appOrigins.has(new URL(url).origin);
-    } catch {
-      return false;
-    }
   }
 
   private requireContext(): BrowserContext {

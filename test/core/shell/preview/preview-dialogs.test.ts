@@ -7,9 +7,11 @@ import type { MessageBoxOptions } from '../../../../src/core/shell/desktop-shell
 import {
   ScriptedDialogs,
   ZenityDialogs,
+  zenityEnvironment,
   zenityMessageBoxArgs,
   type ZenityRun,
 } from '../../../../src/core/shell/preview/preview-dialogs.ts';
+import { cannotInstallBox } from '../../../../src/main/start-preview-launcher.ts';
 
 const STOP_BOX: MessageBoxOptions = {
   type: 'warning',
@@ -49,6 +51,47 @@ describe('zenity dialogs', () => {
     ]);
     const three = zenityMessageBoxArgs({ ...STOP_BOX, buttons: ['Да', 'Нет', 'Позже'], defaultId: 0, cancelId: 2 });
     expect(three.slice(-6)).toEqual(['--ok-label', 'Да', '--cancel-label', 'Позже', '--extra-button', 'Нет']);
+  });
+
+  it('shows a box that only tells with its one button alone: the update box has "Закрыть" and no "No"', () => {
+    expect(zenityMessageBoxArgs(cannotInstallBox('/tmp/orvanta-0.1.1.AppImage'))).toEqual([
+      '--info',
+      '--no-markup',
+      '--title',
+      'Обновление лаунчера',
+      '--text',
+      'Предварительный просмотр лаунчера не может заменить сам себя.\n\nЗагруженная версия сохранена в файле /tmp/orvanta-0.1.1.AppImage',
+      '--icon-name',
+      'dialog-information',
+      '--ok-label',
+      'Закрыть',
+    ]);
+    expect(zenityMessageBoxArgs({ ...STOP_BOX, buttons: ['Понятно'], defaultId: 0, cancelId: 0 })[0]).toBe('--warning');
+  });
+
+  it.each([
+    ['no locale at all', {}, { LC_ALL: 'C.UTF-8', LANGUAGE: 'ru' }],
+    ['the C locale', { LANG: 'C' }, { LANG: 'C', LC_ALL: 'C.UTF-8', LANGUAGE: 'ru' }],
+    ['C.UTF-8, as containers have', { LANG: 'C.UTF-8' }, { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: 'ru' }],
+    [
+      'POSIX in LC_ALL',
+      { LC_ALL: 'POSIX', LANG: 'de_DE.UTF-8' },
+      { LC_ALL: 'C.UTF-8', LANG: 'de_DE.UTF-8', LANGUAGE: 'ru' },
+    ],
+    [
+      'a language list of its own',
+      { LANG: 'C.UTF-8', LANGUAGE: 'uk:ru' },
+      { LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8', LANGUAGE: 'uk:ru' },
+    ],
+    ['the player’s Russian locale', { LANG: 'ru_RU.UTF-8' }, { LANG: 'ru_RU.UTF-8' }],
+    ['the player’s English locale', { LANG: 'en_GB.UTF-8' }, { LANG: 'en_GB.UTF-8' }],
+    [
+      'a messages locale of its own',
+      { LANG: 'C', LC_MESSAGES: 'de_DE.UTF-8' },
+      { LANG: 'C', LC_MESSAGES: 'de_DE.UTF-8' },
+    ],
+  ])('runs zenity in the player’s language, Russian when none is chosen: %s', (_case, env, expected) => {
+    expect(zenityEnvironment({ DISPLAY: ':0', ...env })).toEqual({ DISPLAY: ':0', ...expected });
   });
 
   it.each([

@@ -8,7 +8,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mainWindowOptions } from '../../../../src/core/start-up/main-window.ts';
 import { REFUSED_SENDER_MESSAGE } from '../../../../src/core/shell/desktop-shell.ts';
-import { PREVIEW_PAGE_ORIGIN, PreviewDesktopShell } from '../../../../src/core/shell/preview/preview-shell.ts';
+import {
+  REFUSED_MESSAGE_LOG,
+  PREVIEW_PAGE_ORIGIN,
+  PreviewDesktopShell,
+} from '../../../../src/core/shell/preview/preview-shell.ts';
+import { PREVIEW_COMMAND_ANSWER, PREVIEW_COMMAND_BINDING } from '../../../../src/shared/preview-page-channel.ts';
 import type { PreviewWindow } from '../../../../src/core/shell/preview/preview-window.ts';
 import { BRIDGE_COMMANDS, BRIDGE_SUBSCRIPTIONS } from '../../../../src/shared/commands.ts';
 import {
@@ -25,6 +30,7 @@ let shown: PreviewWindow;
 let otherOrigin: Server;
 let otherOriginUrl: string;
 const commandArguments: unknown[] = [];
+const logs: string[] = [];
 
 async function until(probe: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + 10_000;
@@ -44,6 +50,7 @@ beforeAll(async () => {
   folder = await makeUserFolder();
   const made = await previewTestOptions(folder.dir);
   backends = made.backends;
+  made.options.log = (message) => logs.push(message);
   shell = await PreviewDesktopShell.open(made.options);
   expect(shell.requestSingleInstanceLock()).toBe(true);
   shell.registerCommand('refresh', async (argument) => {
@@ -65,6 +72,8 @@ afterAll(async () => {
 
 describe('the preview window', () => {
   it('shows the page at the fixed origin, 1145 by 768, with a frozen bridge that existed before its code', async () => {
+    // autofocus acts once the page has rendered, a moment after it loaded.
+    await expect.poll(() => shown.page.evaluate(() => document.activeElement?.id)).toBe('first-field');
     expect(shown.page.url()).toBe(`${PREVIEW_PAGE_ORIGIN}/index.html`);
     const seen = await shown.page.evaluate(() => {
       const descriptor = Object.getOwnPropertyDescriptor(window, 'system');
@@ -83,6 +92,10 @@ describe('the preview window', () => {
         operations: Object.keys(system),
         replaced,
         size: [innerWidth, innerHeight],
+        // An app window: no tab strip, address bar or bars above the page, so the page has the whole window.
+        outerSize: [outerWidth, outerHeight],
+        focused: document.hasFocus(),
+        focusedElement: document.activeElement?.id,
       };
     });
     expect(seen).toEqual({
@@ -93,7 +106,26 @@ describe('the preview window', () => {
       operations: [...Object.keys(BRIDGE_COMMANDS), ...Object.keys(BRIDGE_SUBSCRIPTIONS)],
       replaced: false,
       size: [1145, 768],
+      outerSize: [1145, 768],
+      focused: true,
+      focusedElement: 'first-field',
     });
+    // The browser's first page is the launcher's window; there is no second, tabbed one.
+    expect(shown.page.context().pages()).toEqual([shown.page]);
+  });
+
+  it('keeps its window at 1145 by 768 when something resizes or maximises it', async () => {
+    const session = await shown.page.context().newCDPSession(shown.page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    const size = async () => {
+      const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+      return [bounds.width, bounds.height, bounds.windowState];
+    };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 600 } });
+    await until(async () => (await size()).join() === '1145,768,normal', 'the size to come back');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await until(async () => (await size()).join() === '1145,768,normal', 'the maximised window to come back');
+    await session.detach();
   });
 
   it('carries a command and its argument to the core and the answer back, as plain data', async () => {
@@ -167,45 +199,91 @@ describe('the preview window', () => {
   });
 
   it('refuses commands from a frame that is not the main frame, at the page origin or another', async () => {
-    const refusals = await shown.page.evaluate(async (other) => {
-      const attempt = async (src: string) => {
-        const frame = document.createElement('iframe');
-        frame.src = src;
-        await new Promise((resolve) => {
-          frame.onload = resolve;
-          document.body.append(frame);
-        });
-        const inner = frame.contentWindow as unknown as Record<string, unknown> & { system?: unknown };
-        const binding = inner.__orvantaPreviewCommand as ((command: string) => Promise<unknown>) | undefined;
-        const outcome = binding
-          ? await binding('refresh').then(
-              () => 'answered',
-              (error: Error) => error.message,
-            )
-          : 'no binding';
-        return { system: typeof inner.system, outcome };
-      };
-      const sameOrigin = await attempt('/frame.html');
-      // Another origin's frame cannot be reached from here; it runs its own attempt through its own binding.
-      const frame = document.createElement('iframe');
-      frame.src = other;
-      document.body.append(frame);
-      return { sameOrigin };
-    }, otherOriginUrl);
-    expect(refusals.sameOrigin.system).toBe('undefined');
-    expect(refusals.sameOrigin.outcome).toContain(REFUSED_SENDER_MESSAGE);
-    await until(() => shown.page.frames().some((frame) => frame.url() === otherOriginUrl), 'the other site');
-    const foreign = shown.page.frames().find((frame) => frame.url() === otherOriginUrl)!;
-    const outcome = await foreign.evaluate(() =>
-      (window as unknown as { __orvantaPreviewCommand(command: string): Promise<unknown> })
-        .__orvantaPreviewCommand('refresh')
-        .then(
-          () => 'answered',
-          (error: Error) => error.message,
+    const before = commandArguments.length;
+    /** Runs in a frame: calls the binding, if the frame has one, and waits a moment for an answer. */
+    const attempt = async (names: { binding: string; answer: string }) => {
+      const scope = window as unknown as Record<string, unknown>;
+      const binding = scope[names.binding] as ((payload: string) => void) | undefined;
+      if (typeof binding !== 'function') return { system: typeof scope.system, outcome: 'no binding' };
+      const outcome = await new Promise<unknown>((resolve) => {
+        scope[names.answer] = resolve;
+        binding(JSON.stringify({ seq: 1, command: 'refresh', argument: 'from a frame' }));
+        setTimeout(() => resolve('no answer'), 500);
+      });
+      return { system: typeof scope.system, outcome };
+    };
+    const names = { binding: PREVIEW_COMMAND_BINDING, answer: PREVIEW_COMMAND_ANSWER };
+    await shown.page.evaluate(
+      (other) =>
+        Promise.all(
+          ['/frame.html', other].map(
+            (src) =>
+              new Promise((resolve) => {
+                const frame = document.createElement('iframe');
+                frame.src = src;
+                frame.onload = resolve;
+                document.body.append(frame);
+              }),
+          ),
         ),
+      otherOriginUrl,
     );
-    expect(outcome).toContain(REFUSED_SENDER_MESSAGE);
-    expect(commandArguments).toHaveLength(2);
+    const sameOrigin = shown.page.frames().find((frame) => frame.url().endsWith('/frame.html'))!;
+    expect(await sameOrigin.evaluate(attempt, names)).toEqual({
+      system: 'undefined',
+      outcome: { seq: 1, error: REFUSED_SENDER_MESSAGE },
+    });
+    // Another site's frame runs in a process of its own, which the launcher's binding never reaches.
+    const foreign = shown.page.frames().find((frame) => frame.url() === otherOriginUrl)!;
+    expect(await foreign.evaluate(attempt, names)).toEqual({ system: 'undefined', outcome: 'no binding' });
+    expect(commandArguments).toHaveLength(before);
+  });
+
+  it('survives whatever a page sends: malformed commands, and no way into Playwright at all', async () => {
+    const unhandled: unknown[] = [];
+    const collect = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', collect);
+    try {
+      // The page's own scripts cannot reach the binding the bridge took away; a frame of the page still can.
+      const frame = shown.page.frames().find((candidate) => candidate.url().endsWith('/frame.html'))!;
+      const seen = await frame.evaluate(
+        async ({ binding, answer }) => {
+          const scope = window as unknown as Record<string, unknown>;
+          const replies: unknown[] = [];
+          scope[answer] = (reply: unknown) => replies.push(reply);
+          // Playwright's own binding, where a page can reach it (when a binding is exposed through Playwright).
+          const playwright = [window.top!, window].map((target) => {
+            const call = (target as unknown as Record<string, unknown>).__playwright__binding__;
+            if (typeof call !== 'function') return typeof call;
+            for (const payload of ['not json', 'null', '{"name":"__orvantaPreviewCommand","seq":1}']) call(payload);
+            return 'called';
+          });
+          const send = scope[binding] as (payload: unknown) => void;
+          for (const payload of ['not json', 'null', '[]', '{"seq":"1"}', '{"seq":2,"command":42}', '']) send(payload);
+          // Anything but one text the browser itself refuses, in the page.
+          try {
+            send(undefined);
+          } catch {
+            replies.push('refused by the browser');
+          }
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return { playwright, replies };
+        },
+        { binding: PREVIEW_COMMAND_BINDING, answer: PREVIEW_COMMAND_ANSWER },
+      );
+      expect(seen.playwright).toEqual(['undefined', 'undefined']);
+      // A frame is refused before its message is read; the one with a readable number is told so.
+      expect(seen.replies).toEqual(['refused by the browser', { seq: 2, error: REFUSED_SENDER_MESSAGE }]);
+      expect(unhandled).toEqual([]);
+      expect(logs.filter((message) => message === REFUSED_MESSAGE_LOG)).toHaveLength(1);
+      // And the page is served as before.
+      const answer = await shown.page.evaluate(() =>
+        (window as unknown as { system: { refresh(): Promise<unknown> } }).system.refresh(),
+      );
+      expect(answer).toEqual({ success: true, echoed: null });
+    } finally {
+      process.off('unhandledRejection', collect);
+    }
   });
 
   it('stays on its page: navigation away and new windows are refused', async () => {
