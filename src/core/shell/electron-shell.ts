@@ -190,7 +190,8 @@ export class ElectronDesktopShell implements DesktopShell {
       maxHeight: options.height,
       resizable: false,
       maximizable: false,
-      useContentSize: true,
+      // The window's whole size is fixed, frame included, as the preview's is.
+      useContentSize: false,
       backgroundColor: options.backgroundColor,
       icon: options.iconPath,
       autoHideMenuBar: options.hideMenuBar,

@@ -145,7 +145,7 @@ beforeEach(() => {
 });
 
 describe('the Electron window', () => {
-  it('is fixed in size, sandboxed, isolated from the preload and without a menu bar', () => {
+  it('is fixed in size as a whole (frame included), sandboxed, isolated from the preload and without a menu bar', () => {
     const { window } = openWindow();
     expect(window.options).toMatchObject({
       width: 1145,
@@ -155,6 +155,7 @@ describe('the Electron window', () => {
       maxWidth: 1145,
       maxHeight: 768,
       resizable: false,
+      useContentSize: false,
       autoHideMenuBar: true,
       webPreferences: {
         preload: '/opt/Orvanta/preload.cjs',
