@@ -13,6 +13,7 @@ import { validateManifest } from '../download-manager/manifest/files-manifest.ts
 import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
 import type { FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
+import { blockSizeFor, writeBlockIndex } from './block-index-files.ts';
 import { comparePaths } from './build-scan.ts';
 import { hashFilesInParallel } from './parallel-md5.ts';
 import {
@@ -36,6 +37,8 @@ export type PublishResult = {
   manifestPath: string;
   /** The .torrent files written, absolute. */
   torrentPaths: string[];
+  /** The block indexes written, absolute. */
+  blockIndexPaths: string[];
 };
 
 function webSeedOf(plan: Plan, torrent: PlannedTorrent): string {
@@ -90,8 +93,17 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   };
   report();
 
+  // Indexes are cut in the digest pass and held until the manifest is written (about 0.15 % of the bytes).
+  const blockIndexes = new Map<number, Buffer>();
+  const indexed = options.blockIndexes !== false;
   const hashing = hashFilesInParallel(plan.httpFiles, {
     ...(options.threads !== undefined ? { threads: options.threads } : {}),
+    ...(indexed
+      ? {
+          blockSizeOf: (index: number) => blockSizeFor(plan.httpFiles[index]!.size),
+          onBlockIndex: (index: number, bytes: Buffer) => blockIndexes.set(index, bytes),
+        }
+      : {}),
     onBytes: addBytes,
     onFile: () => {
       progress.filesDone += 1;
@@ -130,6 +142,17 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   if (hashed.status === 'rejected') throw hashed.reason;
   if (madeTorrents.status === 'rejected') throw madeTorrents.reason;
 
+  // Written before the manifest that names them, so a published manifest never names a missing index.
+  await mkdir(plan.outFolder, { recursive: true });
+  const blockIndexPaths: string[] = [];
+  const blockIndexReferences = new Map<number, HttpEntry['blockIndex']>();
+  for (const [index, bytes] of [...blockIndexes].sort(([a], [b]) => a - b)) {
+    const file = plan.httpFiles[index]!;
+    const written = await writeBlockIndex(plan.outFolder, plan.torrentBaseUrl, file.path, bytes);
+    blockIndexReferences.set(index, written.reference);
+    blockIndexPaths.push(written.path);
+  }
+
   const keyed: { key: string; entry: ManifestEntry }[] = [
     ...plan.httpFiles.map((file, index) => {
       const entry: HttpEntry = {
@@ -140,6 +163,7 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
         size: file.size,
         md5: hashed.value[index]!,
         formedAt: plan.formedAt,
+        ...(blockIndexReferences.has(index) ? { blockIndex: blockIndexReferences.get(index)! } : {}),
       };
       return { key: file.path, entry };
     }),
@@ -158,7 +182,6 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   };
   validateManifest(manifest);
 
-  await mkdir(plan.outFolder, { recursive: true });
   const torrentPaths: string[] = [];
   for (const [index, torrent] of plan.torrents.entries()) {
     const target = path.join(plan.outFolder, ...torrent.torrentFile.split('/'));
@@ -168,5 +191,5 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   }
   const manifestPath = path.join(plan.outFolder, MANIFEST_FILE_NAME);
   await writeFileAtomically(manifestPath, JSON.stringify(manifest, null, 2) + '\n');
-  return { manifest, manifestPath, torrentPaths };
+  return { manifest, manifestPath, torrentPaths, blockIndexPaths };
 }

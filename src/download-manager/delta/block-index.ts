@@ -1,0 +1,108 @@
+// The block index of a published file: the file cut into blocks of one fixed
+// size, each named by a weak checksum that can be rolled along a file one
+// byte at a time and a strong digest that confirms a weak match. A launcher
+// that holds an older version of the file finds, with a rolling match, which
+// of the new file's blocks the old file already holds (also shifted, after an
+// insertion or removal) and fetches only the rest.
+//
+// Layout, little-endian:
+//   0   4  magic "OBIX"
+//   4   1  format version (1)
+//   5   3  zero
+//   8   4  block size in bytes
+//   12  8  file size in bytes
+//   20  per block, in file order: weak checksum (4 bytes), strong digest (8 bytes)
+// The last block may be shorter than the block size; its checksums are of its
+// own bytes. The publisher's digest worker (src/publisher/md5-worker.js) writes
+// the same layout with the same two functions.
+
+import { hash } from 'node:crypto';
+
+export const BLOCK_INDEX_MAGIC = 'OBIX';
+export const BLOCK_INDEX_VERSION = 1;
+export const BLOCK_INDEX_HEADER_BYTES = 20;
+export const BLOCK_ENTRY_BYTES = 12;
+export const STRONG_DIGEST_BYTES = 8;
+/** The strong digest is the first bytes of this hash (fast on processors with SHA instructions). */
+export const STRONG_DIGEST_ALGORITHM = 'sha1';
+
+export type BlockIndex = {
+  blockSize: number;
+  fileSize: number;
+  blockCount: number;
+  /** Weak checksums, one per block. */
+  weak: Uint32Array;
+  /** Strong digests, `STRONG_DIGEST_BYTES` per block. */
+  strong: Buffer;
+};
+
+/** Blocks are no smaller than this and no larger than the largest, and a power of two. */
+export const MIN_BLOCK_BYTES = 1024;
+export const MAX_BLOCK_BYTES = 1024 * 1024;
+
+export const blockCountOf = (fileSize: number, blockSize: number): number => Math.ceil(fileSize / blockSize);
+
+export const blockIndexBytesOf = (fileSize: number, blockSize: number): number =>
+  BLOCK_INDEX_HEADER_BYTES + BLOCK_ENTRY_BYTES * blockCountOf(fileSize, blockSize);
+
+/**
+ * The weak checksum of `data[start, end)`: two 16-bit sums, of the bytes and
+ * of the running sums (rsync's), packed as `a | b << 16`.
+ */
+export function weakChecksum(data: Uint8Array, start: number, end: number): number {
+  let a = 0;
+  let b = 0;
+  for (let i = start; i < end; i += 1) {
+    a += data[i]!;
+    b += a;
+  }
+  return ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
+}
+
+export function strongDigest(data: Uint8Array): Buffer {
+  return hash(STRONG_DIGEST_ALGORITHM, data, 'buffer').subarray(0, STRONG_DIGEST_BYTES);
+}
+
+/** Why an index cannot be used, in the maintainer's words (the player sees a whole-file download instead). */
+export class BlockIndexError extends Error {}
+
+/** Reads an index and checks it against the file it should describe. */
+export function parseBlockIndex(bytes: Buffer, expectedFileSize: number): BlockIndex {
+  if (bytes.length < BLOCK_INDEX_HEADER_BYTES || bytes.toString('latin1', 0, 4) !== BLOCK_INDEX_MAGIC) {
+    throw new BlockIndexError('not a block index');
+  }
+  if (bytes[4] !== BLOCK_INDEX_VERSION) throw new BlockIndexError(`unknown block index version ${bytes[4]}`);
+  const blockSize = bytes.readUInt32LE(8);
+  const fileSize = Number(bytes.readBigUInt64LE(12));
+  if (blockSize < MIN_BLOCK_BYTES || blockSize > MAX_BLOCK_BYTES || (blockSize & (blockSize - 1)) !== 0) {
+    throw new BlockIndexError(`block size ${blockSize} out of range`);
+  }
+  if (fileSize !== expectedFileSize) throw new BlockIndexError(`index of ${fileSize} bytes for ${expectedFileSize}`);
+  const blockCount = blockCountOf(fileSize, blockSize);
+  if (bytes.length !== blockIndexBytesOf(fileSize, blockSize)) throw new BlockIndexError('index length mismatch');
+  const weak = new Uint32Array(blockCount);
+  const strong = Buffer.allocUnsafe(blockCount * STRONG_DIGEST_BYTES);
+  for (let block = 0, at = BLOCK_INDEX_HEADER_BYTES; block < blockCount; block += 1, at += BLOCK_ENTRY_BYTES) {
+    weak[block] = bytes.readUInt32LE(at);
+    bytes.copy(strong, block * STRONG_DIGEST_BYTES, at + 4, at + BLOCK_ENTRY_BYTES);
+  }
+  return { blockSize, fileSize, blockCount, weak, strong };
+}
+
+/** The index of `data` (a whole file in memory): for tests and small tools; the publisher streams. */
+export function buildBlockIndex(data: Uint8Array, blockSize: number): Buffer {
+  const count = blockCountOf(data.length, blockSize);
+  const out = Buffer.alloc(blockIndexBytesOf(data.length, blockSize));
+  out.write(BLOCK_INDEX_MAGIC, 0, 'latin1');
+  out[4] = BLOCK_INDEX_VERSION;
+  out.writeUInt32LE(blockSize, 8);
+  out.writeBigUInt64LE(BigInt(data.length), 12);
+  for (let block = 0; block < count; block += 1) {
+    const start = block * blockSize;
+    const end = Math.min(data.length, start + blockSize);
+    const at = BLOCK_INDEX_HEADER_BYTES + block * BLOCK_ENTRY_BYTES;
+    out.writeUInt32LE(weakChecksum(data, start, end), at);
+    strongDigest(data.subarray(start, end)).copy(out, at + 4);
+  }
+  return out;
+}
