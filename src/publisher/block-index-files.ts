@@ -4,9 +4,8 @@
 // served under the torrent base address, beside the .torrent files.
 
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import type { BlockIndexReference } from '../shared/records.ts';
 import { addressUnder } from './published-urls.ts';
 
@@ -27,7 +26,13 @@ export function blockSizeFor(size: number): number {
 
 export const blockIndexPathOf = (filePath: string): string => filePath + BLOCK_INDEX_SUFFIX;
 
-/** Writes one index into the output folder and names it for the manifest entry. */
+/**
+ * Writes one index into the output folder and names it for the manifest
+ * entry. Not flushed one by one (that would cost a disk flush per big file):
+ * the manifest that names the indexes is written last and flushed, and an
+ * index damaged by a crash before that fails its MD5 on the launcher, which
+ * then fetches its file whole.
+ */
 export async function writeBlockIndex(
   outFolder: string,
   indexBaseUrl: string,
@@ -37,7 +42,7 @@ export async function writeBlockIndex(
   const relative = blockIndexPathOf(filePath);
   const target = path.join(outFolder, ...relative.split('/'));
   await mkdir(path.dirname(target), { recursive: true });
-  await writeFileAtomically(target, bytes);
+  await writeFile(target, bytes);
   return {
     path: target,
     reference: {

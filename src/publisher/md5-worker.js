@@ -27,6 +27,58 @@ const INDEX_HEADER_BYTES = 20;
 const INDEX_ENTRY_BYTES = 12;
 const STRONG_BYTES = 8;
 
+/** The weak checksum of data[start, end), continuing the sums a and b of the bytes before. */
+function weakByBytes(data, start, end, a, b) {
+  for (let i = start; i < end; i += 1) {
+    a = (a + data[i]) | 0;
+    b = (b + a) | 0;
+  }
+  return ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
+}
+
+/**
+ * The same four bytes at a time (weakChecksumByWords of block-index.ts). Per group of
+ * 16 words, two lanes of 16 bits hold the running sums of the even and the
+ * odd bytes and two more their running totals (which stay below 2^16 within
+ * a group); the group then adds its share to a and b with each byte's weight
+ * (block length less its offset).
+ */
+function weakByWords(data, start, end) {
+  const words = new Uint32Array(data.buffer, data.byteOffset + start, (end - start) >>> 2);
+  const length = end - start;
+  let a = 0;
+  let b = 0;
+  let k = 0;
+  for (; k + 16 <= words.length; k += 16) {
+    let even = 0; // lanes: bytes 0 and 2 of each word
+    let odd = 0; // lanes: bytes 1 and 3
+    let evenTotals = 0;
+    let oddTotals = 0;
+    for (let j = k; j < k + 16; j += 1) {
+      const word = words[j];
+      even = (even + (word & 0x00ff00ff)) | 0;
+      odd = (odd + ((word >>> 8) & 0x00ff00ff)) | 0;
+      evenTotals = (evenTotals + even) | 0;
+      oddTotals = (oddTotals + odd) | 0;
+    }
+    const x0 = even & 0xffff;
+    const x2 = even >>> 16;
+    const x1 = odd & 0xffff;
+    const x3 = odd >>> 16;
+    const groupSum = x0 + x1 + x2 + x3;
+    // Byte j of word k + m weighs length - 4k - 64 + 4(16 - m) - j.
+    const totals = (evenTotals & 0xffff) + (evenTotals >>> 16) + (oddTotals & 0xffff) + (oddTotals >>> 16);
+    b = (b + (length - 4 * k - 64) * groupSum + 4 * totals - (x1 + 2 * x2 + 3 * x3)) | 0;
+    a = (a + groupSum) | 0;
+  }
+  // A tail of fewer than 16 words, byte by byte with its weights.
+  for (let i = start + 4 * k; i < end; i += 1) {
+    a = (a + data[i]) | 0;
+    b = (b + (end - i) * data[i]) | 0;
+  }
+  return ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
+}
+
 /** Cuts the bytes it is given, in order, into blocks and writes each block's weak checksum and strong digest. */
 class BlockIndexWriter {
   constructor(fileSize, blockSize) {
@@ -51,21 +103,18 @@ class BlockIndexWriter {
     while (start < data.length) {
       const take = Math.min(size - this.filled, data.length - start);
       const end = start + take;
-      let a = this.a;
-      let b = this.b;
-      for (let i = start; i < end; i += 1) {
-        a += data[i];
-        b += a;
-      }
-      this.a = a & 0xffff;
-      this.b = b & 0xffff;
       if (this.filled === 0 && take === size) {
-        this.#record(digestOnce('sha1', data.subarray(start, end), 'buffer'));
+        const weak =
+          (data.byteOffset + start) % 4 === 0 ? weakByWords(data, start, end) : weakByBytes(data, start, end, 0, 0);
+        this.#record(weak, digestOnce('sha1', data.subarray(start, end), 'buffer'));
       } else {
+        const weak = weakByBytes(data, start, end, this.a, this.b);
+        this.a = weak & 0xffff;
+        this.b = weak >>> 16;
         this.strong ??= createHash('sha1');
         this.strong.update(data.subarray(start, end));
         this.filled += take;
-        if (this.filled === size) this.#record(this.strong.digest());
+        if (this.filled === size) this.#record(weak, this.strong.digest());
       }
       start = end;
     }
@@ -73,13 +122,13 @@ class BlockIndexWriter {
 
   /** The finished index; a short last block is recorded here. */
   finish() {
-    if (this.filled > 0) this.#record(this.strong.digest());
+    if (this.filled > 0) this.#record((this.a | (this.b << 16)) >>> 0, this.strong.digest());
     if (this.at !== this.bytes.length) throw new Error('размер файла изменился во время публикации');
     return this.bytes.buffer;
   }
 
-  #record(strong) {
-    this.bytes.writeUInt32LE((this.a | (this.b << 16)) >>> 0, this.at);
+  #record(weak, strong) {
+    this.bytes.writeUInt32LE(weak, this.at);
     strong.copy(this.bytes, this.at + 4, 0, STRONG_BYTES);
     this.at += INDEX_ENTRY_BYTES;
     this.filled = 0;

@@ -12,7 +12,7 @@ import { matchesExcluded } from '../download-manager/manifest/exclude-patterns.t
 import { validateManifest } from '../download-manager/manifest/files-manifest.ts';
 import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
-import type { FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
+import type { BlockIndexReference, FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
 import { blockSizeFor, writeBlockIndex } from './block-index-files.ts';
 import { comparePaths } from './build-scan.ts';
 import { hashFilesInParallel } from './parallel-md5.ts';
@@ -31,6 +31,8 @@ import type { MadeTorrent } from './torrent-maker.ts';
 export type { PublishOptions, PublishProgress } from './publication-plan.ts';
 
 export const MANIFEST_FILE_NAME = 'files.json';
+
+type WrittenIndex = { index: number; path: string; reference: BlockIndexReference };
 
 export type PublishResult = {
   manifest: FilesManifest;
@@ -93,15 +95,19 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   };
   report();
 
-  // Indexes are cut in the digest pass and held until the manifest is written (about 0.15 % of the bytes).
-  const blockIndexes = new Map<number, Buffer>();
+  // Indexes are cut in the digest pass and written into the output folder as they come.
   const indexed = options.blockIndexes !== false;
+  const blockIndexWrites: Promise<WrittenIndex>[] = [];
+  if (indexed) await mkdir(plan.outFolder, { recursive: true });
   const hashing = hashFilesInParallel(plan.httpFiles, {
     ...(options.threads !== undefined ? { threads: options.threads } : {}),
     ...(indexed
       ? {
           blockSizeOf: (index: number) => blockSizeFor(plan.httpFiles[index]!.size),
-          onBlockIndex: (index: number, bytes: Buffer) => blockIndexes.set(index, bytes),
+          onBlockIndex: (index: number, bytes: Buffer) => {
+            const write = writeBlockIndex(plan.outFolder, plan.torrentBaseUrl, plan.httpFiles[index]!.path, bytes);
+            blockIndexWrites.push(write.then((written) => ({ index, ...written })));
+          },
         }
       : {}),
     onBytes: addBytes,
@@ -139,17 +145,18 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
     return made;
   })();
   const [hashed, madeTorrents] = await Promise.allSettled([hashing, making]);
+  // Every index is written before the manifest that names them.
+  const writtenIndexes = await Promise.allSettled(blockIndexWrites);
   if (hashed.status === 'rejected') throw hashed.reason;
   if (madeTorrents.status === 'rejected') throw madeTorrents.reason;
-
-  // Written before the manifest that names them, so a published manifest never names a missing index.
-  await mkdir(plan.outFolder, { recursive: true });
+  const blockIndexReferences = new Map<number, BlockIndexReference>();
   const blockIndexPaths: string[] = [];
-  const blockIndexReferences = new Map<number, HttpEntry['blockIndex']>();
-  for (const [index, bytes] of [...blockIndexes].sort(([a], [b]) => a - b)) {
-    const file = plan.httpFiles[index]!;
-    const written = await writeBlockIndex(plan.outFolder, plan.torrentBaseUrl, file.path, bytes);
-    blockIndexReferences.set(index, written.reference);
+  for (const written of writtenIndexes) {
+    if (written.status === 'rejected') throw written.reason;
+  }
+  const fulfilled = writtenIndexes.map((written) => (written as PromiseFulfilledResult<WrittenIndex>).value);
+  for (const written of fulfilled.sort((a, b) => a.index - b.index)) {
+    blockIndexReferences.set(written.index, written.reference);
     blockIndexPaths.push(written.path);
   }
 
@@ -182,6 +189,7 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   };
   validateManifest(manifest);
 
+  await mkdir(plan.outFolder, { recursive: true });
   const torrentPaths: string[] = [];
   for (const [index, torrent] of plan.torrents.entries()) {
     const target = path.join(plan.outFolder, ...torrent.torrentFile.split('/'));

@@ -6,7 +6,7 @@
 // shifted by an insertion or a removal before them.
 
 import { open } from 'node:fs/promises';
-import { strongDigest, STRONG_DIGEST_BYTES, type BlockIndex } from './block-index.ts';
+import { strongDigest, STRONG_DIGEST_BYTES, weakChecksum, type BlockIndex } from './block-index.ts';
 
 const READ_BYTES = 4 * 1024 * 1024;
 /** A quick filter in front of the table of weak checksums: most windows match nothing. */
@@ -66,14 +66,9 @@ export async function findKnownBlocks(oldPath: string, index: BlockIndex, signal
       if (position + blockSize > length && !(await refill())) break;
       if (position + blockSize > length) continue;
       if (!rolling) {
-        a = 0;
-        b = 0;
-        for (let i = position, end = position + blockSize; i < end; i += 1) {
-          a += buffer[i]!;
-          b += a;
-        }
-        a &= 0xffff;
-        b &= 0xffff;
+        const weak = weakChecksum(buffer, position, position + blockSize);
+        a = weak & 0xffff;
+        b = weak >>> 16;
         rolling = true;
       }
       const weak = (a | (b << 16)) >>> 0;
