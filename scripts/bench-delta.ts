@@ -53,7 +53,8 @@ async function startNginx(root: string, workDir: string): Promise<{ port: number
   const conf = path.join(prefix, 'nginx.conf');
   await writeFile(
     conf,
-    `worker_processes 2;
+    // Started as root, nginx's workers would run as nobody and could not read the private work folder.
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 2;
 error_log ${prefix}/logs/error.log warn;
 pid ${prefix}/nginx.pid;
 events { worker_connections 256; }
