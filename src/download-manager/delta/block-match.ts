@@ -4,102 +4,216 @@
 // confirms it, that block is found at that offset and the window jumps a
 // whole block on. So blocks are found wherever they lie in the old file, also
 // shifted by an insertion or a removal before them.
+//
+// A big old file is cut into a few segments that worker threads scan at once
+// (each window start belongs to one segment; a window may reach past its
+// segment's end). The worker is plain JavaScript in a string, as the digest
+// follower's is, so it runs the same from the sources and from the bundled
+// application; its weak checksum is the one of block-index.ts.
 
-import { open } from 'node:fs/promises';
-import { strongDigest, STRONG_DIGEST_BYTES, weakChecksum, type BlockIndex } from './block-index.ts';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import type { BlockIndex } from './block-index.ts';
 
-const READ_BYTES = 4 * 1024 * 1024;
-/** A quick filter in front of the table of weak checksums: most windows match nothing. */
+const WORKER_SOURCE = String.raw`
+const { workerData, parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const { hash } = require('node:crypto');
+const { path, from, to, fileEnd, blockSize, weak, strong, stop } = workerData;
+const STRONG = 8;
+const READ = 4 * 1024 * 1024;
 const FILTER_BITS = 20;
+const slot = (value) => Math.imul(value, 0x9e3779b1) >>> (32 - FILTER_BITS);
 
-const filterSlot = (weak: number): number => Math.imul(weak, 0x9e3779b1) >>> (32 - FILTER_BITS);
-
-/**
- * For every block of the index, the offset in `oldPath` at which its bytes
- * lie, or -1. A short last block is never looked for. Stops with the abort
- * reason between two reads once `signal` fires.
- */
-export async function findKnownBlocks(oldPath: string, index: BlockIndex, signal: AbortSignal): Promise<Float64Array> {
-  const { blockSize, blockCount } = index;
-  const found = new Float64Array(blockCount).fill(-1);
-  const fullBlocks = index.fileSize % blockSize === 0 ? blockCount : blockCount - 1;
-  if (fullBlocks === 0) return found;
-
-  // Blocks by weak checksum: the first block of each checksum, then a chain through `sameWeak`.
-  const firstOf = new Map<number, number>();
-  const sameWeak = new Int32Array(fullBlocks).fill(-1);
-  const filter = new Uint8Array(1 << FILTER_BITS);
-  for (let block = fullBlocks - 1; block >= 0; block -= 1) {
-    const weak = index.weak[block]!;
-    const first = firstOf.get(weak);
-    if (first !== undefined) sameWeak[block] = first;
-    firstOf.set(weak, block);
-    filter[filterSlot(weak)] = 1;
-  }
-
-  const handle = await open(oldPath, 'r');
-  try {
-    const buffer = Buffer.allocUnsafe(READ_BYTES + blockSize);
-    let bufferStart = 0; // file offset of buffer[0]
-    let length = 0; // bytes held in the buffer
-    let position = 0; // the window's start, in the buffer
-    let endOfFile = false;
-    let a = 0;
-    let b = 0;
-    let rolling = false; // a and b hold the window at `position`
-
-    /** Moves the unread tail to the front and reads more; false at the end of the file. */
-    const refill = async (): Promise<boolean> => {
-      if (endOfFile) return false;
-      signal.throwIfAborted();
-      buffer.copy(buffer, 0, position, length);
-      bufferStart += position;
-      length -= position;
-      position = 0;
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, bufferStart + length);
-      if (bytesRead === 0) endOfFile = true;
-      length += bytesRead;
-      return bytesRead > 0;
-    };
-
-    for (;;) {
-      if (position + blockSize > length && !(await refill())) break;
-      if (position + blockSize > length) continue;
-      if (!rolling) {
-        const weak = weakChecksum(buffer, position, position + blockSize);
-        a = weak & 0xffff;
-        b = weak >>> 16;
-        rolling = true;
+function weakOf(data, start, end) {
+  let a = 0;
+  let b = 0;
+  let i = start;
+  if ((data.byteOffset + start) % 4 === 0) {
+    const words = new Uint32Array(data.buffer, data.byteOffset + start, (end - start) >>> 2);
+    const length = end - start;
+    let k = 0;
+    for (; k + 16 <= words.length; k += 16) {
+      let even = 0, odd = 0, evenTotals = 0, oddTotals = 0;
+      for (let j = k; j < k + 16; j += 1) {
+        const word = words[j];
+        even = (even + (word & 0x00ff00ff)) | 0;
+        odd = (odd + ((word >>> 8) & 0x00ff00ff)) | 0;
+        evenTotals = (evenTotals + even) | 0;
+        oddTotals = (oddTotals + odd) | 0;
       }
-      const weak = (a | (b << 16)) >>> 0;
-      if (filter[filterSlot(weak)] === 1) {
-        let block = firstOf.get(weak) ?? -1;
-        if (block >= 0) {
-          const digest = strongDigest(buffer.subarray(position, position + blockSize));
-          let matched = false;
-          for (; block >= 0; block = sameWeak[block]!) {
-            const at = block * STRONG_DIGEST_BYTES;
-            if (index.strong.compare(digest, 0, STRONG_DIGEST_BYTES, at, at + STRONG_DIGEST_BYTES) !== 0) continue;
-            matched = true;
-            if (found[block]! < 0) found[block] = bufferStart + position;
-          }
-          if (matched) {
-            position += blockSize;
-            rolling = false;
-            continue;
-          }
+      const x0 = even & 0xffff, x2 = even >>> 16, x1 = odd & 0xffff, x3 = odd >>> 16;
+      const groupSum = x0 + x1 + x2 + x3;
+      const totals = (evenTotals & 0xffff) + (evenTotals >>> 16) + (oddTotals & 0xffff) + (oddTotals >>> 16);
+      b = (b + (length - 4 * k - 64) * groupSum + 4 * totals - (x1 + 2 * x2 + 3 * x3)) | 0;
+      a = (a + groupSum) | 0;
+    }
+    i = start + 4 * k;
+  }
+  for (; i < end; i += 1) {
+    a = (a + data[i]) | 0;
+    b = (b + (end - i) * data[i]) | 0;
+  }
+  return ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
+}
+
+const count = weak.length;
+const found = new Float64Array(count).fill(-1);
+const firstOf = new Map();
+const sameWeak = new Int32Array(count).fill(-1);
+const filter = new Uint8Array(1 << FILTER_BITS);
+for (let block = count - 1; block >= 0; block -= 1) {
+  const first = firstOf.get(weak[block]);
+  if (first !== undefined) sameWeak[block] = first;
+  firstOf.set(weak[block], block);
+  filter[slot(weak[block])] = 1;
+}
+
+const fd = fs.openSync(path, 'r');
+try {
+  const buffer = Buffer.allocUnsafe(READ + blockSize);
+  const readEnd = Math.min(fileEnd, to + blockSize - 1);
+  let bufferStart = from;
+  let length = 0;
+  let position = 0;
+  let a = 0;
+  let b = 0;
+  let rolling = false;
+  const refill = () => {
+    if (Atomics.load(stop, 0) !== 0) throw new Error('stopped');
+    buffer.copy(buffer, 0, position, length);
+    bufferStart += position;
+    length -= position;
+    position = 0;
+    const want = Math.min(buffer.length - length, readEnd - (bufferStart + length));
+    if (want <= 0) return false;
+    const bytes = fs.readSync(fd, buffer, length, want, bufferStart + length);
+    length += bytes;
+    return bytes > 0;
+  };
+  while (bufferStart + position < to) {
+    if (position + blockSize > length) {
+      if (!refill()) break;
+      continue;
+    }
+    if (!rolling) {
+      const value = weakOf(buffer, position, position + blockSize);
+      a = value & 0xffff;
+      b = value >>> 16;
+      rolling = true;
+    }
+    const value = (a | (b << 16)) >>> 0;
+    if (filter[slot(value)] === 1) {
+      let block = firstOf.get(value);
+      if (block !== undefined) {
+        const digest = hash('sha1', buffer.subarray(position, position + blockSize), 'buffer');
+        let matched = false;
+        for (; block >= 0; block = sameWeak[block]) {
+          const at = block * STRONG;
+          if (Buffer.compare(digest.subarray(0, STRONG), strong.subarray(at, at + STRONG)) !== 0) continue;
+          matched = true;
+          if (found[block] < 0) found[block] = bufferStart + position;
+        }
+        if (matched) {
+          position += blockSize;
+          rolling = false;
+          continue;
         }
       }
-      // Roll one byte on: the next byte must be in the buffer.
-      if (position + blockSize === length && !(await refill())) break;
-      const out = buffer[position]!;
-      const into = buffer[position + blockSize]!;
-      a = (a - out + into) & 0xffff;
-      b = (b - blockSize * out + a) & 0xffff;
-      position += 1;
     }
-  } finally {
-    await handle.close();
+    if (position + blockSize === length) {
+      if (!refill()) break;
+    }
+    const out = buffer[position];
+    const into = buffer[position + blockSize];
+    a = (a - out + into) & 0xffff;
+    b = (b - blockSize * out + a) & 0xffff;
+    position += 1;
+  }
+  parentPort.postMessage({ found: found.buffer }, [found.buffer]);
+} catch (error) {
+  parentPort.postMessage({ error: String(error && error.message) });
+} finally {
+  fs.closeSync(fd);
+}
+`;
+
+/** A segment smaller than this is not worth a thread of its own. */
+const SEGMENT_MIN_BYTES = 32 * 1024 * 1024;
+const MAX_THREADS = 4;
+
+function scanSegment(
+  oldPath: string,
+  oldSize: number,
+  index: BlockIndex,
+  fullBlocks: number,
+  from: number,
+  to: number,
+  signal: AbortSignal,
+): Promise<Float64Array> {
+  const stop = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(WORKER_SOURCE, {
+    eval: true,
+    workerData: {
+      path: oldPath,
+      from,
+      to,
+      fileEnd: oldSize,
+      blockSize: index.blockSize,
+      weak: index.weak.subarray(0, fullBlocks),
+      strong: index.strong.subarray(0, fullBlocks * 8),
+      stop,
+    },
+  });
+  return new Promise<Float64Array>((resolve, reject) => {
+    const onAbort = (): void => {
+      Atomics.store(stop, 0, 1);
+      void worker.terminate();
+      reject(signal.reason as Error);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    const settle = (): void => signal.removeEventListener('abort', onAbort);
+    worker.once('message', (message: { found?: ArrayBuffer; error?: string }) => {
+      settle();
+      if (message.found) resolve(new Float64Array(message.found));
+      else reject(new Error(message.error ?? 'block scan failed'));
+    });
+    worker.once('error', (error) => {
+      settle();
+      reject(error);
+    });
+    worker.once('exit', () => {
+      settle();
+      reject(new Error('block scan stopped'));
+    });
+  });
+}
+
+/**
+ * For every block of the index, an offset in `oldPath` at which its bytes
+ * lie, or -1. A short last block is never looked for. Fails with the abort
+ * reason as soon as `signal` fires.
+ */
+export async function findKnownBlocks(
+  oldPath: string,
+  oldSize: number,
+  index: BlockIndex,
+  signal: AbortSignal,
+): Promise<Float64Array> {
+  signal.throwIfAborted();
+  const found = new Float64Array(index.blockCount).fill(-1);
+  const fullBlocks = index.fileSize % index.blockSize === 0 ? index.blockCount : index.blockCount - 1;
+  if (fullBlocks === 0 || oldSize < index.blockSize) return found;
+  const threads = Math.max(1, Math.min(MAX_THREADS, availableParallelism(), Math.floor(oldSize / SEGMENT_MIN_BYTES)));
+  const segment = Math.ceil(oldSize / threads);
+  const scans: Promise<Float64Array>[] = [];
+  for (let from = 0; from < oldSize; from += segment) {
+    scans.push(scanSegment(oldPath, oldSize, index, fullBlocks, from, Math.min(oldSize, from + segment), signal));
+  }
+  for (const segmentFound of await Promise.all(scans)) {
+    for (let block = 0; block < fullBlocks; block += 1) {
+      if (found[block]! < 0 && segmentFound[block]! >= 0) found[block] = segmentFound[block]!;
+    }
   }
   return found;
 }

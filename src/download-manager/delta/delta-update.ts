@@ -153,11 +153,12 @@ async function assembleAndCheck(
   context: DeltaContext,
   entry: HttpEntry,
   reference: BlockIndexReference,
+  oldSize: number,
   report: ProgressReport,
 ): Promise<void> {
   const { signal, target, temporary } = context;
   const index = await fetchBlockIndex(reference, entry, context);
-  const found = await findKnownBlocks(target, index, signal);
+  const found = await findKnownBlocks(target, oldSize, index, signal);
   const ranges = missingRanges(index, found);
   // Progress counts what is fetched: the index, then the missing ranges.
   const total = reference.size + ranges.reduce((sum, range) => sum + range.end - range.start, 0);
@@ -217,7 +218,7 @@ export async function installByChangedBlocks(
   // Only a regular file is read as the old version, never through a link.
   if (!old?.isFile() || old.size === 0) return false;
   try {
-    await assembleAndCheck(context, entry, reference, report);
+    await assembleAndCheck(context, entry, reference, old.size, report);
     return true;
   } catch (error) {
     await removeIfPresent(context.temporary).catch(() => undefined);

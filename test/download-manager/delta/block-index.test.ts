@@ -88,7 +88,7 @@ describe('the block index', () => {
     const oldPath = path.join(folder, 'old.bin');
     await writeFile(oldPath, old);
     const index = parseBlockIndex(buildBlockIndex(updated, 1024), updated.length);
-    const found = await findKnownBlocks(oldPath, index, new AbortController().signal);
+    const found = await findKnownBlocks(oldPath, old.length, index, new AbortController().signal);
     expect([...found]).toEqual([old.length - 1024, -1, -1, 333, -1, 333 + 1024 + 17, 333 + 2048 + 17, -1]);
   });
 });
