@@ -13,6 +13,7 @@
 
 import { Buffer } from 'node:buffer';
 import { createHash, hash as digestOnce } from 'node:crypto';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
@@ -138,37 +139,56 @@ class BlockIndexWriter {
   }
 }
 
+/**
+ * The digest of one file. A file that fits one read buffer is read with
+ * plain blocking calls (this thread has nothing else to do meanwhile), which
+ * costs a fraction of the asynchronous round trips for each of many small
+ * files; a larger one is read asynchronously into the two buffers in turn.
+ * The bytes not yet reported in a progress message come back as `tail`.
+ */
 async function digest(filePath, size, blockSize) {
-  const handle = await open(filePath, 'r');
-  try {
-    const hash = createHash('md5');
-    const index = blockSize > 0 ? new BlockIndexWriter(size, blockSize) : null;
-    let unreported = 0;
-    let total = 0;
-    let turn = 0;
-    let pending = handle.read(buffers[0], 0, READ_CHUNK, null);
-    for (;;) {
-      const { bytesRead, buffer } = await pending;
-      if (bytesRead === 0) break;
-      turn ^= 1;
-      pending = handle.read(buffers[turn], 0, READ_CHUNK, null);
-      const data = bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead);
-      hash.update(data);
-      index?.update(data);
-      unreported += bytesRead;
-      total += bytesRead;
-      if (unreported >= REPORT_EVERY_BYTES) {
-        port.postMessage({ kind: 'bytes', bytes: unreported });
-        unreported = 0;
-      }
+  const hash = createHash('md5');
+  const index = blockSize > 0 ? new BlockIndexWriter(size, blockSize) : null;
+  let unreported = 0;
+  let total = 0;
+  const take = (data) => {
+    hash.update(data);
+    index?.update(data);
+    unreported += data.length;
+    total += data.length;
+    if (unreported >= REPORT_EVERY_BYTES) {
+      port.postMessage({ kind: 'bytes', bytes: unreported });
+      unreported = 0;
     }
-    if (unreported > 0) port.postMessage({ kind: 'bytes', bytes: unreported });
-    // An index is only of the size it was cut for; a changed size fails the run anyway.
-    const blockIndex = index && total === size ? index.finish() : null;
-    return { md5: hash.digest('hex'), bytes: total, blockIndex };
-  } finally {
-    await handle.close();
+  };
+  if (size < READ_CHUNK) {
+    const fd = openSync(filePath, 'r');
+    try {
+      for (let bytesRead; (bytesRead = readSync(fd, buffers[0], 0, READ_CHUNK, null)) > 0;) {
+        take(buffers[0].subarray(0, bytesRead));
+      }
+    } finally {
+      closeSync(fd);
+    }
+  } else {
+    const handle = await open(filePath, 'r');
+    try {
+      let turn = 0;
+      let pending = handle.read(buffers[0], 0, READ_CHUNK, null);
+      for (;;) {
+        const { bytesRead, buffer } = await pending;
+        if (bytesRead === 0) break;
+        turn ^= 1;
+        pending = handle.read(buffers[turn], 0, READ_CHUNK, null);
+        take(bytesRead === READ_CHUNK ? buffer : buffer.subarray(0, bytesRead));
+      }
+    } finally {
+      await handle.close();
+    }
   }
+  // An index is only of the size it was cut for; a changed size fails the run anyway.
+  const blockIndex = index && total === size ? index.finish() : null;
+  return { md5: hash.digest('hex'), bytes: total, tail: unreported, blockIndex };
 }
 
 // Jobs come in batches (many small files in one message, a big one alone)
@@ -185,8 +205,8 @@ async function work() {
     const transfer = [];
     for (const job of batch) {
       try {
-        const { md5, bytes, blockIndex } = await digest(job.path, job.size, job.blockSize);
-        results.push({ index: job.index, md5, bytes, blockIndex });
+        const { md5, bytes, tail, blockIndex } = await digest(job.path, job.size, job.blockSize);
+        results.push({ index: job.index, md5, bytes, tail, blockIndex });
         if (blockIndex) transfer.push(blockIndex);
       } catch (error) {
         port.postMessage({ kind: 'failed', index: job.index, message: error?.message ?? String(error) });

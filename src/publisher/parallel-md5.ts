@@ -12,7 +12,8 @@ import { Worker } from 'node:worker_threads';
 
 /** A message to a worker of md5-worker.js is a batch of these; `blockSize` 0 asks for no index. */
 type WorkerJob = { index: number; path: string; size: number; blockSize: number };
-type WorkerResult = { index: number; md5: string; bytes: number; blockIndex: ArrayBuffer | null };
+/** `tail`: the file's bytes that no progress message has counted yet. */
+type WorkerResult = { index: number; md5: string; bytes: number; tail: number; blockIndex: ArrayBuffer | null };
 /** A message from a worker of md5-worker.js. */
 type WorkerAnswer =
   | { kind: 'bytes'; bytes: number }
@@ -123,7 +124,12 @@ export function hashFilesInParallel(
         if (answer.kind === 'bytes') options.onBytes?.(answer.bytes);
         else if (answer.kind === 'failed') finish(readFailure(files[answer.index]!.absolutePath, answer.message));
         else {
-          for (const result of answer.results) if (!record(result)) return;
+          let tail = 0;
+          for (const result of answer.results) {
+            if (!record(result)) return;
+            tail += result.tail;
+          }
+          if (tail > 0) options.onBytes?.(tail);
           if (remaining === 0) finish(null);
           else handOut();
         }
