@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildBlockIndex } from '../../../src/download-manager/delta/block-index.ts';
+import type { ThrottleClock } from '../../../src/download-manager/http/download-throttle.ts';
 import { installHttpFile } from '../../../src/download-manager/http/http-transfer.ts';
 import type { HttpEntry, TransferProgressFields } from '../../../src/shared/records.ts';
 import { removeTempFolders, tempFolder, temporaryFiles } from '../../support/download-manager-support.ts';
@@ -36,6 +37,8 @@ type Update = {
   /** The MD5 that the entry names for the index; default the served index's. */
   indexMd5?: string;
   signal?: AbortSignal;
+  speedLimit?: number;
+  clock?: ThrottleClock;
   onProgress?: (bytes: number, fields: TransferProgressFields) => void;
 };
 
@@ -63,7 +66,12 @@ async function update(oldBytes: Buffer | null, newBytes: Buffer, options: Update
     blockIndex: { url: server.url(`${base}/big.bin.blocks`), size: index.length, md5: options.indexMd5 ?? md5(index) },
   };
   const outcome = await installHttpFile(
-    { installDirectory: directory, signal: options.signal ?? new AbortController().signal, getSpeedLimit: () => 0 },
+    {
+      installDirectory: directory,
+      signal: options.signal ?? new AbortController().signal,
+      getSpeedLimit: () => options.speedLimit ?? 0,
+      ...(options.clock ? { clock: options.clock } : {}),
+    },
     entry,
     options.onProgress ?? (() => undefined),
   ).then(
@@ -75,6 +83,7 @@ async function update(oldBytes: Buffer | null, newBytes: Buffer, options: Update
     onDisk: await readFile(target).catch(() => null),
     leftovers: await temporaryFiles(directory),
     sent: answers.sentBytes(),
+    indexBytes: index.length,
     /** True when the file was fetched whole (a request without a range). */
     wholeFetch: answers.rangeHeaders.includes(''),
     rangeRequests: answers.rangeHeaders.filter((header) => header !== '').length,
@@ -131,6 +140,29 @@ describe('an update by changed blocks', () => {
     expect(last.bytes).toBe(changed.length);
     const received = reports.map((report) => report.fields.fileReceived!);
     expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+});
+
+describe('the speed limit', () => {
+  it('holds the index and the ranges to it, on the throttle clock', async () => {
+    // A clock that moves only by the delays the throttles ask for.
+    let now = 0;
+    const clock: ThrottleClock = {
+      now: () => now,
+      setTimeout: (callback, ms) => {
+        now += ms;
+        return setImmediate(callback);
+      },
+      clearTimeout: (handle) => clearImmediate(handle as NodeJS.Immediate),
+    };
+    const changed = splice(original, 100_000, 0, randomBytes(3000));
+    const limit = 10_000;
+    const result = await update(original, changed, { speedLimit: limit, clock });
+    expect(result.outcome.ok).toBe(true);
+    expect(result.wholeFetch).toBe(false);
+    const fetched = result.indexBytes + result.sent;
+    expect(now).toBeGreaterThanOrEqual(((0.9 * fetched) / limit) * 1000);
+    expect(now).toBeLessThanOrEqual((fetched / limit) * 1000 + 1);
   });
 });
 
