@@ -6,7 +6,7 @@
 // with publishFiles and serves them with nginx on 127.0.0.1. Then, each from
 // version 1 on disk, measures the update to version 2:
 //   launcher  the DownloadManager's install of version 2 (with block indexes)
-//   zsync     Debian's zsync of each file, with .zsync files made by zsyncmake
+//   zsync     Debian's zsync of each file in place, with .zsync files made by zsyncmake
 //   whole     the DownloadManager's install of version 2 without block indexes
 // Bytes are what nginx's access log says it sent for the update (headers
 // included); seconds are wall time. Prints one JSON line.
@@ -222,24 +222,18 @@ async function main(): Promise<void> {
     await checkV2(launcherDir);
 
     console.error('bench:delta: zsync');
+    // zsync updates a file in place as its own users do: the old version at the output
+    // path is its seed, the new one is written beside it and renamed into place.
     const zsyncDir = path.join(workDir, 'zsync');
     await mkdir(path.join(zsyncDir, 'data'), { recursive: true });
     for (const file of [ARCHIVE, SMALL])
-      await copyFile(path.join(root, 'v1', 'build', file), path.join(zsyncDir, `${file}.old`));
+      await copyFile(path.join(root, 'v1', 'build', file), path.join(zsyncDir, file));
     await measure('zsync', async () => {
       for (const file of [ARCHIVE, SMALL]) {
-        const result = spawnSync(
-          'zsync',
-          [
-            '-q',
-            '-i',
-            path.join(zsyncDir, `${file}.old`),
-            '-o',
-            path.join(zsyncDir, file),
-            `${base}/v2/build/${file}.zsync`,
-          ],
-          { stdio: ['ignore', 'ignore', 'inherit'] },
-        );
+        const result = spawnSync('zsync', ['-q', '-o', file, `${base}/v2/build/${file}.zsync`], {
+          cwd: zsyncDir,
+          stdio: ['ignore', 'ignore', 'inherit'],
+        });
         if (result.status !== 0) throw new Error(`zsync failed for ${file}`);
       }
     });

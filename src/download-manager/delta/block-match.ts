@@ -19,7 +19,7 @@ const WORKER_SOURCE = String.raw`
 const { workerData, parentPort } = require('node:worker_threads');
 const fs = require('node:fs');
 const { hash } = require('node:crypto');
-const { path, from, to, fileEnd, blockSize, weak, strong, stop } = workerData;
+const { path, from, to, fileEnd, stop } = workerData;
 const STRONG = 8;
 const READ = 4 * 1024 * 1024;
 const FILTER_BITS = 20;
@@ -57,6 +57,10 @@ function weakOf(data, start, end) {
   return ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
 }
 
+// The thread starts before the index has arrived; the index comes as its one message.
+parentPort.once('message', ({ blockSize, weak, strong }) => scan(blockSize, weak, strong));
+
+function scan(blockSize, weak, strong) {
 const count = weak.length;
 const found = new Float64Array(count).fill(-1);
 const firstOf = new Map();
@@ -136,84 +140,104 @@ try {
 } finally {
   fs.closeSync(fd);
 }
+}
 `;
 
 /** A segment smaller than this is not worth a thread of its own. */
 const SEGMENT_MIN_BYTES = 32 * 1024 * 1024;
 const MAX_THREADS = 4;
 
-function scanSegment(
-  oldPath: string,
-  oldSize: number,
-  index: BlockIndex,
-  fullBlocks: number,
-  from: number,
-  to: number,
-  signal: AbortSignal,
-): Promise<Float64Array> {
-  const stop = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(WORKER_SOURCE, {
-    eval: true,
-    workerData: {
-      path: oldPath,
-      from,
-      to,
-      fileEnd: oldSize,
+/** One thread scanning one segment of the old file, started before the index is known. */
+class SegmentScan {
+  private readonly stop = new Int32Array(new SharedArrayBuffer(4));
+  private readonly worker: Worker;
+  private readonly result: Promise<Float64Array>;
+
+  constructor(oldPath: string, oldSize: number, from: number, to: number) {
+    this.worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { path: oldPath, from, to, fileEnd: oldSize, stop: this.stop },
+    });
+    this.result = new Promise<Float64Array>((resolve, reject) => {
+      this.worker.once('message', (message: { found?: ArrayBuffer; error?: string }) => {
+        if (message.found) resolve(new Float64Array(message.found));
+        else reject(new Error(message.error ?? 'block scan failed'));
+      });
+      this.worker.once('error', reject);
+      this.worker.once('exit', () => reject(new Error('block scan stopped')));
+    });
+    this.result.catch(() => undefined);
+  }
+
+  find(index: BlockIndex, fullBlocks: number): Promise<Float64Array> {
+    this.worker.postMessage({
       blockSize: index.blockSize,
       weak: index.weak.subarray(0, fullBlocks),
       strong: index.strong.subarray(0, fullBlocks * 8),
-      stop,
-    },
-  });
-  return new Promise<Float64Array>((resolve, reject) => {
-    const onAbort = (): void => {
-      Atomics.store(stop, 0, 1);
-      void worker.terminate();
-      reject(signal.reason as Error);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    const settle = (): void => signal.removeEventListener('abort', onAbort);
-    worker.once('message', (message: { found?: ArrayBuffer; error?: string }) => {
-      settle();
-      if (message.found) resolve(new Float64Array(message.found));
-      else reject(new Error(message.error ?? 'block scan failed'));
     });
-    worker.once('error', (error) => {
-      settle();
-      reject(error);
-    });
-    worker.once('exit', () => {
-      settle();
-      reject(new Error('block scan stopped'));
-    });
-  });
+    return this.result;
+  }
+
+  end(): void {
+    Atomics.store(this.stop, 0, 1);
+    void this.worker.terminate();
+  }
 }
 
-/**
- * For every block of the index, an offset in `oldPath` at which its bytes
- * lie, or -1. A short last block is never looked for. Fails with the abort
- * reason as soon as `signal` fires.
- */
+export type BlockScan = {
+  /**
+   * For every block of the index, an offset in the old file at which its
+   * bytes lie, or -1. A short last block is never looked for. Fails with the
+   * abort reason as soon as the signal fires.
+   */
+  find(index: BlockIndex, signal: AbortSignal): Promise<Float64Array>;
+  /** Stops the threads; always called, also after `find`. */
+  end(): void;
+};
+
+/** Starts the threads that will scan the old file, so they are ready when the index arrives. */
+export function startBlockScan(oldPath: string, oldSize: number): BlockScan {
+  const threads = Math.max(1, Math.min(MAX_THREADS, availableParallelism(), Math.floor(oldSize / SEGMENT_MIN_BYTES)));
+  const segment = Math.ceil(oldSize / threads);
+  const scans: SegmentScan[] = [];
+  for (let from = 0; from < oldSize; from += segment) {
+    scans.push(new SegmentScan(oldPath, oldSize, from, Math.min(oldSize, from + segment)));
+  }
+  return {
+    async find(index, signal) {
+      signal.throwIfAborted();
+      const found = new Float64Array(index.blockCount).fill(-1);
+      const fullBlocks = index.fileSize % index.blockSize === 0 ? index.blockCount : index.blockCount - 1;
+      if (fullBlocks === 0 || oldSize < index.blockSize) return found;
+      const aborted = new Promise<never>((_, reject) => {
+        signal.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+      });
+      aborted.catch(() => undefined);
+      const results = await Promise.race([Promise.all(scans.map((scan) => scan.find(index, fullBlocks))), aborted]);
+      for (const segmentFound of results) {
+        for (let block = 0; block < fullBlocks; block += 1) {
+          if (found[block]! < 0 && segmentFound[block]! >= 0) found[block] = segmentFound[block]!;
+        }
+      }
+      return found;
+    },
+    end() {
+      for (const scan of scans) scan.end();
+    },
+  };
+}
+
+/** `startBlockScan` and its `find` in one call. */
 export async function findKnownBlocks(
   oldPath: string,
   oldSize: number,
   index: BlockIndex,
   signal: AbortSignal,
 ): Promise<Float64Array> {
-  signal.throwIfAborted();
-  const found = new Float64Array(index.blockCount).fill(-1);
-  const fullBlocks = index.fileSize % index.blockSize === 0 ? index.blockCount : index.blockCount - 1;
-  if (fullBlocks === 0 || oldSize < index.blockSize) return found;
-  const threads = Math.max(1, Math.min(MAX_THREADS, availableParallelism(), Math.floor(oldSize / SEGMENT_MIN_BYTES)));
-  const segment = Math.ceil(oldSize / threads);
-  const scans: Promise<Float64Array>[] = [];
-  for (let from = 0; from < oldSize; from += segment) {
-    scans.push(scanSegment(oldPath, oldSize, index, fullBlocks, from, Math.min(oldSize, from + segment), signal));
+  const scan = startBlockScan(oldPath, oldSize);
+  try {
+    return await scan.find(index, signal);
+  } finally {
+    scan.end();
   }
-  for (const segmentFound of await Promise.all(scans)) {
-    for (let block = 0; block < fullBlocks; block += 1) {
-      if (found[block]! < 0 && segmentFound[block]! >= 0) found[block] = segmentFound[block]!;
-    }
-  }
-  return found;
 }

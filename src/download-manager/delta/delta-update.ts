@@ -21,7 +21,7 @@ import { MD5_PATTERN } from '../manifest/files-manifest.ts';
 import { createSpeedTracker } from '../http/speed-tracker.ts';
 import type { ProgressReport } from '../manager/transfer-types.ts';
 import { blockIndexBytesOf, MIN_BLOCK_BYTES, parseBlockIndex, type BlockIndex } from './block-index.ts';
-import { findKnownBlocks } from './block-match.ts';
+import { startBlockScan } from './block-match.ts';
 import { DeltaUnavailable, fetchRanges, type ByteRange, type FetchedBytes } from './range-fetch.ts';
 
 export type DeltaContext = {
@@ -157,33 +157,35 @@ async function assembleAndCheck(
   report: ProgressReport,
 ): Promise<void> {
   const { signal, target, temporary } = context;
-  const index = await fetchBlockIndex(reference, entry, context);
-  const found = await findKnownBlocks(target, oldSize, index, signal);
-  const ranges = missingRanges(index, found);
-  // Progress counts what is fetched: the index, then the missing ranges.
-  const total = reference.size + ranges.reduce((sum, range) => sum + range.end - range.start, 0);
-  const tracker = createSpeedTracker();
-  tracker.add(0);
-  let received = reference.size;
-  const throttle = () =>
-    new DownloadThrottle({ getBytesPerSecond: context.getSpeedLimit, signal, clock: context.clock });
-  async function* counted(): AsyncGenerator<FetchedBytes> {
-    for await (const piece of fetchRanges(entry.url, ranges, { signal, fileSize: entry.size, throttle })) {
-      received += piece.data.length;
-      const { speed } = tracker.add(piece.data.length);
-      // The run's figure grows with the share fetched, so its bar still ends at the entry's size.
-      report(Math.floor((entry.size * received) / total), {
-        fileReceived: received,
-        fileTotal: total,
-        downloadSpeed: speed,
-      });
-      yield piece;
-    }
-  }
-
+  // The threads of the scan and of the read-back digest start first, so they are ready when needed.
+  const scan = startBlockScan(target, oldSize);
   const follower = new DigestFollower(temporary);
   let followed = false;
   try {
+    const index = await fetchBlockIndex(reference, entry, context);
+    const found = await scan.find(index, signal);
+    scan.end();
+    const ranges = missingRanges(index, found);
+    // Progress counts what is fetched: the index, then the missing ranges.
+    const total = reference.size + ranges.reduce((sum, range) => sum + range.end - range.start, 0);
+    const tracker = createSpeedTracker();
+    let received = reference.size;
+    const throttle = () =>
+      new DownloadThrottle({ getBytesPerSecond: context.getSpeedLimit, signal, clock: context.clock });
+    async function* counted(): AsyncGenerator<FetchedBytes> {
+      for await (const piece of fetchRanges(entry.url, ranges, { signal, fileSize: entry.size, throttle })) {
+        received += piece.data.length;
+        const { speed } = tracker.add(piece.data.length);
+        // The run's figure grows with the share fetched, so its bar still ends at the entry's size.
+        report(Math.floor((entry.size * received) / total), {
+          fileReceived: received,
+          fileTotal: total,
+          downloadSpeed: speed,
+        });
+        yield piece;
+      }
+    }
+
     const sink = new FileSink(temporary, (bytes) => follower.written(bytes));
     await pipeline(Readable.from(assemble(target, index, found, counted(), signal)), sink, { signal });
     const stats = await lstat(temporary);
@@ -194,6 +196,7 @@ async function assembleAndCheck(
       throw new DeltaUnavailable('assembled file does not match its MD5');
     }
   } finally {
+    scan.end();
     if (!followed) await follower.abort().catch(() => undefined);
   }
   signal.throwIfAborted();
