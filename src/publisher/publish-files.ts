@@ -15,7 +15,8 @@ import { PRODUCT_NAME } from '../shared/product.ts';
 import type { BlockIndexReference, FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
 import { blockSizeFor, writeBlockIndex } from './block-index-files.ts';
 import { comparePaths } from './build-scan.ts';
-import { hashFilesInParallel } from './parallel-md5.ts';
+import { manifestJsonPieces } from './manifest-json.ts';
+import { defaultDigestThreads, DigestPool } from './parallel-md5.ts';
 import {
   planPublication,
   torrentRelative,
@@ -81,6 +82,15 @@ function torrentEntry(plan: Plan, torrent: PlannedTorrent, made: MadeTorrent, ma
  * anything is written.
  */
 export async function publishFiles(options: PublishOptions): Promise<PublishResult> {
+  const pool = new DigestPool(options.threads ?? defaultDigestThreads());
+  try {
+    return await publishWith(pool, options);
+  } finally {
+    pool.close();
+  }
+}
+
+async function publishWith(pool: DigestPool, options: PublishOptions): Promise<PublishResult> {
   const plan = await planPublication(options);
   const progress: PublishProgress = {
     filesDone: 0,
@@ -99,8 +109,7 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   const indexed = options.blockIndexes !== false;
   const blockIndexWrites: Promise<WrittenIndex>[] = [];
   if (indexed) await mkdir(plan.outFolder, { recursive: true });
-  const hashing = hashFilesInParallel(plan.httpFiles, {
-    ...(options.threads !== undefined ? { threads: options.threads } : {}),
+  const hashing = pool.hash(plan.httpFiles, {
     ...(indexed
       ? {
           blockSizeOf: (index: number) => blockSizeFor(plan.httpFiles[index]!.size),
@@ -145,6 +154,8 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
     return made;
   })();
   const [hashed, madeTorrents] = await Promise.allSettled([hashing, making]);
+  // The threads' memory is given back before the manifest is composed.
+  pool.close();
   // Every index is written before the manifest that names them.
   const writtenIndexes = await Promise.allSettled(blockIndexWrites);
   if (hashed.status === 'rejected') throw hashed.reason;
@@ -198,6 +209,6 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
     torrentPaths.push(target);
   }
   const manifestPath = path.join(plan.outFolder, MANIFEST_FILE_NAME);
-  await writeFileAtomically(manifestPath, JSON.stringify(manifest, null, 2) + '\n');
+  await writeFileAtomically(manifestPath, manifestJsonPieces(manifest));
   return { manifest, manifestPath, torrentPaths, blockIndexPaths };
 }
