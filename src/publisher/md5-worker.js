@@ -161,15 +161,26 @@ async function digest(filePath, size, blockSize) {
       unreported = 0;
     }
   };
-  if (size < READ_CHUNK) {
+  if (size < READ_CHUNK && blockSize === 0) {
+    // One read holds the whole file: a read of a regular file that gives fewer
+    // bytes than asked for has met its end. A file that grew past the buffer
+    // meanwhile is read on, and then fails the size check like any other.
     const fd = openSync(filePath, 'r');
+    let whole = null;
     try {
-      for (let bytesRead; (bytesRead = readSync(fd, buffers[0], 0, READ_CHUNK, null)) > 0;) {
-        take(buffers[0].subarray(0, bytesRead));
+      const first = readSync(fd, buffers[0], 0, READ_CHUNK, null);
+      if (first < READ_CHUNK) whole = buffers[0].subarray(0, first);
+      else {
+        take(buffers[0]);
+        for (let bytesRead; (bytesRead = readSync(fd, buffers[0], 0, READ_CHUNK, null)) > 0;) {
+          take(buffers[0].subarray(0, bytesRead));
+        }
       }
     } finally {
       closeSync(fd);
     }
+    if (whole)
+      return { md5: digestOnce('md5', whole, 'hex'), bytes: whole.length, tail: whole.length, blockIndex: null };
   } else {
     const handle = await open(filePath, 'r');
     try {
