@@ -17,7 +17,7 @@ export const BLOCK_INDEX_FROM_BYTES = 4 * 1024 * 1024;
  * bytes around each changed run; 8 KiB lies between with the fewest bytes in all.
  */
 export const BLOCK_INDEX_BLOCK_BYTES = 8 * 1024;
-export const BLOCK_INDEX_SUFFIX = '.blocks';
+const BLOCK_INDEX_SUFFIX = '.blocks';
 
 /** The block size of a file's index, 0 when it gets none. */
 export function blockSizeFor(size: number): number {

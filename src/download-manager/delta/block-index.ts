@@ -18,13 +18,13 @@
 
 import { hash } from 'node:crypto';
 
-export const BLOCK_INDEX_MAGIC = 'OBIX';
-export const BLOCK_INDEX_VERSION = 1;
-export const BLOCK_INDEX_HEADER_BYTES = 20;
-export const BLOCK_ENTRY_BYTES = 12;
-export const STRONG_DIGEST_BYTES = 8;
+const BLOCK_INDEX_MAGIC = 'OBIX';
+const BLOCK_INDEX_VERSION = 1;
+const BLOCK_INDEX_HEADER_BYTES = 20;
+const BLOCK_ENTRY_BYTES = 12;
+const STRONG_DIGEST_BYTES = 8;
 /** The strong digest is the first bytes of this hash (fast on processors with SHA instructions). */
-export const STRONG_DIGEST_ALGORITHM = 'sha1';
+const STRONG_DIGEST_ALGORITHM = 'sha1';
 
 export type BlockIndex = {
   blockSize: number;
@@ -38,9 +38,9 @@ export type BlockIndex = {
 
 /** Blocks are no smaller than this and no larger than the largest, and a power of two. */
 export const MIN_BLOCK_BYTES = 1024;
-export const MAX_BLOCK_BYTES = 1024 * 1024;
+const MAX_BLOCK_BYTES = 1024 * 1024;
 
-export const blockCountOf = (fileSize: number, blockSize: number): number => Math.ceil(fileSize / blockSize);
+const blockCountOf = (fileSize: number, blockSize: number): number => Math.ceil(fileSize / blockSize);
 
 export const blockIndexBytesOf = (fileSize: number, blockSize: number): number =>
   BLOCK_INDEX_HEADER_BYTES + BLOCK_ENTRY_BYTES * blockCountOf(fileSize, blockSize);
@@ -103,7 +103,7 @@ function weakChecksumByWords(data: Uint8Array, start: number, end: number): numb
   return ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
 }
 
-export function strongDigest(data: Uint8Array): Buffer {
+function strongDigest(data: Uint8Array): Buffer {
   return hash(STRONG_DIGEST_ALGORITHM, data, 'buffer').subarray(0, STRONG_DIGEST_BYTES);
 }
 

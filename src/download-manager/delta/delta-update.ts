@@ -40,7 +40,7 @@ export type DeltaContext = {
 const COPY_BYTES = 1024 * 1024;
 
 /** The entry's index reference when it is well formed; a launcher ignores one that is not. */
-export function usableBlockIndex(entry: HttpEntry): BlockIndexReference | null {
+function usableBlockIndex(entry: HttpEntry): BlockIndexReference | null {
   const reference = entry.blockIndex as Partial<BlockIndexReference> | undefined;
   if (!reference || typeof reference !== 'object') return null;
   const { url, size, md5 } = reference;
@@ -90,7 +90,7 @@ async function fetchBlockIndex(reference: BlockIndexReference, entry: HttpEntry,
 }
 
 /** The new file's bytes that the old file does not hold, as ranges with adjacent blocks merged. */
-export function missingRanges(index: BlockIndex, found: Float64Array): ByteRange[] {
+function missingRanges(index: BlockIndex, found: Float64Array): ByteRange[] {
   const ranges: ByteRange[] = [];
   for (let block = 0; block < index.blockCount; block += 1) {
     if (found[block]! >= 0) continue;

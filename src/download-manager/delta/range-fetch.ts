@@ -21,6 +21,8 @@ export class DeltaUnavailable extends Error {}
 /** Ranges asked for in one request (its header stays well below the usual 8 KiB limit of a server). */
 const RANGES_PER_REQUEST = 100;
 const MAX_HEADER_LINE = 1024;
+/** The bytes of one answer that are not file bytes (delimiters, part headers) may not exceed this. */
+const MAX_FRAMING_BYTES = 256 * 1024;
 
 export type RangeFetchOptions = {
   signal: AbortSignal;
@@ -30,12 +32,12 @@ export type RangeFetchOptions = {
   throttle: () => Transform;
 };
 
-export function rangeHeader(ranges: readonly ByteRange[]): string {
+function rangeHeader(ranges: readonly ByteRange[]): string {
   return `bytes=${ranges.map((range) => `${range.start}-${range.end - 1}`).join(',')}`;
 }
 
 /** "bytes 10-19/100" as [10, 20) of 100; null when it is not of that form. */
-export function parseContentRange(value: string | null): { start: number; end: number; total: number | null } | null {
+function parseContentRange(value: string | null): { start: number; end: number; total: number | null } | null {
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(value ?? '');
   if (!match) return null;
   const start = Number(match[1]);
@@ -54,6 +56,7 @@ function boundaryOf(contentType: string): string | null {
 class BodyReader {
   private held: Buffer = Buffer.alloc(0);
   private done = false;
+  private framing = 0;
   private readonly chunks: AsyncIterator<Buffer>;
 
   constructor(chunks: AsyncIterator<Buffer>) {
@@ -78,6 +81,9 @@ class BodyReader {
       if (end >= 0) {
         const text = this.held.toString('latin1', 0, end);
         this.held = this.held.subarray(end + 2);
+        // A server that sends nothing but framing cannot keep the transfer going for ever.
+        this.framing += end + 2;
+        if (this.framing > MAX_FRAMING_BYTES) throw new DeltaUnavailable('multipart framing too long');
         return text;
       }
       if (this.held.length > MAX_HEADER_LINE) throw new DeltaUnavailable('multipart line too long');

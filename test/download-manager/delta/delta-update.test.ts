@@ -13,7 +13,7 @@ import { installHttpFile } from '../../../src/download-manager/http/http-transfe
 import type { HttpEntry, TransferProgressFields } from '../../../src/shared/records.ts';
 import { removeTempFolders, tempFolder, temporaryFiles } from '../../support/download-manager-support.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
-import { rangeAnswers, type RangeForm } from '../../support/range-answers.ts';
+import { rangeAnswers, type RangeAnswers, type RangeForm } from '../../support/range-answers.ts';
 
 const BLOCK = 1024;
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
@@ -32,6 +32,8 @@ afterEach(removeTempFolders);
 type Update = {
   /** What the server serves at the file's address (default: the new bytes, by `form`). */
   form?: RangeForm;
+  /** A handler of its own for the file's address instead. */
+  handle?: RangeAnswers['handle'];
   /** The index served; default the new file's. */
   index?: Buffer;
   /** The MD5 that the entry names for the index; default the served index's. */
@@ -46,7 +48,7 @@ async function update(oldBytes: Buffer | null, newBytes: Buffer, options: Update
   served += 1;
   const base = `/v${served}`;
   const answers = rangeAnswers(() => newBytes, options.form ?? 'multipart');
-  server.setFile(`${base}/big.bin`, newBytes, { kind: 'custom', handle: answers.handle });
+  server.setFile(`${base}/big.bin`, newBytes, { kind: 'custom', handle: options.handle ?? answers.handle });
   const index = options.index ?? buildBlockIndex(newBytes, BLOCK);
   server.setFile(`${base}/big.bin.blocks`, index);
   const directory = await tempFolder('orvanta-delta-');
@@ -190,6 +192,27 @@ describe('falls back to the whole file', () => {
     expect(result.outcome.ok).toBe(true);
     expect(result.onDisk?.equals(changed)).toBe(true);
     expect(result.wholeFetch).toBe(true);
+  });
+
+  it('a multipart answer that sends only framing, endlessly: given up, the file fetched whole', async () => {
+    const answers = rangeAnswers(() => changed, 'multipart');
+    const handle: RangeAnswers['handle'] = (request, response) => {
+      if (!request.headers.range) {
+        answers.handle(request, response);
+        return;
+      }
+      response.writeHead(206, { 'content-type': 'multipart/byteranges; boundary=x' });
+      const pump = (): void => {
+        while (!response.destroyed && response.write('\r\n'.repeat(4096)));
+        if (!response.destroyed) response.once('drain', pump);
+      };
+      response.on('close', () => response.removeAllListeners('drain'));
+      pump();
+    };
+    const result = await update(original, changed, { handle });
+    expect(result.onDisk?.equals(changed)).toBe(true);
+    expect(result.leftovers).toEqual([]);
+    expect(answers.rangeHeaders).toEqual(['']);
   });
 
   it('no old file or an empty one: a plain download, the index never fetched', async () => {
