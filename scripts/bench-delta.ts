@@ -9,9 +9,9 @@
 //   zsync     Debian's zsync of each file in place, with .zsync files made by zsyncmake
 //   whole     the DownloadManager's install of version 2 without block indexes
 // Bytes are what nginx's access log says it sent for the update (headers
-// included); seconds are wall time. Prints one JSON line.
+// included); seconds are wall time; medians of the rounds. Prints one JSON line.
 //
-// Options: --archive BYTES (default 256M), --dir PATH, --keep.
+// Options: --archive BYTES (default 256M), --repeat N (default 3), --dir PATH, --keep.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
@@ -22,7 +22,7 @@ import path from 'node:path';
 import { DownloadManager } from '../src/download-manager/manager/download-manager.ts';
 import { publishFiles } from '../src/publisher/publish-files.ts';
 import type { FilesManifest, HttpEntry } from '../src/shared/records.ts';
-import { MiB, option, parseSize, projectRoot } from './bench-support.ts';
+import { median, MiB, option, parseSize, projectRoot } from './bench-support.ts';
 
 const ARCHIVE = 'data/archive.pak';
 const SMALL = 'data/config.bin';
@@ -120,6 +120,7 @@ async function sameBytes(a: string, b: string): Promise<boolean> {
 async function main(): Promise<void> {
   const archiveSize = parseSize(option('archive') ?? '256M');
   const keep = process.argv.includes('--keep');
+  const repeat = Math.max(1, Number(option('repeat') ?? 3));
   for (const tool of ['nginx', 'zsync', 'zsyncmake']) {
     if (spawnSync('bash', ['-c', `command -v ${tool}`]).status !== 0) {
       console.error(`bench:delta needs ${tool}`);
@@ -192,21 +193,16 @@ async function main(): Promise<void> {
     }
     const zsyncMakeMs = performance.now() - zsyncMakeStarted;
 
-    const figures: Record<string, { bytes: number; seconds: number; requests: number }> = {};
+    type Figure = { bytes: number; seconds: number; requests: number };
+    const figures: Record<'launcher' | 'zsync' | 'whole', Figure[]> = { launcher: [], zsync: [], whole: [] };
     let logLines = (await logBytesSince(nginx.log, 0)).lines;
-    const measure = async (name: string, run: () => Promise<void>): Promise<void> => {
+    const measure = async (name: keyof typeof figures, run: () => Promise<void>): Promise<void> => {
+      logLines = (await logBytesSince(nginx!.log, 0)).lines;
       const started = performance.now();
       await run();
       const seconds = (performance.now() - started) / 1000;
       const sent = await logBytesSince(nginx!.log, logLines);
-      logLines = sent.lines;
-      figures[name] = { bytes: sent.bytes, seconds: Number(seconds.toFixed(3)), requests: sent.requests };
-    };
-    const installV1 = async (name: string): Promise<string> => {
-      const directory = path.join(workDir, name);
-      await install(directory, manifest1);
-      logLines = (await logBytesSince(nginx!.log, 0)).lines;
-      return directory;
+      figures[name].push({ bytes: sent.bytes, seconds, requests: sent.requests });
     };
     const checkV2 = async (directory: string): Promise<void> => {
       for (const file of [ARCHIVE, SMALL]) {
@@ -215,41 +211,57 @@ async function main(): Promise<void> {
         }
       }
     };
-
-    console.error('bench:delta: launcher update by changed blocks');
-    const launcherDir = await installV1('launcher');
-    await measure('launcher', () => install(launcherDir, manifest2));
-    await checkV2(launcherDir);
-
-    console.error('bench:delta: zsync');
+    /** Puts version 1 back in place (the launcher's folders also get its install record once). */
+    const restoreV1 = async (directory: string): Promise<void> => {
+      await mkdir(path.join(directory, 'data'), { recursive: true });
+      for (const file of [ARCHIVE, SMALL]) {
+        await copyFile(path.join(root, 'v1', 'build', file), path.join(directory, file));
+      }
+    };
+    const launcherDir = path.join(workDir, 'launcher');
+    const wholeDir = path.join(workDir, 'whole');
+    await install(launcherDir, manifest1);
+    await install(wholeDir, manifest1);
     // zsync updates a file in place as its own users do: the old version at the output
     // path is its seed, the new one is written beside it and renamed into place.
     const zsyncDir = path.join(workDir, 'zsync');
-    await mkdir(path.join(zsyncDir, 'data'), { recursive: true });
-    for (const file of [ARCHIVE, SMALL])
-      await copyFile(path.join(root, 'v1', 'build', file), path.join(zsyncDir, file));
-    await measure('zsync', async () => {
-      for (const file of [ARCHIVE, SMALL]) {
-        const result = spawnSync('zsync', ['-q', '-o', file, `${base}/v2/build/${file}.zsync`], {
-          cwd: zsyncDir,
-          stdio: ['ignore', 'ignore', 'inherit'],
-        });
-        if (result.status !== 0) throw new Error(`zsync failed for ${file}`);
-      }
+
+    for (let round = 0; round < repeat; round += 1) {
+      console.error(`bench:delta: round ${round + 1} of ${repeat}: launcher, zsync, whole-file update`);
+      await restoreV1(launcherDir);
+      await measure('launcher', () => install(launcherDir, manifest2));
+      await checkV2(launcherDir);
+
+      await rm(zsyncDir, { recursive: true, force: true });
+      await restoreV1(zsyncDir);
+      await measure('zsync', async () => {
+        for (const file of [ARCHIVE, SMALL]) {
+          const result = spawnSync('zsync', ['-q', '-o', file, `${base}/v2/build/${file}.zsync`], {
+            cwd: zsyncDir,
+            stdio: ['ignore', 'ignore', 'inherit'],
+          });
+          if (result.status !== 0) throw new Error(`zsync failed for ${file}`);
+        }
+      });
+      await checkV2(zsyncDir);
+
+      await restoreV1(wholeDir);
+      await measure('whole', () => install(wholeDir, withoutIndexes));
+      await checkV2(wholeDir);
+    }
+
+    const summary = (name: keyof typeof figures): Figure => ({
+      bytes: median(figures[name].map((figure) => figure.bytes)),
+      seconds: Number(median(figures[name].map((figure) => figure.seconds)).toFixed(3)),
+      requests: median(figures[name].map((figure) => figure.requests)),
     });
-    await checkV2(zsyncDir);
-
-    console.error('bench:delta: whole-file update');
-    const wholeDir = await installV1('whole');
-    await measure('whole', () => install(wholeDir, withoutIndexes));
-    await checkV2(wholeDir);
-
-    const launcher = figures.launcher!;
-    const zsync = figures.zsync!;
-    const whole = figures.whole!;
+    const launcher = summary('launcher');
+    const zsync = summary('zsync');
+    const whole = summary('whole');
     process.stdout.write(
       JSON.stringify({
         archiveBytes: archiveSize,
+        repeat,
         launcherBytes: launcher.bytes,
         launcherSeconds: launcher.seconds,
         launcherRequests: launcher.requests,
