@@ -34,6 +34,8 @@ type Update = {
   form?: RangeForm;
   /** A handler of its own for the file's address instead. */
   handle?: RangeAnswers['handle'];
+  /** A handler of its own for the index's address. */
+  indexHandle?: RangeAnswers['handle'];
   /** The index served; default the new file's. */
   index?: Buffer;
   /** The MD5 that the entry names for the index; default the served index's. */
@@ -50,7 +52,11 @@ async function update(oldBytes: Buffer | null, newBytes: Buffer, options: Update
   const answers = rangeAnswers(() => newBytes, options.form ?? 'multipart');
   server.setFile(`${base}/big.bin`, newBytes, { kind: 'custom', handle: options.handle ?? answers.handle });
   const index = options.index ?? buildBlockIndex(newBytes, BLOCK);
-  server.setFile(`${base}/big.bin.blocks`, index);
+  server.setFile(
+    `${base}/big.bin.blocks`,
+    index,
+    options.indexHandle ? { kind: 'custom', handle: options.indexHandle } : { kind: 'ok' },
+  );
   const directory = await tempFolder('orvanta-delta-');
   const target = path.join(directory, 'game', 'big.bin');
   if (oldBytes) {
@@ -225,6 +231,25 @@ describe('falls back to the whole file', () => {
 });
 
 describe('a cancel during a delta', () => {
+  it('while the index is fetched: the old file untouched, no temporary file, no range asked for', async () => {
+    const changed = splice(original, 100_000, 0, randomBytes(3000));
+    const controller = new AbortController();
+    const index = buildBlockIndex(changed, BLOCK);
+    const result = await update(original, changed, {
+      signal: controller.signal,
+      index,
+      indexHandle: (_request, response) => {
+        response.writeHead(200, { 'content-length': index.length });
+        response.write(index.subarray(0, 100));
+        controller.abort(new Error('Загрузка отменена'));
+      },
+    });
+    expect(result.outcome).toMatchObject({ ok: false, error: { message: 'Загрузка отменена' } });
+    expect(result.onDisk?.equals(original)).toBe(true);
+    expect(result.leftovers).toEqual([]);
+    expect(result.rangeRequests).toBe(0);
+  });
+
   it('leaves the old file untouched and no temporary file', async () => {
     const changed = splice(original, 100_000, 0, randomBytes(3000));
     const controller = new AbortController();
