@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildBlockIndex } from '../../../src/download-manager/delta/block-index.ts';
 import type { ThrottleClock } from '../../../src/download-manager/http/download-throttle.ts';
 import { installHttpFile } from '../../../src/download-manager/http/http-transfer.ts';
+import { validateManifest } from '../../../src/download-manager/manifest/files-manifest.ts';
 import type { HttpEntry, TransferProgressFields } from '../../../src/shared/records.ts';
 import { removeTempFolders, tempFolder, temporaryFiles } from '../../support/download-manager-support.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
@@ -34,6 +35,8 @@ type Update = {
   form?: RangeForm;
   /** A handler of its own for the file's address instead. */
   handle?: RangeAnswers['handle'];
+  /** The entry's `blockIndex` field as given, instead of the one naming the served index. */
+  blockIndexField?: unknown;
   /** A handler of its own for the index's address. */
   indexHandle?: RangeAnswers['handle'];
   /** The index served; default the new file's. */
@@ -73,6 +76,7 @@ async function update(oldBytes: Buffer | null, newBytes: Buffer, options: Update
     formedAt: '2026-01-01T00:00:00.000Z',
     blockIndex: { url: server.url(`${base}/big.bin.blocks`), size: index.length, md5: options.indexMd5 ?? md5(index) },
   };
+  if ('blockIndexField' in options) (entry as Record<string, unknown>).blockIndex = options.blockIndexField;
   const outcome = await installHttpFile(
     {
       installDirectory: directory,
@@ -219,6 +223,34 @@ describe('falls back to the whole file', () => {
     expect(result.onDisk?.equals(changed)).toBe(true);
     expect(result.leftovers).toEqual([]);
     expect(answers.rangeHeaders).toEqual(['']);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'https://cdn.example/big.bin.blocks'],
+    ['an address that is not http(s)', { url: 'file:///etc/passwd', size: 100, md5: 'a'.repeat(32) }],
+    ['a size beyond any index of the file', { url: 'https://cdn.example/x', size: 10 ** 12, md5: 'a'.repeat(32) }],
+    ['no MD5', { url: 'https://cdn.example/x', size: 100 }],
+  ])('a malformed blockIndex (%s) passes validation and is ignored: a plain download', async (_name, field) => {
+    const manifest = {
+      productName: 'Orvanta',
+      version: '2',
+      formedAt: '2026-01-01T00:00:00.000Z',
+      files: [
+        {
+          ...{ id: 'big', type: 'http', url: 'https://cdn.example/big.bin', path: 'big.bin' },
+          blockIndex: field,
+          size: 1,
+          md5: 'a'.repeat(32),
+          formedAt: '2026-01-01T00:00:00.000Z',
+        },
+      ],
+    };
+    expect(() => validateManifest(manifest)).not.toThrow();
+    const before = server.requests.length;
+    const result = await update(original, changed, { blockIndexField: field });
+    expect(result.onDisk?.equals(changed)).toBe(true);
+    expect(result.wholeFetch).toBe(true);
+    expect(server.requests.slice(before).some((request) => request.path.endsWith('.blocks'))).toBe(false);
   });
 
   it('no old file or an empty one: a plain download, the index never fetched', async () => {
