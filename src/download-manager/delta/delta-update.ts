@@ -32,8 +32,6 @@ export type DeltaContext = {
   /** The download's temporary file beside it. */
   temporary: string;
   clock?: ThrottleClock;
-  /** Hears why a delta fell back to a whole download (for tests and diagnostics). */
-  onFallback?: (reason: Error) => void;
 };
 
 /** Reads of the old file while assembling, at most this many bytes each. */
@@ -226,7 +224,6 @@ export async function installByChangedBlocks(
   } catch (error) {
     await removeIfPresent(context.temporary).catch(() => undefined);
     if (context.signal.aborted) throw error;
-    context.onFallback?.(error as Error);
     return false;
   }
 }
