@@ -12,7 +12,8 @@
 // inside `.bench` (or --dir) and removes it at the end.
 //
 // Options: --size BYTES (suffixes K, M, G), --files N (default 200), --dir PATH,
-// --repeat N (default 3; medians are reported), --threads N, --keep.
+// --repeat N (default 3; medians are reported), --threads N, --no-block-index
+// (publish without the block indexes of the big files), --keep.
 
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, rmdir, statfs } from 'node:fs/promises';
@@ -25,12 +26,13 @@ const scriptPath = fileURLToPath(import.meta.url);
 
 async function publishMode(): Promise<void> {
   const { publishFiles } = await import('../src/publisher/publish-files.ts');
-  const [buildFolder, outFolder, threads] = process.argv.slice(process.argv.indexOf('--publish') + 1);
+  const [buildFolder, outFolder, threads, indexes] = process.argv.slice(process.argv.indexOf('--publish') + 1);
   const result = await publishFiles({
     buildFolder: buildFolder!,
     outFolder: outFolder!,
     baseUrl: 'https://cdn.example/orvanta/bench',
     version: 'bench',
+    blockIndexes: indexes !== 'no-index',
     ...(threads && threads !== '0' ? { threads: Number(threads) } : {}),
   });
   process.stdout.write(
@@ -43,6 +45,7 @@ async function main(): Promise<void> {
   const fileCount = Math.max(1, Number(option('files') ?? 200));
   const repeat = Math.max(1, Number(option('repeat') ?? 3));
   const threads = option('threads') ?? '0';
+  const indexes = process.argv.includes('--no-block-index') ? 'no-index' : 'index';
   const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
   const keep = process.argv.includes('--keep');
   if (spawnSync('bash', ['-c', 'command -v md5sum']).status !== 0) {
@@ -90,7 +93,7 @@ async function main(): Promise<void> {
     const runPublish = async (): Promise<void> => {
       await rm(outFolder, { recursive: true, force: true });
       const started = performance.now();
-      const result = await runChild(scriptPath, ['--publish', buildFolder, outFolder, threads]);
+      const result = await runChild(scriptPath, ['--publish', buildFolder, outFolder, threads, indexes]);
       publishTimes.push(performance.now() - started);
       if (Number(result.entries) !== fileCount) throw new Error('the manifest does not name every file');
       peakRssKiB = Math.max(peakRssKiB, Number(result.maxRssKiB));
@@ -112,6 +115,7 @@ async function main(): Promise<void> {
       JSON.stringify({
         sizeBytes: size,
         files: fileCount,
+        blockIndexes: indexes === 'index',
         repeat,
         md5sumMs: Math.round(md5sumMs),
         publishMs: Math.round(publishMs),

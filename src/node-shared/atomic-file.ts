@@ -22,7 +22,8 @@ function temporaryFor(target: string, options: AtomicWriteOptions): string {
 
 export async function writeFileAtomically(
   target: string,
-  data: string | Uint8Array,
+  /** Pieces of text are written one after another (a large text need not be held whole). */
+  data: string | Uint8Array | Iterable<string>,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const temporary = temporaryFor(target, options);

@@ -4,9 +4,10 @@
 // folder, a path that the launcher or Windows cannot hold, two paths that
 // Windows or macOS would store as one.
 
-import { lstat } from 'node:fs/promises';
+import { lstatSync, type Dirent } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { walkRegularFiles } from '../download-manager/inspection/folder-walk.ts';
+import { isMissingError } from '../download-manager/inspection/file-inspection.ts';
 import { findNameClashes, publishablePathProblem, type NameClashKind } from './publishable-paths.ts';
 
 const CLASH_TEXTS: Record<NameClashKind, string> = {
@@ -29,33 +30,81 @@ export function comparePaths(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * Folder listings in flight at once: each is a wait on the file system, and
+ * a build of many folders is mostly such waits when they are made one after another.
+ */
+const SCAN_IN_FLIGHT = 16;
+
+/** Runs the tasks of a queue that its tasks may add to, at most `limit` at a time, until it is empty. */
+function drain(queue: (() => Promise<void>)[], limit: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let active = 0;
+    let failed = false;
+    const next = (): void => {
+      while (!failed && active < limit && queue.length > 0) {
+        const task = queue.pop()!;
+        active += 1;
+        task().then(
+          () => {
+            active -= 1;
+            if (queue.length === 0 && active === 0) resolve();
+            else next();
+          },
+          (error: unknown) => {
+            failed = true;
+            reject(error as Error);
+          },
+        );
+      }
+    };
+    if (queue.length === 0) resolve();
+    else next();
+  });
+}
+
 export async function scanBuildFolder(buildFolder: string): Promise<BuildScan> {
   const files: BuildFile[] = [];
   const problems: string[] = [];
-  await walkRegularFiles(
-    buildFolder,
-    async (relative) => {
-      const absolutePath = path.join(buildFolder, ...relative.split('/'));
-      const stats = await lstat(absolutePath);
-      files.push({ path: relative, absolutePath, size: stats.size });
-    },
-    {
-      skip: (relative, entry) => {
-        if (entry.isSymbolicLink()) {
-          problems.push(`${relative}: ссылка, а не файл или папка`);
-          return true;
-        }
-        if (!entry.isFile() && !entry.isDirectory()) {
-          problems.push(`${relative}: не обычный файл и не папка`);
-          return true;
-        }
-        const problem = publishablePathProblem(relative, entry.isFile());
-        if (problem) problems.push(`${relative}: ${problem}`);
-        // A folder whose name cannot be published is reported once, not for each of its files.
-        return problem !== null && entry.isDirectory();
-      },
-    },
-  );
+  /** True when the entry is left out (and a folder's content with it). */
+  const skip = (relative: string, entry: Dirent): boolean => {
+    if (entry.isSymbolicLink()) {
+      problems.push(`${relative}: ссылка, а не файл или папка`);
+      return true;
+    }
+    if (!entry.isFile() && !entry.isDirectory()) {
+      problems.push(`${relative}: не обычный файл и не папка`);
+      return true;
+    }
+    const problem = publishablePathProblem(relative, entry.isFile());
+    if (problem) problems.push(`${relative}: ${problem}`);
+    // A folder whose name cannot be published is reported once, not for each of its files.
+    return problem !== null && entry.isDirectory();
+  };
+  const queue: (() => Promise<void>)[] = [];
+  const listFolder = (absolute: string, relative: string) => async (): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(absolute, { withFileTypes: true });
+    } catch (error) {
+      if (isMissingError(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (skip(entryRelative, entry)) continue;
+      const entryAbsolute = path.join(absolute, entry.name);
+      if (entry.isDirectory()) {
+        queue.push(listFolder(entryAbsolute, entryRelative));
+      } else if (entry.isFile()) {
+        // A blocking status query: a few microseconds from the file system's cache, where an
+        // asynchronous one costs several times that in its round trip through the thread pool.
+        files.push({ path: entryRelative, absolutePath: entryAbsolute, size: lstatSync(entryAbsolute).size });
+      }
+    }
+  };
+  queue.push(listFolder(buildFolder, ''));
+  await drain(queue, SCAN_IN_FLIGHT);
   files.sort((a, b) => comparePaths(a.path, b.path));
   problems.sort(comparePaths);
   for (const [first, second, kind] of findNameClashes(files.map((file) => file.path))) {

@@ -1,27 +1,44 @@
 // MD5 digests of many files at once: the digests of different files are
 // independent, so a few worker threads digest one file each while the main
-// thread only hands out the paths. Every file is streamed through two read
+// thread only hands out the paths: a big file alone, small files in batches,
+// and two batches ahead per thread, so that a thread never waits for a
+// message round trip between files. Every file is streamed through two read
 // buffers, so memory stays flat however large the build is; each worker
-// thread costs about 12 MiB, which is what bounds their number.
+// thread costs about 12 MiB, which is what bounds their number. A file given
+// a block size also gets its block index, cut in the same pass.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/** A message to a worker of md5-worker.js. */
-type WorkerJob = { index: number; path: string };
+/** A message to a worker of md5-worker.js is a batch of these; `blockSize` 0 asks for no index. */
+type WorkerJob = { index: number; path: string; size: number; blockSize: number };
+/** `tail`: the file's bytes that no progress message has counted yet. */
+type WorkerResult = { index: number; md5: string; bytes: number; tail: number; blockIndex: ArrayBuffer | null };
 /** A message from a worker of md5-worker.js. */
 type WorkerAnswer =
   | { kind: 'bytes'; bytes: number }
-  | { kind: 'done'; index: number; md5: string; bytes: number }
+  | { kind: 'done'; results: WorkerResult[] }
   | { kind: 'failed'; index: number; message: string };
 
+/** Files below this size travel in batches. */
+const BATCH_FILE_BELOW_BYTES = 256 * 1024;
+/** A batch holds at most this many files and about this many bytes. */
+const BATCH_MAX_FILES = 128;
+const BATCH_MAX_BYTES = 4 * 1024 * 1024;
+/** Batches handed to a thread before it answers the first. */
+const BATCHES_AHEAD = 2;
+
 export type ParallelMd5Options = {
-  /** Worker threads, each digesting one file at a time (default: `defaultDigestThreads()`). */
+  /** Worker threads of `hashFilesInParallel`'s pool, each digesting one file at a time (default: `defaultDigestThreads()`). */
   threads?: number;
   /** Hears the bytes digested since its last call. */
   onBytes?: (bytes: number) => void;
   /** Hears the index of every file whose digest is done. */
   onFile?: (index: number) => void;
+  /** The block size of a file's block index, 0 for none (default: none for any file). */
+  blockSizeOf?: (index: number) => number;
+  /** Hears every block index cut, with the file's index, before that file counts as done. */
+  onBlockIndex?: (index: number, blockIndex: Buffer) => void;
 };
 
 /** Threads when none are asked for: four, fewer on a machine with fewer cores. */
@@ -36,66 +53,137 @@ const WORKER_URL = new URL('./md5-worker.js', import.meta.url);
 const readFailure = (filePath: string, message: string): Error =>
   new Error(`Не удалось прочитать файл ${filePath}: ${message}`);
 
+type Run = { answer: (worker: Worker, answer: WorkerAnswer) => void; fail: (error: Error) => void };
+
 /**
- * The lower-case hexadecimal MD5 of every file, in the order given. Larger
- * files are handed out first so that the threads finish together. A file
- * whose length is no longer the given size fails the run. The first failure
- * stops every worker and rejects with a message naming the file.
+ * The worker threads, started before there is work for them (their start-up
+ * then overlaps the scan of the build), and used for one run at a time.
  */
-export function hashFilesInParallel(
-  files: readonly { absolutePath: string; size: number }[],
-  options: ParallelMd5Options = {},
-): Promise<string[]> {
-  const digests: string[] = new Array<string>(files.length);
-  if (files.length === 0) return Promise.resolve(digests);
-  const queue = files.map((_, index) => index).sort((a, b) => files[b]!.size - files[a]!.size);
-  const count = Math.max(1, Math.min(options.threads ?? defaultDigestThreads(), files.length));
-  const workers: Worker[] = [];
-  let remaining = files.length;
+export class DigestPool {
+  private readonly workers: Worker[] = [];
+  private run: Run | null = null;
+  private failure: Error | null = null;
+  private closed = false;
 
-  return new Promise<string[]>((resolve, reject) => {
-    let settled = false;
-    const finish = (error: Error | null): void => {
-      if (settled) return;
-      settled = true;
-      for (const worker of workers) void worker.terminate();
-      if (error) reject(error);
-      else resolve(digests);
-    };
-    const record = (index: number, md5: string): void => {
-      digests[index] = md5;
-      options.onFile?.(index);
-      remaining -= 1;
-      if (remaining === 0) finish(null);
-    };
-
-    for (let started = 0; started < count; started += 1) {
+  constructor(threads: number = defaultDigestThreads()) {
+    for (let started = 0; started < Math.max(1, threads); started += 1) {
       // A small young generation: a worker's heap holds only messages and the
       // small objects of each read (its buffers lie outside the heap), and a
       // young generation of the default size would grow to several MiB each.
       const worker = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 1 } });
-      workers.push(worker);
-      const handOut = (): void => {
-        const index = queue.shift();
-        if (index !== undefined) worker.postMessage({ index, path: files[index]!.absolutePath } satisfies WorkerJob);
-      };
-      worker.on('message', (answer: WorkerAnswer) => {
-        if (settled) return;
-        if (answer.kind === 'bytes') options.onBytes?.(answer.bytes);
-        else if (answer.kind === 'failed') finish(readFailure(files[answer.index]!.absolutePath, answer.message));
-        else if (answer.bytes !== files[answer.index]!.size) {
-          // The digest must be of the bytes whose size the manifest states.
-          finish(new Error(`Файл изменился во время публикации: ${files[answer.index]!.absolutePath}`));
-        } else {
-          record(answer.index, answer.md5);
-          handOut();
-        }
-      });
-      worker.on('error', (error) => finish(error));
+      worker.on('message', (answer: WorkerAnswer) => this.run?.answer(worker, answer));
+      worker.on('error', (error) => this.fail(error));
       worker.on('exit', (code) => {
-        if (!settled) finish(new Error(`Поток подсчёта MD5 завершился с кодом ${code}`));
+        if (!this.closed) this.fail(new Error(`Поток подсчёта MD5 завершился с кодом ${code}`));
       });
-      handOut();
+      this.workers.push(worker);
     }
-  });
+  }
+
+  /**
+   * The lower-case hexadecimal MD5 of every file, in the order given. Larger
+   * files are handed out first so that the threads finish together. A file
+   * whose length is no longer the given size fails the run. The first failure
+   * rejects with a message naming the file; the pool is of no use after it.
+   */
+  hash(files: readonly { absolutePath: string; size: number }[], options: ParallelMd5Options = {}): Promise<string[]> {
+    const digests: string[] = new Array<string>(files.length);
+    if (this.failure) return Promise.reject(this.failure);
+    if (files.length === 0) return Promise.resolve(digests);
+    const queue = files.map((_, index) => index).sort((a, b) => files[b]!.size - files[a]!.size);
+    let next = 0;
+    let remaining = files.length;
+
+    const takeBatch = (): WorkerJob[] => {
+      const batch: WorkerJob[] = [];
+      let bytes = 0;
+      while (next < queue.length && batch.length < BATCH_MAX_FILES && bytes < BATCH_MAX_BYTES) {
+        const index = queue[next]!;
+        const file = files[index]!;
+        if (batch.length > 0 && file.size >= BATCH_FILE_BELOW_BYTES) break;
+        next += 1;
+        batch.push({ index, path: file.absolutePath, size: file.size, blockSize: options.blockSizeOf?.(index) ?? 0 });
+        bytes += file.size;
+        if (file.size >= BATCH_FILE_BELOW_BYTES) break;
+      }
+      return batch;
+    };
+    const handOut = (worker: Worker): void => {
+      const batch = takeBatch();
+      if (batch.length > 0) worker.postMessage(batch);
+    };
+
+    return new Promise<string[]>((resolve, reject) => {
+      const finish = (error: Error | null): void => {
+        if (this.run !== run) return;
+        this.run = null;
+        if (error) {
+          this.failure = error;
+          this.close();
+          reject(error);
+        } else {
+          resolve(digests);
+        }
+      };
+      const record = (result: WorkerResult): boolean => {
+        const file = files[result.index]!;
+        if (result.bytes !== file.size) {
+          // The digest must be of the bytes whose size the manifest states.
+          finish(new Error(`Файл изменился во время публикации: ${file.absolutePath}`));
+          return false;
+        }
+        if (result.blockIndex) options.onBlockIndex?.(result.index, Buffer.from(result.blockIndex));
+        digests[result.index] = result.md5;
+        options.onFile?.(result.index);
+        remaining -= 1;
+        return true;
+      };
+      const run: Run = {
+        fail: finish,
+        answer: (worker, answer) => {
+          if (answer.kind === 'bytes') options.onBytes?.(answer.bytes);
+          else if (answer.kind === 'failed') finish(readFailure(files[answer.index]!.absolutePath, answer.message));
+          else {
+            let tail = 0;
+            for (const result of answer.results) {
+              if (!record(result)) return;
+              tail += result.tail;
+            }
+            if (tail > 0) options.onBytes?.(tail);
+            if (remaining === 0) finish(null);
+            else handOut(worker);
+          }
+        },
+      };
+      this.run = run;
+      for (let ahead = 0; ahead < BATCHES_AHEAD; ahead += 1) {
+        for (const worker of this.workers) handOut(worker);
+      }
+    });
+  }
+
+  /** Stops the threads. */
+  close(): void {
+    this.closed = true;
+    for (const worker of this.workers) void worker.terminate();
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.run?.fail(error);
+  }
+}
+
+/** `DigestPool.hash` on a pool of its own, of no more threads than files. */
+export async function hashFilesInParallel(
+  files: readonly { absolutePath: string; size: number }[],
+  options: ParallelMd5Options = {},
+): Promise<string[]> {
+  if (files.length === 0) return [];
+  const pool = new DigestPool(Math.min(options.threads ?? defaultDigestThreads(), files.length));
+  try {
+    return await pool.hash(files, options);
+  } finally {
+    pool.close();
+  }
 }

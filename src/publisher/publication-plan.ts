@@ -15,6 +15,7 @@ import {
   pathsOverlap,
 } from '../download-manager/manifest/install-paths.ts';
 import type { LaunchTable } from '../shared/records.ts';
+import { blockIndexPathOf, blockSizeFor } from './block-index-files.ts';
 import { scanBuildFolder, type BuildFile } from './build-scan.ts';
 import { checkTrackerUrl, parseBaseUrl } from './published-urls.ts';
 
@@ -46,6 +47,8 @@ export type PublishOptions = {
   exclusions?: readonly TorrentExclusion[];
   /** The game program of each platform, a build path. */
   launch?: Partial<Record<LaunchPlatform, string>>;
+  /** Block indexes beside the big `http` files, for updates by changed blocks (default: true). */
+  blockIndexes?: boolean;
   /** Worker threads digesting files at once (default: four, fewer on a machine with fewer cores). */
   threads?: number;
   onProgress?: (progress: PublishProgress) => void;
@@ -264,9 +267,18 @@ export async function planPublication(options: PublishOptions): Promise<Plan> {
       }
     }
   }
+  const httpFiles = scan.files.filter((file) => !torrents.some((torrent) => pathContains(torrent.folder, file.path)));
+  if (options.blockIndexes !== false && torrentBaseUrl !== '' && torrentBaseUrl === baseUrl) {
+    const buildPaths = new Set(scan.files.map((file) => file.path));
+    for (const file of httpFiles) {
+      const indexPath = blockIndexPathOf(file.path);
+      if (blockSizeFor(file.size) > 0 && buildPaths.has(indexPath)) {
+        problems.push(`${indexPath}: файл сборки совпадает с адресом блочного индекса ${file.path}`);
+      }
+    }
+  }
   if (problems.length > 0) throw new Error([REFUSAL_HEADING, ...problems.map((problem) => `- ${problem}`)].join('\n'));
 
-  const httpFiles = scan.files.filter((file) => !torrents.some((torrent) => pathContains(torrent.folder, file.path)));
   return {
     baseUrl,
     torrentBaseUrl,

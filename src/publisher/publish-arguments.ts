@@ -17,6 +17,7 @@ export const USAGE = `Использование: npm run publish:files -- <па
   --launch-win32 <путь>       программа игры для Windows (путь в сборке)
   --launch-darwin <путь>      программа игры для macOS
   --launch-linux <путь>       программа игры для Linux
+  --no-block-index            без блочных индексов (обновления будут загружать файлы целиком)
   --threads <число>           сколько файлов хешировать одновременно`;
 
 export type PublishCommand = { help: true } | { help: false; options: PublishOptions };
@@ -43,6 +44,7 @@ export function parsePublishArguments(args: readonly string[]): PublishCommand {
         'launch-win32': { type: 'string' },
         'launch-darwin': { type: 'string' },
         'launch-linux': { type: 'string' },
+        'no-block-index': { type: 'boolean' },
         threads: { type: 'string' },
       },
     });
@@ -83,6 +85,7 @@ export function parsePublishArguments(args: readonly string[]): PublishCommand {
       ...(values['torrent-base-url'] !== undefined ? { torrentBaseUrl: values['torrent-base-url'] } : {}),
       announce: values.announce ?? [],
       magnet: values.magnet === true,
+      ...(values['no-block-index'] === true ? { blockIndexes: false } : {}),
       exclusions,
       launch,
       ...(threads !== undefined ? { threads } : {}),

@@ -12,9 +12,11 @@ import { matchesExcluded } from '../download-manager/manifest/exclude-patterns.t
 import { validateManifest } from '../download-manager/manifest/files-manifest.ts';
 import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
-import type { FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
+import type { BlockIndexReference, FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
+import { blockSizeFor, writeBlockIndex } from './block-index-files.ts';
 import { comparePaths } from './build-scan.ts';
-import { hashFilesInParallel } from './parallel-md5.ts';
+import { manifestJsonPieces } from './manifest-json.ts';
+import { defaultDigestThreads, DigestPool } from './parallel-md5.ts';
 import {
   planPublication,
   torrentRelative,
@@ -31,11 +33,15 @@ export type { PublishOptions, PublishProgress } from './publication-plan.ts';
 
 export const MANIFEST_FILE_NAME = 'files.json';
 
+type WrittenIndex = { index: number; path: string; reference: BlockIndexReference };
+
 export type PublishResult = {
   manifest: FilesManifest;
   manifestPath: string;
   /** The .torrent files written, absolute. */
   torrentPaths: string[];
+  /** The block indexes written, absolute. */
+  blockIndexPaths: string[];
 };
 
 function webSeedOf(plan: Plan, torrent: PlannedTorrent): string {
@@ -76,6 +82,15 @@ function torrentEntry(plan: Plan, torrent: PlannedTorrent, made: MadeTorrent, ma
  * anything is written.
  */
 export async function publishFiles(options: PublishOptions): Promise<PublishResult> {
+  const pool = new DigestPool(options.threads ?? defaultDigestThreads());
+  try {
+    return await publishWith(pool, options);
+  } finally {
+    pool.close();
+  }
+}
+
+async function publishWith(pool: DigestPool, options: PublishOptions): Promise<PublishResult> {
   const plan = await planPublication(options);
   const progress: PublishProgress = {
     filesDone: 0,
@@ -90,8 +105,20 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   };
   report();
 
-  const hashing = hashFilesInParallel(plan.httpFiles, {
-    ...(options.threads !== undefined ? { threads: options.threads } : {}),
+  // Indexes are cut in the digest pass and written into the output folder as they come.
+  const indexed = options.blockIndexes !== false;
+  const blockIndexWrites: Promise<WrittenIndex>[] = [];
+  if (indexed) await mkdir(plan.outFolder, { recursive: true });
+  const hashing = pool.hash(plan.httpFiles, {
+    ...(indexed
+      ? {
+          blockSizeOf: (index: number) => blockSizeFor(plan.httpFiles[index]!.size),
+          onBlockIndex: (index: number, bytes: Buffer) => {
+            const write = writeBlockIndex(plan.outFolder, plan.torrentBaseUrl, plan.httpFiles[index]!.path, bytes);
+            blockIndexWrites.push(write.then((written) => ({ index, ...written })));
+          },
+        }
+      : {}),
     onBytes: addBytes,
     onFile: () => {
       progress.filesDone += 1;
@@ -127,8 +154,22 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
     return made;
   })();
   const [hashed, madeTorrents] = await Promise.allSettled([hashing, making]);
+  // The threads' memory is given back before the manifest is composed.
+  pool.close();
+  // Every index is written before the manifest that names them.
+  const writtenIndexes = await Promise.allSettled(blockIndexWrites);
   if (hashed.status === 'rejected') throw hashed.reason;
   if (madeTorrents.status === 'rejected') throw madeTorrents.reason;
+  const blockIndexReferences = new Map<number, BlockIndexReference>();
+  const blockIndexPaths: string[] = [];
+  for (const written of writtenIndexes) {
+    if (written.status === 'rejected') throw written.reason;
+  }
+  const fulfilled = writtenIndexes.map((written) => (written as PromiseFulfilledResult<WrittenIndex>).value);
+  for (const written of fulfilled.sort((a, b) => a.index - b.index)) {
+    blockIndexReferences.set(written.index, written.reference);
+    blockIndexPaths.push(written.path);
+  }
 
   const keyed: { key: string; entry: ManifestEntry }[] = [
     ...plan.httpFiles.map((file, index) => {
@@ -140,6 +181,7 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
         size: file.size,
         md5: hashed.value[index]!,
         formedAt: plan.formedAt,
+        ...(blockIndexReferences.has(index) ? { blockIndex: blockIndexReferences.get(index)! } : {}),
       };
       return { key: file.path, entry };
     }),
@@ -167,6 +209,6 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
     torrentPaths.push(target);
   }
   const manifestPath = path.join(plan.outFolder, MANIFEST_FILE_NAME);
-  await writeFileAtomically(manifestPath, JSON.stringify(manifest, null, 2) + '\n');
-  return { manifest, manifestPath, torrentPaths };
+  await writeFileAtomically(manifestPath, manifestJsonPieces(manifest));
+  return { manifest, manifestPath, torrentPaths, blockIndexPaths };
 }

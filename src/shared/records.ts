@@ -10,7 +10,12 @@ export type HttpEntry = {
   md5: string;
   formedAt: string;
   verifiable?: boolean;
+  /** The file's block index, for updates that fetch only the changed blocks; a launcher may ignore it. */
+  blockIndex?: BlockIndexReference;
 };
+
+/** Where a file's block index lies and how it is checked before use. */
+export type BlockIndexReference = { url: string; size: number; md5: string };
 
 export type TorrentEntry = {
   id: string;

@@ -8,6 +8,7 @@ import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { HttpEntry } from '../../shared/records.ts';
+import { installByChangedBlocks } from '../delta/delta-update.ts';
 import { DigestFollower } from '../inspection/digest-follower.ts';
 import { DownloadThrottle, type ThrottleClock } from './download-throttle.ts';
 import { inspectFile, isMissingError } from '../inspection/file-inspection.ts';
@@ -160,6 +161,8 @@ export async function installHttpFile(
   await removeIfPresent(temporary);
   await context.assertSpace?.(entry.size);
   await createFolderFor(context.installDirectory, target);
+  // An older version in place and a block index named: only the changed blocks are fetched, when that works.
+  if (await installByChangedBlocks({ ...context, target, temporary }, entry, report)) return { skipped: false };
 
   const { signal } = context;
   let follower: DigestFollower | null = null;
