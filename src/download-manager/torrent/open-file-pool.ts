@@ -37,6 +37,11 @@ export class OpenFilePool {
     return this.#open.size + this.#opening.size + this.#closing;
   }
 
+  /** Whether `file` has a descriptor open or being opened. */
+  holds(file: PooledFile): boolean {
+    return this.#open.has(file) || this.#opening.has(file);
+  }
+
   /** Runs `run` with an open descriptor of `file`, which stays open (and is not closed by others) meanwhile. */
   async use<T>(file: PooledFile, writable: boolean, run: (fd: number) => Promise<T>): Promise<T> {
     const descriptor = await this.#acquire(file, writable);

@@ -367,7 +367,8 @@ class WebTorrentClient implements TorrentClient {
     void (async () => {
       // WebTorrent refuses a torrent it already holds (after a check or a
       // timed-out wait): remove that one, keeping its data, and add anew.
-      const existing = await this.#client.get(id);
+      // Looking it up parses the source, a cost worth sparing an empty client.
+      const existing = this.#client.torrents.length > 0 ? await this.#client.get(id) : null;
       if (existing) await destroyTorrent(existing);
       if (this.destroyed || handle.destroyed) return;
       const rules: StoreRules = {

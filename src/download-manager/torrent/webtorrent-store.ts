@@ -22,7 +22,7 @@
 //   are dropped (the piece hash has checked those zeros already).
 // - Zero-length files hold no piece; the transfer creates the included ones.
 
-import { constants, lstat, open, read, write } from 'node:fs';
+import { closeSync, constants, lstat, lstatSync, open, openSync, read, readSync, write } from 'node:fs';
 import path from 'node:path';
 import FSChunkStore from 'fs-chunk-store';
 import type { ChunkTarget, StoreFile, StoreOptions } from 'fs-chunk-store';
@@ -56,6 +56,9 @@ const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
 const WRITE_FLAGS = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW;
 
 class LeavesRootError extends Error {}
+
+/** Reads up to this size of a file that is not open are done at once, without the thread pool. */
+const BRIEF_READ_BYTES = 64 * 1024;
 
 const closedError = (): Error => new Error('Storage is closed');
 
@@ -143,13 +146,53 @@ class GuardedFile implements PooledFile {
     this.#kind = kind;
   }
 
-  read(offset: number, target: Uint8Array): Promise<void> {
+  async read(offset: number, target: Uint8Array): Promise<void> {
     if (this.#kind.kind === 'padding') {
       target.fill(0);
-      return Promise.resolve();
+      return;
     }
     const at = this.#at(offset, target.length);
-    return this.#store.pool.use(this, false, (fd) => readFully(fd, target, at));
+    const pool = this.#store.pool;
+    if (target.length <= BRIEF_READ_BYTES && this.#selfChecked && !pool.holds(this)) {
+      // A small file that is not open: three quick system calls in a row cost
+      // far less than three trips through the thread pool, which is what a
+      // check of thousands of small files otherwise waits on.
+      const folder = await this.#store.folders.prepare(path.dirname(this.#path), false);
+      if (folder === 'missing') throw missingError(this.#path);
+      if (pool.inUse < pool.limit && !pool.holds(this)) return this.#readBriefly(at, target);
+    }
+    await pool.use(this, false, (fd) => readFully(fd, target, at));
+  }
+
+  /** Opens, reads and closes at once, holding the descriptor for no longer than the read. */
+  #readBriefly(at: number, target: Uint8Array): void {
+    if (this.#store.closed) throw closedError();
+    let fd: number;
+    try {
+      fd = openSync(this.#path, READ_FLAGS);
+    } catch (error) {
+      this.#refuseLink(error);
+      throw error;
+    }
+    try {
+      let done = 0;
+      while (done < target.length) {
+        const bytes = readSync(fd, target, done, target.length - done, at + done);
+        if (bytes === 0) throw new Error('Could not satisfy length');
+        done += bytes;
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** Refuses the torrent when `error` is the refusal to open a link (O_NOFOLLOW's ELOOP) and throws the refusal. */
+  #refuseLink(error: unknown): void {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP' || !lstatSync(this.#path).isSymbolicLink()) return;
+    const relative = this.#store.relativeToRoot(this.#path);
+    const refusal = new LinkFoundError(TORRENT_LINK_MESSAGE + relative, relative);
+    this.#store.refuse(refusal);
+    throw refusal;
   }
 
   write(offset: number, data: Uint8Array): Promise<void> {
