@@ -157,7 +157,10 @@ class GuardedFile implements PooledFile {
       // A small file that is not open: three quick system calls in a row cost
       // far less than three trips through the thread pool, which is what a
       // check of thousands of small files otherwise waits on.
-      const folder = await this.#store.folders.prepare(path.dirname(this.#path), false);
+      const folder = await this.#store.folders.prepare(path.dirname(this.#path), false).catch((error: unknown) => {
+        if (error instanceof LinkFoundError) this.#store.refuse(error);
+        throw error;
+      });
       if (folder === 'missing') throw missingError(this.#path);
       if (pool.inUse < pool.limit && !pool.holds(this)) return this.#readBriefly(at, target);
     }
