@@ -1,14 +1,22 @@
 // The BitTorrent transfer of one `torrent` entry, the wait for its
 // files, the removal of a torrent and the check of a torrent folder. Plain
 // functions over an explicit run context; the DownloadManager holds the state.
-import { mkdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { FilesManifest, TorrentEntry, TransferProgressFields } from '../../shared/records.ts';
 import { torrentBytesToWrite } from '../inspection/disk-space.ts';
 import { matchesExcluded } from '../manifest/exclude-patterns.ts';
 import { isMagnetUrl } from '../manifest/files-manifest.ts';
 import { isMissingError } from '../inspection/file-inspection.ts';
 import { findLinkOnPath } from '../inspection/folder-walk.ts';
-import { canonicalRelativePath, comparisonKey, pathContains, resolveInstallPath } from '../manifest/install-paths.ts';
+import {
+  canonicalRelativePath,
+  comparisonKey,
+  pathContains,
+  resolveChildPath,
+  resolveInstallPath,
+} from '../manifest/install-paths.ts';
 import { restoreLeftoverBackups } from '../inspection/leftover-backups.ts';
 import { findUnexpectedFiles, removeManagedUnexpectedFiles } from '../inspection/managed-cleanup.ts';
 import { RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
@@ -43,6 +51,9 @@ export const TORRENT_EXTRA_FILES_MESSAGE = 'В torrent-папке лишние �
 export const TORRENT_EXTRA_FILES_REASON = 'В torrent-папке найдены лишние файлы: ';
 export const TORRENT_FOLDER_MISSING_REASON = 'Папка torrent не найдена: ';
 export const TORRENT_FILES_DAMAGED_REASON = 'Файлы torrent отсутствуют или повреждены: ';
+/** Opening refuses a link where the platform can (not on Windows, where the link check above covers it). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
 export const TORRENT_CLIENT_STOPPED_MESSAGE = 'BitTorrent-клиент остановлен во время загрузки';
 
 /**
@@ -352,6 +363,35 @@ async function assertFolderFreeOfLinks(installDirectory: string, entry: TorrentE
   if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
 }
 
+/**
+ * Creates the included zero-length files that are missing or not empty. They
+ * hold no piece, so the client never writes them; each is reached only through
+ * real folders (as the client's files are) and never through a link of its own.
+ */
+async function createEmptyFiles(
+  installDirectory: string,
+  entry: TorrentEntry,
+  folder: string,
+  included: readonly TorrentFileHandle[],
+): Promise<void> {
+  const entryFolder = canonicalRelativePath(entry.path);
+  for (const file of included) {
+    if (file.length !== 0) continue;
+    const target = resolveChildPath(folder, file.path);
+    const stats = await lstat(target).catch((error: unknown) => {
+      if (isMissingError(error)) return null;
+      throw error;
+    });
+    if (stats?.isFile() && stats.size === 0) continue;
+    const relative = entryFolder === '.' ? file.path : `${entryFolder}/${file.path}`;
+    const link = await findLinkOnPath(installDirectory, relative);
+    if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
+    await mkdir(path.dirname(target), { recursive: true });
+    const handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW);
+    await handle.close();
+  }
+}
+
 /** Installs one `torrent` entry. Runs inside an install run. */
 export async function installTorrentFile(
   context: TorrentRunContext,
@@ -377,6 +417,7 @@ export async function installTorrentFile(
     for (const file of excluded) file.deselect();
     for (const file of included) file.select();
     await waitForTorrentDownload(context, torrent, included, entry, report);
+    await createEmptyFiles(context.installDirectory, entry, folder, included);
   } catch (error) {
     await removeTorrent(client, torrent).catch(() => {});
     throw error;

@@ -443,6 +443,51 @@ describe('installTorrentFile over a local swarm', () => {
   });
 });
 
+describe('zero-length files of a torrent', () => {
+  it.each([
+    ['first', { 'a-empty.cfg': '', 'b.bin': 20_000, 'c.bin': 9_000 }],
+    ['last', { 'a.bin': 20_000, 'data/z-empty.cfg': '' }],
+    ['on a piece boundary', { 'a.bin': 16 * 1024, 'b-empty.cfg': '', 'c.bin': 5_000 }],
+    ['alone', { 'data/empty.cfg': '' }],
+  ])('are created, verified and repaired when %s in the torrent', async (_where, layout) => {
+    const p = await pack(layout);
+    const entry = torrentEntry({
+      url: p.made.magnet,
+      infoHash: p.made.infoHash,
+      size: p.size,
+      announce: [tracker.announceUrl],
+    });
+    // Metadata from the cache: a torrent with no piece has nothing for a peer to share.
+    await mkdir(path.dirname(torrentCachePath(installDir(), entry)), { recursive: true });
+    await writeFile(torrentCachePath(installDir(), entry), p.made.torrent);
+    const run = testRun(installDir(), manifestOf(entry));
+    await installTorrentFile(run.context, entry, () => {});
+    const empties = [...p.contents].filter(([, bytes]) => bytes.length === 0).map(([relative]) => relative);
+    for (const relative of empties) {
+      expect((await stat(path.join(installDir(), 'files', 'game', relative))).size, relative).toBe(0);
+    }
+    await expectIntact(installDir(), entry, p);
+    expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
+
+    await rm(path.join(installDir(), 'files', 'game', empties[0]!));
+    expect(await verifyTorrent(run.context, entry)).toEqual({
+      valid: false,
+      reason: TORRENT_FILES_DAMAGED_REASON + `game/${empties[0]}`,
+    });
+    await installTorrentFile(run.context, entry, () => {});
+    expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
+  });
+
+  it('leaves an excluded zero-length file uncreated', async () => {
+    const p = await pack({ 'a.bin': 20_000, 'saves/empty.dat': '' });
+    const entry = magnetEntry(p, { excludePatterns: ['game/saves'] });
+    const run = testRun(installDir(), manifestOf(entry));
+    await installTorrentFile(run.context, entry, () => {});
+    expect(existsSync(path.join(installDir(), 'files', 'game', 'saves'))).toBe(false);
+    expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
+  });
+});
+
 describe('verifyTorrent over a local swarm', () => {
   it('gives a reason for a missing folder and does not fail', async () => {
     const p = await pack({ 'a.bin': 10_000 }, { seed: false });
