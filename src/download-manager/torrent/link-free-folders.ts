@@ -88,7 +88,13 @@ export class LinkFreeFolders {
     try {
       await mkdir(folder);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' && path.dirname(folder) === this.#root) {
+        // The root itself is missing: it is trusted, and made with its parents.
+        await mkdir(this.#root, { recursive: true });
+        return this.#make(folder);
+      }
+      if (code !== 'EEXIST') throw error;
       const stats = await lstat(folder);
       if (stats.isSymbolicLink()) {
         const link = path.relative(this.#root, folder).split(path.sep).join('/');

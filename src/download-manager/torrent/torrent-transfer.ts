@@ -21,7 +21,14 @@ import { restoreLeftoverBackups } from '../inspection/leftover-backups.ts';
 import { findUnexpectedFiles, removeManagedUnexpectedFiles } from '../inspection/managed-cleanup.ts';
 import { RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
 import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
-import type { TorrentClient, TorrentEventMap, TorrentFileHandle, TorrentHandle } from './torrent-client.ts';
+import type {
+  TorrentClient,
+  TorrentEventMap,
+  TorrentFileHandle,
+  TorrentHandle,
+  TorrentSource,
+} from './torrent-client.ts';
+import { isVersionTwoOnly, TORRENT_V2_ONLY_MESSAGE } from './torrent-metadata.ts';
 import {
   DISCOVERY_DHT_ANSWERED,
   DISCOVERY_SEARCHING,
@@ -322,19 +329,26 @@ async function scanTorrentFolder(
   return { unexpected: remaining, removed };
 }
 
+/** The entry's torrent source, refused when the client could not use it. */
+async function entrySource(context: TorrentRunContext, entry: TorrentEntry): Promise<TorrentSource> {
+  const source = await resolveTorrentSource(context, entry);
+  if (typeof source !== 'string' && isVersionTwoOnly(source)) throw new Error(TORRENT_V2_ONLY_MESSAGE + entry.id);
+  if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
+  return source;
+}
+
 /** Adds the entry's torrent to the run's client with every file deselected. */
-async function addEntryTorrent(
+function addEntryTorrent(
   context: TorrentRunContext,
   entry: TorrentEntry,
   folder: string,
-): Promise<{
+  source: TorrentSource,
+): {
   client: TorrentClient;
   torrent: TorrentHandle;
   discovery: { trackerProtocols: string; directSources: string };
-}> {
-  const source = await resolveTorrentSource(context, entry);
+} {
   const discovery = { trackerProtocols: trackerProtocols(entry), directSources: directSources(entry) };
-  if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
   const client = context.getClient();
   // Everything starts deselected: nothing is fetched before the sizes are
   // checked and the included files are selected. The cached metadata of a
@@ -401,11 +415,13 @@ export async function installTorrentFile(
   const folder = resolveInstallPath(context.installDirectory, entry.path);
   trackerProtocols(entry); // an unusable tracker address fails before anything is fetched
   await assertFolderFreeOfLinks(context.installDirectory, entry);
+  // The source comes first: a torrent the client cannot use writes nothing, not even its folder.
+  const source = await entrySource(context, entry);
   await mkdir(folder, { recursive: true });
   // Backups of excluded files that a killed run of an earlier launcher left
   // go back where that loses nothing.
   await restoreLeftoverBackups(folder);
-  const { client, torrent, discovery } = await addEntryTorrent(context, entry, folder);
+  const { client, torrent, discovery } = addEntryTorrent(context, entry, folder, source);
   await waitForTorrentReady(context, torrent, entry, report, discovery);
 
   assertTorrentIdentity(entry, torrent);
@@ -441,8 +457,9 @@ export async function verifyTorrent(context: TorrentRunContext, entry: TorrentEn
     if (isMissingError(error)) return { valid: false, reason: TORRENT_FOLDER_MISSING_REASON + entry.path };
     throw error;
   }
+  const source = await entrySource(context, entry);
   await restoreLeftoverBackups(folder);
-  const { torrent, discovery } = await addEntryTorrent(context, entry, folder);
+  const { torrent, discovery } = addEntryTorrent(context, entry, folder, source);
   await waitForTorrentReady(context, torrent, entry, null, discovery);
 
   assertTorrentIdentity(entry, torrent);
