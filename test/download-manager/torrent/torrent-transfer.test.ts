@@ -1,6 +1,6 @@
 // The BitTorrent transfer against a real local swarm on 127.0.0.1: a bittorrent-tracker
 // server, seeders made from our adapter, torrents made by create-torrent.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -441,6 +441,41 @@ describe('installTorrentFile over a local swarm', () => {
     expect(Date.now() - liftedAt).toBeLessThan(1_500);
     await expectIntact(installDir(), entry, p);
   });
+});
+
+describe('a torrent of thousands of small files', () => {
+  const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
+
+  it.runIf(process.platform === 'linux')(
+    'installs and verifies holding at most the bound of open files, the seeder in this process too',
+    { timeout: 60_000 },
+    async () => {
+      const limit = 16;
+      const layout: Record<string, string> = {};
+      for (let index = 0; index < 3_000; index += 1)
+        layout[`d${index % 30}/f${index}.cfg`] = `file ${index} `.repeat(9);
+      const seedParent = path.join(temp.dir, 'seed');
+      const contents = await writeFolder(path.join(seedParent, 'game'), layout);
+      const made = await makeTorrent(path.join(seedParent, 'game'), { pieceLength: 16 * 1024 });
+      const before = openDescriptors();
+      const seeder = await startSeeder(made.torrent, seedParent, [tracker.announceUrl], { openFileLimit: limit });
+      seeders.push(seeder);
+      const size = [...contents.values()].reduce((sum, bytes) => sum + bytes.length, 0);
+      const entry = torrentEntry({ url: made.magnet, infoHash: made.infoHash, size, announce: [tracker.announceUrl] });
+      const run = testRun(installDir(), manifestOf(entry), { openFileLimit: limit });
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, openDescriptors())), 1);
+      try {
+        await installTorrentFile(run.context, entry, () => {});
+        expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
+      } finally {
+        clearInterval(sampler);
+      }
+      await expectIntact(installDir(), entry, { made, contents, seedParent, size });
+      // Two clients' bounds, their sockets (listening, peer wires, tracker) and the test's own.
+      expect(peak - before).toBeLessThanOrEqual(2 * limit + 16);
+    },
+  );
 });
 
 describe('zero-length files of a torrent', () => {
