@@ -146,14 +146,18 @@ class GuardedFile implements PooledFile {
     this.#kind = kind;
   }
 
-  async read(offset: number, target: Uint8Array): Promise<void> {
+  /**
+   * Reads `length` bytes at `offset` into the buffer that `target` gives; it is
+   * asked for only once the file is open, so a missing file costs no memory.
+   */
+  async read(offset: number, length: number, target: () => Uint8Array): Promise<void> {
     if (this.#kind.kind === 'padding') {
-      target.fill(0);
+      target().fill(0);
       return;
     }
-    const at = this.#at(offset, target.length);
+    const at = this.#at(offset, length);
     const pool = this.#store.pool;
-    if (target.length <= BRIEF_READ_BYTES && this.#selfChecked && !pool.holds(this)) {
+    if (length <= BRIEF_READ_BYTES && this.#selfChecked && !pool.holds(this)) {
       // A small file that is not open: three quick system calls in a row cost
       // far less than three trips through the thread pool, which is what a
       // check of thousands of small files otherwise waits on.
@@ -164,11 +168,11 @@ class GuardedFile implements PooledFile {
       if (folder === 'missing') throw missingError(this.#path);
       if (pool.inUse < pool.limit && !pool.holds(this)) return this.#readBriefly(at, target);
     }
-    await pool.use(this, false, (fd) => readFully(fd, target, at));
+    await pool.use(this, false, (fd) => readFully(fd, target(), at));
   }
 
   /** Opens, reads and closes at once, holding the descriptor for no longer than the read. */
-  #readBriefly(at: number, target: Uint8Array): void {
+  #readBriefly(at: number, into: () => Uint8Array): void {
     if (this.#store.closed) throw closedError();
     let fd: number;
     try {
@@ -178,6 +182,7 @@ class GuardedFile implements PooledFile {
       throw error;
     }
     try {
+      const target = into();
       let done = 0;
       while (done < target.length) {
         const bytes = readSync(fd, target, done, target.length - done, at + done);
@@ -332,15 +337,17 @@ export class GuardedFileStore extends FSChunkStore {
       (target) => target.to > target.from && target.to > rangeFrom && target.from < rangeTo,
     );
     if (targets.length === 0) return queueMicrotask(() => done(new Error('no files matching the requested range')));
-    const out = Buffer.allocUnsafe(rangeTo - rangeFrom);
+    // Made when the first file opens: the check of a missing folder allocates nothing.
+    let out: Buffer | null = null;
+    const buffer = (): Buffer => (out ??= Buffer.allocUnsafe(rangeTo - rangeFrom));
     const reads = targets.map(async (target) => {
       const from = Math.max(target.from, rangeFrom);
       const to = Math.min(target.to, rangeTo);
-      const slice = out.subarray(from - rangeFrom, to - rangeFrom);
-      await this.#files.get(target.file)!.read(target.offset + (from - target.from), slice);
+      const slice = (): Uint8Array => buffer().subarray(from - rangeFrom, to - rangeFrom);
+      await this.#files.get(target.file)!.read(target.offset + (from - target.from), to - from, slice);
     });
     Promise.all(reads).then(
-      () => done(null, out),
+      () => done(null, buffer()),
       (error: Error) => done(error),
     );
   }
