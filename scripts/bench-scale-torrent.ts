@@ -11,8 +11,9 @@
 //   torrentVerifySeconds_N    verifyTorrent of the installed folder in a fresh Node process
 //   torrentInstallRatio_N     aria2c / install; torrentVerifyRatio_N sha1sum / verify
 //   torrent*MsPerFile_N       the same times per file
-//   torrentPeakOpenFiles_N    most descriptors the install process held at once
-//                             (/proc/self/fd, sampled every 2 ms; sockets and Node's own included)
+//   torrentPeakOpenFiles_N    most descriptors the install process held at once (its
+//                             /proc/<pid>/fd, sampled every 2 ms from the parent; sockets and
+//                             Node's own included)
 //   torrentPeakRssMiB_N       peak resident memory of the install process
 // The rows of the scale table are the figures at N = 10 000 (torrentInstallRatio,
 // torrentVerifyRatio) and the largest peak of open files over all N
@@ -26,7 +27,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { option, projectRoot, runChild } from './bench-support.ts';
+import { readdirSync } from 'node:fs';
+import { option, projectRoot } from './bench-support.ts';
 
 const FILE_SIZE = 2048;
 const FOLDERS = 100;
@@ -88,7 +90,6 @@ async function peakRssMiB(): Promise<number> {
 async function childMode(mode: 'install' | 'verify', job: Job): Promise<void> {
   const { installTorrentFile, verifyTorrent } = await import('../src/download-manager/torrent/torrent-transfer.ts');
   const { createWebTorrentClient } = await import('../src/download-manager/torrent/webtorrent-client.ts');
-  const { readdirSync } = await import('node:fs');
   const entry = entryOf(job);
   const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
   const context = {
@@ -97,23 +98,52 @@ async function childMode(mode: 'install' | 'verify', job: Job): Promise<void> {
     signal: new AbortController().signal,
     getClient: () => client,
   };
-  let peakFds = 0;
-  const sampler = setInterval(() => {
-    peakFds = Math.max(peakFds, readdirSync('/proc/self/fd').length);
-  }, 2);
   const started = performance.now();
   let valid = true;
   if (mode === 'install') await installTorrentFile(context, entry, () => {});
   else valid = (await verifyTorrent(context, entry)).valid;
   const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
   const rss = await peakRssMiB();
   await client.destroy();
-  process.stdout.write(JSON.stringify({ seconds, valid, peakFds, peakRssMiB: rss }) + '\n');
+  process.stdout.write(JSON.stringify({ seconds, valid, peakRssMiB: rss }) + '\n');
   process.exit(0);
 }
 
 // ---- the benchmark ---------------------------------------------------------------
+
+/**
+ * Runs one child mode in a fresh Node process and answers the JSON of its last
+ * line, with the most descriptors it held at once, counted from here (in
+ * /proc/<pid>/fd every 2 ms) so that counting costs the child nothing.
+ */
+function runCounted(args: string[]): Promise<Record<string, number | boolean>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [scriptPath, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    let peakFds = 0;
+    const sampler = setInterval(() => {
+      try {
+        peakFds = Math.max(peakFds, readdirSync(`/proc/${child.pid}/fd`).length);
+      } catch {
+        // not started yet, or gone
+      }
+    }, 2);
+    child.stdout.on('data', (data: Buffer) => (output += data.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      clearInterval(sampler);
+      if (code !== 0) return reject(new Error(`child ${args[0]} exited with ${code}`));
+      try {
+        resolve({
+          ...(JSON.parse(output.trim().split('\n').pop() ?? '') as Record<string, number | boolean>),
+          peakFds,
+        });
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  });
+}
 
 async function countFiles(folder: string): Promise<number> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -190,7 +220,7 @@ async function measureCount(
       size: count * FILE_SIZE,
       announce: [announceUrl],
     };
-    const install = await runChild<Record<string, number>>(scriptPath, ['--install', JSON.stringify(job)]);
+    const install = (await runCounted(['--install', JSON.stringify(job)])) as Record<string, number>;
     const installed = await countFiles(path.join(installDirectory, 'files', 'game'));
     if (installed !== count) throw new Error(`installed ${installed} of ${count} files`);
 
@@ -199,7 +229,7 @@ async function measureCount(
       [],
       true,
     );
-    const verify = await runChild<Record<string, number | boolean>>(scriptPath, ['--verify', JSON.stringify(job)]);
+    const verify = await runCounted(['--verify', JSON.stringify(job)]);
     if (verify.valid !== true) throw new Error('verify found the installed folder invalid');
 
     const installMs = install.seconds! * 1000;
