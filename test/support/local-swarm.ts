@@ -102,8 +102,13 @@ export async function startSeeder(
   torrent: Uint8Array,
   parentFolder: string,
   announce: readonly string[] = [],
+  options: { openFileLimit?: number } = {},
 ): Promise<Seeder> {
-  const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
+  const client = createWebTorrentClient({
+    downloadLimit: 0,
+    discovery: 'manifest-only',
+    openFileLimit: options.openFileLimit,
+  });
   const handle = client.add(torrent, { path: parentFolder, announce });
   await new Promise<void>((resolve, reject) => {
     if (handle.ready) return resolve();

@@ -36,6 +36,8 @@ export function testRun(
     metadataTimeoutMs?: number;
     statusIntervalMs?: number;
     downloadLimit?: number;
+    /** The client's bound of open files (OPEN_FILE_LIMIT when absent). */
+    openFileLimit?: number;
     client?: TorrentClient;
   } = {},
 ): TestRun {
@@ -51,7 +53,11 @@ export function testRun(
       getClient: () => {
         if (client && !client.destroyed) return client;
         created++;
-        client = createWebTorrentClient({ downloadLimit: options.downloadLimit ?? 0, discovery: 'manifest-only' });
+        client = createWebTorrentClient({
+          downloadLimit: options.downloadLimit ?? 0,
+          discovery: 'manifest-only',
+          openFileLimit: options.openFileLimit,
+        });
         return client;
       },
       metadataTimeoutMs: options.metadataTimeoutMs ?? 5_000,

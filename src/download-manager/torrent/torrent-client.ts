@@ -19,8 +19,12 @@ export type TorrentSource = string | Uint8Array;
  */
 export type TorrentDiscovery = 'production' | 'manifest-only';
 
-/** 1. Create a client with a download limit in bytes per second (0 = none). */
-export type TorrentClientOptions = { downloadLimit: number; discovery: TorrentDiscovery };
+/**
+ * 1. Create a client with a download limit in bytes per second (0 = none).
+ * `openFileLimit` bounds the files it holds open at once, all its torrents
+ * together (OPEN_FILE_LIMIT when absent; the tests lower it).
+ */
+export type TorrentClientOptions = { downloadLimit: number; discovery: TorrentDiscovery; openFileLimit?: number };
 
 export type TorrentClientFactory = (options: TorrentClientOptions) => TorrentClient;
 

@@ -1,19 +1,34 @@
 // The BitTorrent transfer of one `torrent` entry, the wait for its
 // files, the removal of a torrent and the check of a torrent folder. Plain
 // functions over an explicit run context; the DownloadManager holds the state.
-import { mkdir, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, stat } from 'node:fs/promises';
+import path from 'node:path';
 import type { FilesManifest, TorrentEntry, TransferProgressFields } from '../../shared/records.ts';
 import { torrentBytesToWrite } from '../inspection/disk-space.ts';
 import { matchesExcluded } from '../manifest/exclude-patterns.ts';
 import { isMagnetUrl } from '../manifest/files-manifest.ts';
 import { isMissingError } from '../inspection/file-inspection.ts';
 import { findLinkOnPath } from '../inspection/folder-walk.ts';
-import { canonicalRelativePath, comparisonKey, pathContains, resolveInstallPath } from '../manifest/install-paths.ts';
+import {
+  canonicalRelativePath,
+  comparisonKey,
+  pathContains,
+  resolveChildPath,
+  resolveInstallPath,
+} from '../manifest/install-paths.ts';
 import { restoreLeftoverBackups } from '../inspection/leftover-backups.ts';
 import { findUnexpectedFiles, removeManagedUnexpectedFiles } from '../inspection/managed-cleanup.ts';
 import { RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
 import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
-import type { TorrentClient, TorrentEventMap, TorrentFileHandle, TorrentHandle } from './torrent-client.ts';
+import type {
+  TorrentClient,
+  TorrentEventMap,
+  TorrentFileHandle,
+  TorrentHandle,
+  TorrentSource,
+} from './torrent-client.ts';
+import { isVersionTwoOnly, TORRENT_V2_ONLY_MESSAGE } from './torrent-metadata.ts';
 import {
   DISCOVERY_DHT_ANSWERED,
   DISCOVERY_SEARCHING,
@@ -43,6 +58,9 @@ export const TORRENT_EXTRA_FILES_MESSAGE = 'В torrent-папке лишние �
 export const TORRENT_EXTRA_FILES_REASON = 'В torrent-папке найдены лишние файлы: ';
 export const TORRENT_FOLDER_MISSING_REASON = 'Папка torrent не найдена: ';
 export const TORRENT_FILES_DAMAGED_REASON = 'Файлы torrent отсутствуют или повреждены: ';
+/** Opening refuses a link where the platform can (not on Windows, where the link check above covers it). */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
 export const TORRENT_CLIENT_STOPPED_MESSAGE = 'BitTorrent-клиент остановлен во время загрузки';
 
 /**
@@ -311,19 +329,26 @@ async function scanTorrentFolder(
   return { unexpected: remaining, removed };
 }
 
+/** The entry's torrent source, refused when the client could not use it. */
+async function entrySource(context: TorrentRunContext, entry: TorrentEntry): Promise<TorrentSource> {
+  const source = await resolveTorrentSource(context, entry);
+  if (typeof source !== 'string' && isVersionTwoOnly(source)) throw new Error(TORRENT_V2_ONLY_MESSAGE + entry.id);
+  if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
+  return source;
+}
+
 /** Adds the entry's torrent to the run's client with every file deselected. */
-async function addEntryTorrent(
+function addEntryTorrent(
   context: TorrentRunContext,
   entry: TorrentEntry,
   folder: string,
-): Promise<{
+  source: TorrentSource,
+): {
   client: TorrentClient;
   torrent: TorrentHandle;
   discovery: { trackerProtocols: string; directSources: string };
-}> {
-  const source = await resolveTorrentSource(context, entry);
+} {
   const discovery = { trackerProtocols: trackerProtocols(entry), directSources: directSources(entry) };
-  if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
   const client = context.getClient();
   // Everything starts deselected: nothing is fetched before the sizes are
   // checked and the included files are selected. The cached metadata of a
@@ -352,6 +377,35 @@ async function assertFolderFreeOfLinks(installDirectory: string, entry: TorrentE
   if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
 }
 
+/**
+ * Creates the included zero-length files that are missing or not empty. They
+ * hold no piece, so the client never writes them; each is reached only through
+ * real folders (as the client's files are) and never through a link of its own.
+ */
+async function createEmptyFiles(
+  installDirectory: string,
+  entry: TorrentEntry,
+  folder: string,
+  included: readonly TorrentFileHandle[],
+): Promise<void> {
+  const entryFolder = canonicalRelativePath(entry.path);
+  for (const file of included) {
+    if (file.length !== 0) continue;
+    const target = resolveChildPath(folder, file.path);
+    const stats = await lstat(target).catch((error: unknown) => {
+      if (isMissingError(error)) return null;
+      throw error;
+    });
+    if (stats?.isFile() && stats.size === 0) continue;
+    const relative = entryFolder === '.' ? file.path : `${entryFolder}/${file.path}`;
+    const link = await findLinkOnPath(installDirectory, relative);
+    if (link !== null) throw new Error(TORRENT_LINK_MESSAGE + link);
+    await mkdir(path.dirname(target), { recursive: true });
+    const handle = await open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | NO_FOLLOW);
+    await handle.close();
+  }
+}
+
 /** Installs one `torrent` entry. Runs inside an install run. */
 export async function installTorrentFile(
   context: TorrentRunContext,
@@ -361,11 +415,13 @@ export async function installTorrentFile(
   const folder = resolveInstallPath(context.installDirectory, entry.path);
   trackerProtocols(entry); // an unusable tracker address fails before anything is fetched
   await assertFolderFreeOfLinks(context.installDirectory, entry);
+  // The source comes first: a torrent the client cannot use writes nothing, not even its folder.
+  const source = await entrySource(context, entry);
   await mkdir(folder, { recursive: true });
   // Backups of excluded files that a killed run of an earlier launcher left
   // go back where that loses nothing.
   await restoreLeftoverBackups(folder);
-  const { client, torrent, discovery } = await addEntryTorrent(context, entry, folder);
+  const { client, torrent, discovery } = addEntryTorrent(context, entry, folder, source);
   await waitForTorrentReady(context, torrent, entry, report, discovery);
 
   assertTorrentIdentity(entry, torrent);
@@ -377,6 +433,7 @@ export async function installTorrentFile(
     for (const file of excluded) file.deselect();
     for (const file of included) file.select();
     await waitForTorrentDownload(context, torrent, included, entry, report);
+    await createEmptyFiles(context.installDirectory, entry, folder, included);
   } catch (error) {
     await removeTorrent(client, torrent).catch(() => {});
     throw error;
@@ -400,8 +457,9 @@ export async function verifyTorrent(context: TorrentRunContext, entry: TorrentEn
     if (isMissingError(error)) return { valid: false, reason: TORRENT_FOLDER_MISSING_REASON + entry.path };
     throw error;
   }
+  const source = await entrySource(context, entry);
   await restoreLeftoverBackups(folder);
-  const { torrent, discovery } = await addEntryTorrent(context, entry, folder);
+  const { torrent, discovery } = addEntryTorrent(context, entry, folder, source);
   await waitForTorrentReady(context, torrent, entry, null, discovery);
 
   assertTorrentIdentity(entry, torrent);

@@ -12,6 +12,8 @@ import WebTorrent from 'webtorrent';
 import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
 import { resolveChildPath } from '../manifest/install-paths.ts';
 import { capYoungGeneration, startOldGenerationCollection } from '../manager/memory-relief.ts';
+import { OpenFilePool } from './open-file-pool.ts';
+import { paddingFileIndexes } from './torrent-padding.ts';
 import { GuardedFileStore, type StoreRules } from './webtorrent-store.ts';
 import type {
   AddTorrentOptions,
@@ -105,6 +107,22 @@ export function assertTorrentPathInside(folder: string, filePath: string): void 
   }
 }
 
+/** The bytes of pad files in each piece that holds any. */
+function paddingBytesByPiece(torrent: WebTorrentTorrent, padding: ReadonlySet<number>): Map<number, number> {
+  const bytes = new Map<number, number>();
+  for (const index of padding) {
+    const file = torrent.files[index];
+    if (!file || file.length === 0) continue;
+    const end = file.offset + file.length;
+    for (let piece = file._startPiece; piece <= file._endPiece; piece += 1) {
+      const start = Math.max(file.offset, piece * torrent.pieceLength);
+      const stop = Math.min(end, (piece + 1) * torrent.pieceLength);
+      bytes.set(piece, (bytes.get(piece) ?? 0) + Math.max(0, stop - start));
+    }
+  }
+  return bytes;
+}
+
 class WebTorrentFileHandle implements TorrentFileHandle {
   readonly path: string;
   readonly length: number;
@@ -146,6 +164,7 @@ class WebTorrentHandle implements TorrentHandle {
   #refused = false;
   #received = 0;
   #uploaded = 0;
+  #paddingBytes = new Map<number, number>();
   #relief: PieceMemoryRelief;
 
   constructor(relief: PieceMemoryRelief) {
@@ -174,7 +193,12 @@ class WebTorrentHandle implements TorrentHandle {
         return;
       }
       this.#metadata = torrent.torrentFile;
-      this.#files = torrent.files.map((file) => new WebTorrentFileHandle(file, this));
+      // BEP 47 pad files are no files of the torrent's: never shown, selected or counted.
+      const padding = paddingFileIndexes(torrent.info);
+      this.#files = torrent.files
+        .filter((_, index) => !padding.has(index))
+        .map((file) => new WebTorrentFileHandle(file, this));
+      this.#paddingBytes = paddingBytesByPiece(torrent, padding);
       emit('metadata');
     });
     torrent.on('ready', () => {
@@ -250,7 +274,10 @@ class WebTorrentHandle implements TorrentHandle {
   }
   get downloaded(): number {
     const torrent = this.#torrent;
-    return torrent && !torrent.destroyed ? torrent.downloaded : 0;
+    if (!torrent || torrent.destroyed) return 0;
+    let padding = 0;
+    for (const [index, bytes] of this.#paddingBytes) if (torrent.bitfield?.get(index)) padding += bytes;
+    return torrent.downloaded - padding;
   }
   get received(): number {
     return this.#received;
@@ -292,9 +319,11 @@ class WebTorrentClient implements TorrentClient {
   #destroying: Promise<void> | null = null;
   #handles = new Set<WebTorrentHandle>();
   #relief = new PieceMemoryRelief();
+  #openFiles: OpenFilePool;
 
   constructor(options: TorrentClientOptions) {
     capYoungGeneration();
+    this.#openFiles = new OpenFilePool(options.openFileLimit);
     const production = options.discovery === 'production';
     this.#client = new WebTorrent({
       utp: false,
@@ -338,13 +367,15 @@ class WebTorrentClient implements TorrentClient {
     void (async () => {
       // WebTorrent refuses a torrent it already holds (after a check or a
       // timed-out wait): remove that one, keeping its data, and add anew.
-      const existing = await this.#client.get(id);
+      // Looking it up parses the source, a cost worth sparing an empty client.
+      const existing = this.#client.torrents.length > 0 ? await this.#client.get(id) : null;
       if (existing) await destroyTorrent(existing);
       if (this.destroyed || handle.destroyed) return;
       const rules: StoreRules = {
         root: options.root ?? options.path,
         excluded: options.excluded ?? null,
         refuse: (error) => handle.refuse(error),
+        openFiles: this.#openFiles,
       };
       const torrent = this.#client.add(id, {
         path: options.path,

@@ -1,25 +1,36 @@
-// The file store that the WebTorrent adapter gives every torrent: WebTorrent's
-// own file chunk store (one file on disk per file of the torrent), with two
-// rules applied whenever a file is about to be opened. Part of the adapter:
-// only webtorrent-client.ts uses it.
+// The file store that the WebTorrent adapter gives every torrent: one file on
+// disk per file of the torrent, laid out as WebTorrent's own file chunk store
+// lays them out (whose piece-to-file map it reuses), but with reads and
+// writes of its own. Part of the adapter: only webtorrent-client.ts uses it.
 //
+// - Descriptors come from a bounded pool (open-file-pool.ts): a file is
+//   opened when it is read or written, and closed when others need the place,
+//   so a torrent of any number of files holds at most the pool's bound.
 // - No part of a file's path below the root folder may be a symbolic link or
-//   junction, each time the file is about to be opened by its path. Such a
-//   file is not opened (no folder is created through the link either), and
-//   the torrent is refused through `refuse`.
+//   junction. Each folder is looked at once per store (link-free-folders.ts),
+//   missing folders are made part by part, and the file itself is opened
+//   without following a link (looked at once per store where the platform
+//   cannot refuse that). Such a file is not opened, no folder is created
+//   through the link, and the torrent is refused through `refuse`.
 // - A player's excluded file is never opened. The client still writes whole
 //   pieces, so the pieces that an excluded file shares with fetched files
 //   carry some of its bytes: those go to a shadow file in the shadow folder
 //   instead. Only the file's first and last piece can be shared, so a shadow
 //   file holds just those two parts, at most two pieces whatever the file's
 //   size. Shadow files are kept across runs, so those pieces verify again.
+// - BEP 47 pad files are never on disk: they read as zeros, writes to them
+//   are dropped (the piece hash has checked those zeros already).
+// - Zero-length files hold no piece; the transfer creates the included ones.
 
+import { closeSync, constants, lstat, lstatSync, open, openSync, read, readSync, write } from 'node:fs';
 import path from 'node:path';
 import FSChunkStore from 'fs-chunk-store';
-import type { StoreFile, StoreFileHandle, StoreOptions } from 'fs-chunk-store';
-import { findLinkOnPath } from '../inspection/folder-walk.ts';
+import type { ChunkTarget, StoreFile, StoreOptions } from 'fs-chunk-store';
 import { LEAVES_FOLDER_MESSAGE } from '../manifest/install-paths.ts';
 import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
+import { LinkFoundError, LinkFreeFolders } from './link-free-folders.ts';
+import type { OpenFilePool, PooledFile } from './open-file-pool.ts';
+import { paddingFileIndexes } from './torrent-padding.ts';
 
 export type StoreRules = {
   /** No part of a file's path below this folder may be a link; shadow files lie below it too. */
@@ -28,27 +39,68 @@ export type StoreRules = {
   excluded: { matches(torrentPath: string): boolean; shadowFolder: string } | null;
   /** Called with the refusal when a file's path passes through a link. */
   refuse(error: Error): void;
+  /** The client's pool of open descriptors, shared by all its torrents. */
+  openFiles: OpenFilePool;
 };
 
-export type GuardedStoreOptions = StoreOptions & { rules: StoreRules; torrent?: { infoHash?: string } };
+export type GuardedStoreOptions = StoreOptions & {
+  rules: StoreRules;
+  torrent?: { infoHash?: string; info?: Record<string, unknown> };
+};
 
-type Open = StoreFile['open'];
+type Callback<T = void> = (error: Error | null, value?: T) => void;
 
-/** Opens at most once at a time; a success is kept, a failure lets the next call try again. */
-function openOnce(open: (cb: (error: Error | null, file?: StoreFileHandle) => void) => void): Open {
-  let opened: StoreFileHandle | null = null;
-  let waiting: Array<(error: Error | null, file?: StoreFileHandle) => void> | null = null;
-  return (cb) => {
-    if (opened) return queueMicrotask(() => cb(null, opened!));
-    if (waiting) return void waiting.push(cb);
-    waiting = [cb];
-    open((error, file) => {
-      const callbacks = waiting ?? [];
-      waiting = null;
-      if (!error && file) opened = file;
-      for (const callback of callbacks) callback(error, file);
-    });
-  };
+/** Where O_NOFOLLOW exists, opening refuses a link by itself; elsewhere (Windows) the file is looked at first. */
+const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const READ_FLAGS = constants.O_RDONLY | NO_FOLLOW;
+const WRITE_FLAGS = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW;
+
+class LeavesRootError extends Error {}
+
+/** Reads up to this size of a file that is not open are done at once, without the thread pool. */
+const BRIEF_READ_BYTES = 64 * 1024;
+
+const closedError = (): Error => new Error('Storage is closed');
+
+function missingError(file: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`ENOENT: no such file or directory, open '${file}'`);
+  error.code = 'ENOENT';
+  return error;
+}
+
+const openFile = (file: string, flags: number): Promise<number> =>
+  new Promise((resolve, reject) => open(file, flags, 0o666, (error, fd) => (error ? reject(error) : resolve(fd))));
+
+const isLink = (file: string): Promise<boolean> =>
+  new Promise((resolve) => lstat(file, (error, stats) => resolve(!error && stats.isSymbolicLink())));
+
+function readFully(fd: number, target: Uint8Array, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = 0;
+    const next = (): void =>
+      read(fd, target, done, target.length - done, position + done, (error, bytes) => {
+        if (error) return reject(error);
+        if (bytes === 0) return reject(new Error('Could not satisfy length'));
+        done += bytes;
+        if (done < target.length) next();
+        else resolve();
+      });
+    next();
+  });
+}
+
+function writeFully(fd: number, data: Uint8Array, position: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = 0;
+    const next = (): void =>
+      write(fd, data, done, data.length - done, position + done, (error, bytes) => {
+        if (error) return reject(error);
+        done += bytes;
+        if (done < data.length) next();
+        else resolve();
+      });
+    next();
+  });
 }
 
 /**
@@ -79,133 +131,238 @@ class ShadowLayout {
 /** Pieces that an excluded file fills alone are never fetched; the store has no place for them. */
 const UNSHARED_PART_MESSAGE = 'Части исключённого файла вне общих с другими файлами кусков не хранятся';
 
-/** The opened shadow file of an excluded file, addressed with the excluded file's own offsets. */
-class ShadowFileHandle implements StoreFileHandle {
-  #file: StoreFileHandle;
-  #layout: ShadowLayout;
+type FileKind = { kind: 'data' } | { kind: 'shadow'; layout: ShadowLayout } | { kind: 'padding' };
 
-  constructor(file: StoreFileHandle, layout: ShadowLayout) {
-    this.#file = file;
-    this.#layout = layout;
+/** One file of the store, read and written through the pool. */
+class GuardedFile implements PooledFile {
+  #store: GuardedFileStore;
+  #path: string;
+  #kind: FileKind;
+  #selfChecked = NO_FOLLOW !== 0;
+
+  constructor(store: GuardedFileStore, filePath: string, kind: FileKind) {
+    this.#store = store;
+    this.#path = filePath;
+    this.#kind = kind;
   }
 
-  write(offset: number, data: Uint8Array, cb: (err: Error | null) => void): void {
-    const at = this.#layout.shadowOffset(offset, data.length);
-    if (at === null) return queueMicrotask(() => cb(new Error(UNSHARED_PART_MESSAGE)));
-    this.#file.write(at, data, cb);
+  /**
+   * Reads `length` bytes at `offset` into the buffer that `target` gives; it is
+   * asked for only once the file is open, so a missing file costs no memory.
+   */
+  async read(offset: number, length: number, target: () => Uint8Array): Promise<void> {
+    if (this.#kind.kind === 'padding') {
+      target().fill(0);
+      return;
+    }
+    const at = this.#at(offset, length);
+    const pool = this.#store.pool;
+    if (length <= BRIEF_READ_BYTES && this.#selfChecked && !pool.holds(this)) {
+      // A small file that is not open: three quick system calls in a row cost
+      // far less than three trips through the thread pool, which is what a
+      // check of thousands of small files otherwise waits on.
+      const folder = await this.#store.folders.prepare(path.dirname(this.#path), false).catch((error: unknown) => {
+        if (error instanceof LinkFoundError) this.#store.refuse(error);
+        throw error;
+      });
+      if (folder === 'missing') throw missingError(this.#path);
+      if (pool.inUse < pool.limit && !pool.holds(this)) return this.#readBriefly(at, target);
+    }
+    await pool.use(this, false, (fd) => readFully(fd, target(), at));
   }
 
-  read(offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void): void {
-    const at = this.#layout.shadowOffset(offset, length);
-    if (at === null) return queueMicrotask(() => cb(new Error(UNSHARED_PART_MESSAGE)));
-    this.#file.read(at, length, cb);
+  /** Opens, reads and closes at once, holding the descriptor for no longer than the read. */
+  #readBriefly(at: number, into: () => Uint8Array): void {
+    if (this.#store.closed) throw closedError();
+    let fd: number;
+    try {
+      fd = openSync(this.#path, READ_FLAGS);
+    } catch (error) {
+      this.#refuseLink(error);
+      throw error;
+    }
+    try {
+      const target = into();
+      let done = 0;
+      while (done < target.length) {
+        const bytes = readSync(fd, target, done, target.length - done, at + done);
+        if (bytes === 0) throw new Error('Could not satisfy length');
+        done += bytes;
+      }
+    } finally {
+      closeSync(fd);
+    }
   }
 
-  close(cb: (err: Error | null) => void): void {
-    this.#file.close(cb);
-  }
-}
-
-type Refusal = () => Promise<Error | null>;
-
-/**
- * A store file's handle that looks at the file's path again each time the
- * handle is about to open the file by that path: on its first read or write,
- * and on its first write, which opens it anew for writing. Once open, the
- * file stays the one that was checked, whatever becomes of its path.
- */
-class GuardedFileHandle implements StoreFileHandle {
-  #file: StoreFileHandle;
-  #refusal: Refusal;
-
-  constructor(file: StoreFileHandle, refusal: Refusal) {
-    this.#file = file;
-    this.#refusal = refusal;
+  /** Refuses the torrent when `error` is the refusal to open a link (O_NOFOLLOW's ELOOP) and throws the refusal. */
+  #refuseLink(error: unknown): void {
+    if ((error as NodeJS.ErrnoException).code !== 'ELOOP' || !lstatSync(this.#path).isSymbolicLink()) return;
+    const relative = this.#store.relativeToRoot(this.#path);
+    const refusal = new LinkFoundError(TORRENT_LINK_MESSAGE + relative, relative);
+    this.#store.refuse(refusal);
+    throw refusal;
   }
 
-  write(offset: number, data: Uint8Array, cb: (err: Error | null) => void): void {
-    this.#whenSafe(true, cb, () => this.#file.write(offset, data, cb));
+  write(offset: number, data: Uint8Array): Promise<void> {
+    if (this.#kind.kind === 'padding') return Promise.resolve();
+    const at = this.#at(offset, data.length);
+    return this.#store.pool.use(this, true, (fd) => writeFully(fd, data, at));
   }
 
-  read(offset: number, length: number, cb: (err: Error | null, data?: Uint8Array) => void): void {
-    this.#whenSafe(false, cb, () => this.#file.read(offset, length, cb));
+  #at(offset: number, length: number): number {
+    if (this.#kind.kind !== 'shadow') return offset;
+    const at = this.#kind.layout.shadowOffset(offset, length);
+    if (at === null) throw new Error(UNSHARED_PART_MESSAGE);
+    return at;
   }
 
-  close(cb: (err: Error | null) => void): void {
-    this.#file.close(cb);
-  }
-
-  #whenSafe(writing: boolean, cb: (err: Error | null) => void, run: () => void): void {
-    const opensByPath = !this.#file.opened || (writing && !this.#file.writing);
-    if (!opensByPath) return run();
-    this.#refusal().then(
-      (refusal) => (refusal ? cb(refusal) : run()),
-      (error: Error) => cb(error),
-    );
+  async openDescriptor(writable: boolean): Promise<number> {
+    const store = this.#store;
+    if (store.closed) throw closedError();
+    try {
+      const relative = store.relativeToRoot(this.#path);
+      const state = await store.folders.prepare(path.dirname(this.#path), writable);
+      if (state === 'missing') throw missingError(this.#path);
+      if (!this.#selfChecked) {
+        if (await isLink(this.#path)) throw new LinkFoundError(TORRENT_LINK_MESSAGE + relative, relative);
+        this.#selfChecked = true;
+      }
+      if (store.closed) throw closedError();
+      try {
+        return await openFile(this.#path, writable ? WRITE_FLAGS : READ_FLAGS);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ELOOP' && (await isLink(this.#path))) {
+          throw new LinkFoundError(TORRENT_LINK_MESSAGE + relative, relative);
+        }
+        throw error;
+      }
+    } catch (error) {
+      if (error instanceof LinkFoundError || error instanceof LeavesRootError) store.refuse(error);
+      throw error;
+    }
   }
 }
 
 export class GuardedFileStore extends FSChunkStore {
+  readonly pool: OpenFilePool;
+  readonly folders: LinkFreeFolders;
   #rules: StoreRules;
+  #root: string;
   #refused = false;
+  #files = new Map<StoreFile, GuardedFile>();
 
   constructor(chunkLength: number, options: GuardedStoreOptions) {
     super(chunkLength, options);
     this.#rules = options.rules;
+    this.#root = path.resolve(options.rules.root);
+    this.pool = options.rules.openFiles;
+    this.folders = new LinkFreeFolders(this.#root, TORRENT_LINK_MESSAGE);
     const torrentFiles = options.files ?? [];
     const infoHash = options.torrent?.infoHash ?? String(options.name);
+    const padding = paddingFileIndexes(options.torrent?.info);
     this.files.forEach((file, index) => {
       const torrentPath = (torrentFiles[index]?.path ?? '').split(path.sep).join('/');
       const excluded = this.#rules.excluded;
-      if (excluded && excluded.matches(torrentPath)) {
-        // The library's own open reads `path` when it runs: it opens the shadow file.
+      let guarded: GuardedFile;
+      if (padding.has(index)) {
+        guarded = new GuardedFile(this, file.path, { kind: 'padding' });
+      } else if (excluded && excluded.matches(torrentPath)) {
         file.path = path.join(excluded.shadowFolder, infoHash, String(index));
         const layout = new ShadowLayout(file.offset, file.length, chunkLength);
-        file.open = this.#guarded(file, (handle) => new ShadowFileHandle(handle, layout));
+        guarded = new GuardedFile(this, file.path, { kind: 'shadow', layout });
       } else {
-        file.open = this.#guarded(file, (handle) => handle);
+        guarded = new GuardedFile(this, file.path, { kind: 'data' });
       }
+      this.#files.set(file, guarded);
+      // Nothing may open a file behind the store's back.
+      file.open = (cb) => queueMicrotask(() => cb(new Error('opened through the store only')));
     });
   }
 
-  /**
-   * The file's `open`, which creates the file's folder and gives its handle,
-   * run only once its path below the root has been found free of links; the
-   * handle checks again before it opens the file.
-   */
-  #guarded(file: StoreFile, wrap: (handle: StoreFileHandle) => StoreFileHandle): Open {
-    const open = file.open;
-    const refusal: Refusal = async () => {
-      const found = await this.#refusal(file.path);
-      if (found) this.#refuse(found);
-      return found;
-    };
-    return openOnce((cb) => {
-      if (this.closed) return queueMicrotask(() => cb(new Error('Storage is closed')));
-      refusal().then(
-        (found) => {
-          if (found) cb(found);
-          else if (this.closed) cb(new Error('Storage is closed'));
-          else open((error, handle) => (error ? cb(error) : cb(null, wrap(new GuardedFileHandle(handle!, refusal)))));
-        },
-        (error: Error) => cb(error),
-      );
-    });
-  }
-
-  /** The refusal of a file whose path leaves the root or passes through a link, or null. */
-  async #refusal(absolute: string): Promise<Error | null> {
-    const relative = path.relative(this.#rules.root, absolute);
+  /** The path below the root, slash-joined; fails for a path that is not below it. */
+  relativeToRoot(absolute: string): string {
+    const relative = path.relative(this.#root, absolute);
     if (relative === '' || relative === '..' || relative.startsWith('..' + path.sep) || path.isAbsolute(relative)) {
-      return new Error(LEAVES_FOLDER_MESSAGE + absolute);
+      throw new LeavesRootError(LEAVES_FOLDER_MESSAGE + absolute);
     }
-    const link = await findLinkOnPath(this.#rules.root, relative);
-    return link === null ? null : new Error(TORRENT_LINK_MESSAGE + link);
+    return relative.split(path.sep).join('/');
   }
 
-  #refuse(error: Error): void {
+  refuse(error: Error): void {
     if (this.#refused || this.closed) return;
     this.#refused = true;
     this.#rules.refuse(error);
+  }
+
+  #targets(index: number): readonly ChunkTarget[] | null {
+    return this.chunkMap[index] ?? null;
+  }
+
+  #chunkLengthOf(index: number): number {
+    return index === this.lastChunkIndex ? this.lastChunkLength : this.chunkLength;
+  }
+
+  override put(index: number, buf: Uint8Array, cb: Callback = () => {}): void {
+    if (this.closed) return queueMicrotask(() => cb(closedError()));
+    const expected = this.#chunkLengthOf(index);
+    if (buf.length !== expected) {
+      return queueMicrotask(() => cb(new Error(`Chunk length must be ${expected}`)));
+    }
+    const targets = this.#targets(index);
+    if (!targets) return queueMicrotask(() => cb(new Error('no files matching the request range')));
+    const writes = targets
+      .filter((target) => target.to > target.from)
+      .map(async (target) => this.#files.get(target.file)!.write(target.offset, buf.subarray(target.from, target.to)));
+    Promise.all(writes).then(
+      () => cb(null),
+      (error: Error) => cb(error),
+    );
+  }
+
+  override get(
+    index: number,
+    opts: { offset?: number; length?: number } | null | Callback<Uint8Array>,
+    cb?: Callback<Uint8Array>,
+  ): void {
+    if (typeof opts === 'function') return this.get(index, null, opts);
+    const done = cb!;
+    if (this.closed) return queueMicrotask(() => done(closedError()));
+    const chunkLength = this.#chunkLengthOf(index);
+    const rangeFrom = opts?.offset ?? 0;
+    const rangeTo = opts?.length ? rangeFrom + opts.length : chunkLength;
+    if (rangeFrom < 0 || rangeTo > chunkLength) {
+      return queueMicrotask(() => done(new Error('Invalid offset and/or length')));
+    }
+    const targets = (this.#targets(index) ?? []).filter(
+      (target) => target.to > target.from && target.to > rangeFrom && target.from < rangeTo,
+    );
+    if (targets.length === 0) return queueMicrotask(() => done(new Error('no files matching the requested range')));
+    // Made when the first file opens: the check of a missing folder allocates nothing.
+    let out: Buffer | null = null;
+    const buffer = (): Buffer => (out ??= Buffer.allocUnsafe(rangeTo - rangeFrom));
+    const reads = targets.map(async (target) => {
+      const from = Math.max(target.from, rangeFrom);
+      const to = Math.min(target.to, rangeTo);
+      const slice = (): Uint8Array => buffer().subarray(from - rangeFrom, to - rangeFrom);
+      await this.#files.get(target.file)!.read(target.offset + (from - target.from), to - from, slice);
+    });
+    Promise.all(reads).then(
+      () => done(null, buffer()),
+      (error: Error) => done(error),
+    );
+  }
+
+  override close(cb: Callback = () => {}): void {
+    if (this.closed) return queueMicrotask(() => cb(closedError()));
+    this.closed = true;
+    this.pool.closeFiles(this.#files.values()).then(
+      () => cb(null),
+      (error: Error) => cb(error),
+    );
+  }
+
+  /** Closes the files and deletes nothing: the launcher never removes game files through the client. */
+  override destroy(cb: Callback = () => {}): void {
+    this.close(cb);
   }
 }

@@ -7,6 +7,7 @@ declare module 'webtorrent' {
   export interface WebTorrentFile {
     path: string;
     length: number;
+    offset: number;
     done: boolean;
     _startPiece: number;
     _endPiece: number;
@@ -103,13 +104,30 @@ declare module 'fs-chunk-store' {
     [option: string]: unknown;
   }
 
+  /** The part of piece `index` ([from, to) of the piece) that lies at `offset` in `file`. */
+  export interface ChunkTarget {
+    from: number;
+    to: number;
+    offset: number;
+    file: StoreFile;
+  }
+
   export default class FSChunkStore {
     constructor(chunkLength: number, opts?: StoreOptions);
     chunkLength: number;
     files: StoreFile[];
+    /** For each piece, the files it covers, in the torrent's order. */
+    chunkMap: ChunkTarget[][];
+    lastChunkIndex: number;
+    lastChunkLength: number;
     closed: boolean;
     put(index: number, buf: Uint8Array, cb?: (err: Error | null) => void): void;
-    get(index: number, opts: unknown, cb: (err: Error | null, buf?: Uint8Array) => void): void;
+    get(index: number, cb: (err: Error | null, buf?: Uint8Array) => void): void;
+    get(
+      index: number,
+      opts: { offset?: number; length?: number } | null,
+      cb: (err: Error | null, buf?: Uint8Array) => void,
+    ): void;
     close(cb?: (err: Error | null) => void): void;
     destroy(cb?: (err: Error | null) => void): void;
   }

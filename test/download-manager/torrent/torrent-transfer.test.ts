@@ -1,6 +1,6 @@
 // The BitTorrent transfer against a real local swarm on 127.0.0.1: a bittorrent-tracker
 // server, seeders made from our adapter, torrents made by create-torrent.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -440,6 +440,86 @@ describe('installTorrentFile over a local swarm', () => {
     await transfer;
     expect(Date.now() - liftedAt).toBeLessThan(1_500);
     await expectIntact(installDir(), entry, p);
+  });
+});
+
+describe('a torrent of thousands of small files', () => {
+  const openDescriptors = (): number => readdirSync('/proc/self/fd').length;
+
+  it.runIf(process.platform === 'linux')(
+    'installs and verifies holding at most the bound of open files, the seeder in this process too',
+    { timeout: 60_000 },
+    async () => {
+      const limit = 16;
+      const layout: Record<string, string> = {};
+      for (let index = 0; index < 3_000; index += 1)
+        layout[`d${index % 30}/f${index}.cfg`] = `file ${index} `.repeat(9);
+      const seedParent = path.join(temp.dir, 'seed');
+      const contents = await writeFolder(path.join(seedParent, 'game'), layout);
+      const made = await makeTorrent(path.join(seedParent, 'game'), { pieceLength: 16 * 1024 });
+      const before = openDescriptors();
+      const seeder = await startSeeder(made.torrent, seedParent, [tracker.announceUrl], { openFileLimit: limit });
+      seeders.push(seeder);
+      const size = [...contents.values()].reduce((sum, bytes) => sum + bytes.length, 0);
+      const entry = torrentEntry({ url: made.magnet, infoHash: made.infoHash, size, announce: [tracker.announceUrl] });
+      const run = testRun(installDir(), manifestOf(entry), { openFileLimit: limit });
+      let peak = 0;
+      const sampler = setInterval(() => (peak = Math.max(peak, openDescriptors())), 1);
+      try {
+        await installTorrentFile(run.context, entry, () => {});
+        expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
+      } finally {
+        clearInterval(sampler);
+      }
+      await expectIntact(installDir(), entry, { made, contents, seedParent, size });
+      // Two clients' bounds, their sockets (listening, peer wires, tracker) and the test's own.
+      expect(peak - before).toBeLessThanOrEqual(2 * limit + 16);
+    },
+  );
+});
+
+describe('zero-length files of a torrent', () => {
+  it.each([
+    ['first', { 'a-empty.cfg': '', 'b.bin': 20_000, 'c.bin': 9_000 }],
+    ['last', { 'a.bin': 20_000, 'data/z-empty.cfg': '' }],
+    ['on a piece boundary', { 'a.bin': 16 * 1024, 'b-empty.cfg': '', 'c.bin': 5_000 }],
+    ['alone', { 'data/empty.cfg': '' }],
+  ])('are created, verified and repaired when %s in the torrent', async (_where, layout) => {
+    const p = await pack(layout);
+    const entry = torrentEntry({
+      url: p.made.magnet,
+      infoHash: p.made.infoHash,
+      size: p.size,
+      announce: [tracker.announceUrl],
+    });
+    // Metadata from the cache: a torrent with no piece has nothing for a peer to share.
+    await mkdir(path.dirname(torrentCachePath(installDir(), entry)), { recursive: true });
+    await writeFile(torrentCachePath(installDir(), entry), p.made.torrent);
+    const run = testRun(installDir(), manifestOf(entry));
+    await installTorrentFile(run.context, entry, () => {});
+    const empties = [...p.contents].filter(([, bytes]) => bytes.length === 0).map(([relative]) => relative);
+    for (const relative of empties) {
+      expect((await stat(path.join(installDir(), 'files', 'game', relative))).size, relative).toBe(0);
+    }
+    await expectIntact(installDir(), entry, p);
+    expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
+
+    await rm(path.join(installDir(), 'files', 'game', empties[0]!));
+    expect(await verifyTorrent(run.context, entry)).toEqual({
+      valid: false,
+      reason: TORRENT_FILES_DAMAGED_REASON + `game/${empties[0]}`,
+    });
+    await installTorrentFile(run.context, entry, () => {});
+    expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
+  });
+
+  it('leaves an excluded zero-length file uncreated', async () => {
+    const p = await pack({ 'a.bin': 20_000, 'saves/empty.dat': '' });
+    const entry = magnetEntry(p, { excludePatterns: ['game/saves'] });
+    const run = testRun(installDir(), manifestOf(entry));
+    await installTorrentFile(run.context, entry, () => {});
+    expect(existsSync(path.join(installDir(), 'files', 'game', 'saves'))).toBe(false);
+    expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });
   });
 });
 

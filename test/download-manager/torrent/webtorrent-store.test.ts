@@ -1,10 +1,11 @@
 // The adapter's file store on its own: what it does when a torrent folder
 // changes under it between two opens of the same file.
-import { mkdir, readdir, rmdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
 import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
+import { OpenFilePool } from '../../../src/download-manager/torrent/open-file-pool.ts';
 import { makeTempDir } from '../../support/local-swarm.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
@@ -19,7 +20,7 @@ const call = <T>(run: (cb: (error: Error | null, value?: T) => void) => void): P
   new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 
 describe('GuardedFileStore', () => {
-  it('refuses a write into a folder that became a link after the file was first read, writing nothing there', async () => {
+  it('refuses a write into a folder that became a link after a read found it missing, writing nothing there', async () => {
     const folder = path.join(temp.dir, 'install');
     const elsewhere = path.join(temp.dir, 'elsewhere');
     await mkdir(elsewhere, { recursive: true });
@@ -33,13 +34,14 @@ describe('GuardedFileStore', () => {
         { path: path.join('game', 'a.bin'), length: 20 },
         { path: path.join('game', 'pack', 'sub', 'x.bin'), length: 12 },
       ],
-      rules: { root: folder, excluded: null, refuse: (error) => refusals.push(error) },
+      rules: { root: folder, excluded: null, refuse: (error) => refusals.push(error), openFiles: new OpenFilePool(4) },
     });
     try {
-      // The check of the data on disk, which creates x.bin's folder: x.bin is not there yet.
+      // The check of the data on disk: x.bin and its folders are not there yet, and reading creates nothing.
       await expect(call((cb) => store.get(1, null, cb))).rejects.toThrow();
+      expect(await readdir(path.join(folder, 'game'))).toEqual(['a.bin']);
       const sub = path.join(folder, 'game', 'pack', 'sub');
-      await rmdir(sub);
+      await mkdir(path.dirname(sub));
       await symlink(elsewhere, sub, 'junction');
       await expect(call((cb) => store.put(1, new Uint8Array(16).fill(7), cb))).rejects.toThrow(
         TORRENT_LINK_MESSAGE + 'game/pack/sub',
