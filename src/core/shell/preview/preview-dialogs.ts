@@ -1,5 +1,5 @@
 // Message boxes and folder pickers of the preview shell: through zenity for a
-// person at the screen, or answered from a script by a test. Which one is the
+// person at the screen (a test gives its own answers). Which backend is the
 // caller's explicit choice; nothing is guessed from what is installed. zenity
 // speaks the player's language, Russian when the player has chosen none, so
 // its own labels (the folder picker's buttons) match the launcher's.
@@ -112,34 +112,5 @@ export class ZenityDialogs implements PreviewDialogs {
     const { exitCode, stdout } = await this.run(args);
     const chosen = stdout.replace(/\n$/, '');
     return exitCode === 0 && chosen !== '' ? chosen : null;
-  }
-}
-
-/**
- * Dialogs answered by a test: answers are queued before the dialog opens; a
- * dialog with no queued answer counts as closed. Every dialog shown is kept.
- */
-export class ScriptedDialogs implements PreviewDialogs {
-  readonly messageBoxes: MessageBoxOptions[] = [];
-  readonly folderPickers: FolderPickerOptions[] = [];
-  private readonly boxAnswers: number[] = [];
-  private readonly folderAnswers: Array<string | null> = [];
-
-  answerNextMessageBox(index: number): void {
-    this.boxAnswers.push(index);
-  }
-  answerNextFolderPicker(folder: string | null): void {
-    this.folderAnswers.push(folder);
-  }
-
-  async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    this.messageBoxes.push(options);
-    const answer = this.boxAnswers.shift();
-    return answer !== undefined && answer >= 0 && answer < options.buttons.length ? answer : options.cancelId;
-  }
-
-  async showFolderPicker(options: FolderPickerOptions): Promise<string | null> {
-    this.folderPickers.push(options);
-    return this.folderAnswers.length > 0 ? (this.folderAnswers.shift() ?? null) : null;
   }
 }

@@ -1,6 +1,6 @@
 // Desktop notifications of the preview shell: through notify-send for a
-// person at the screen (its default action is the click), or recorded for a
-// test, which may click them. The caller chooses; nothing is guessed.
+// person at the screen (its default action is the click; a test records its
+// own). The caller chooses; nothing is guessed.
 
 import { execFile } from 'node:child_process';
 import type { NotificationOptions } from '../desktop-shell.ts';
@@ -35,14 +35,5 @@ export class NotifySendNotifications implements PreviewNotifications {
       if (error) this.log('Не удалось показать уведомление:', error);
       else if (stdout.trim() === NOTIFY_SEND_CLICK_ACTION) options.onClick();
     });
-  }
-}
-
-/** Notifications kept for a test, each clickable as the player would click it. */
-export class RecordedNotifications implements PreviewNotifications {
-  readonly shown: NotificationOptions[] = [];
-
-  show(options: NotificationOptions): void {
-    this.shown.push(options);
   }
 }
