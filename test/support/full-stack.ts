@@ -22,7 +22,7 @@ import { previewTestOptions, REPOSITORY_ROOT, type PreviewBackends } from './pre
 import type { RecordedTray } from './recorded-tray.ts';
 
 export const LAUNCHER_VERSION = '0.1.0';
-export const SCREENSHOT_FOLDER = join(REPOSITORY_ROOT, 'test-output', 'full-stack');
+const SCREENSHOT_FOLDER = join(REPOSITORY_ROOT, 'test-output', 'full-stack');
 
 /** Runs in the page right after the bridge is installed, before the page's own code. */
 const PAGE_WATCH = `

@@ -18,7 +18,7 @@ export const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PREVIEW_TEST_PAGE = fileURLToPath(new URL('./preview-page/index.html', import.meta.url));
 
 let preload: Promise<string> | null = null;
-export function previewPreloadScript(): Promise<string> {
+function previewPreloadScript(): Promise<string> {
   preload ??= bundlePreviewPreload(REPOSITORY_ROOT);
   return preload;
 }

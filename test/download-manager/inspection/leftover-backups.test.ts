@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   BACKUP_INFIX,
   backupOriginalName,
-  findLeftoverBackups,
   isBackupPath,
   PARTIAL_BACKUP_INFIX,
   restoreLeftoverBackups,
@@ -28,6 +27,14 @@ const exists = (relative: string) =>
     () => true,
     () => false,
   );
+/** Every file under the folder, as sorted relative paths. */
+async function filesIn(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(folder, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'))
+    .sort();
+}
 const uuid = '123e4567-e89b-42d3-a456-426614174000';
 
 describe('restoreLeftoverBackups', () => {
@@ -40,10 +47,6 @@ describe('restoreLeftoverBackups', () => {
     await put(`gone.cfg${BACKUP_INFIX}${uuid}`, 'cfg');
     await put(`.orvanta-launcher/x${BACKUP_INFIX}${uuid}`, 'reserved');
     await put(`plain${BACKUP_INFIX}not-a-uuid`, 'p');
-    expect((await findLeftoverBackups(dir)).map((item) => [item.original, item.backups.length]).sort()).toEqual([
-      ['gone.cfg', 1],
-      ['saves/slot1.dat', 2],
-    ]);
     const restored = await restoreLeftoverBackups(dir);
     expect(restored.sort()).toEqual(['gone.cfg', 'saves/slot1.dat']);
     expect(await readFile(at('saves/slot1.dat'), 'utf8')).toBe('original');
@@ -52,7 +55,13 @@ describe('restoreLeftoverBackups', () => {
     expect(await exists(`.orvanta-launcher/x${BACKUP_INFIX}${uuid}`)).toBe(true);
     expect(await exists(`plain${BACKUP_INFIX}not-a-uuid`)).toBe(true);
     expect(await restoreLeftoverBackups(path.join(dir, 'missing'))).toEqual([]);
-    expect(await findLeftoverBackups(dir)).toEqual([]);
+    // Both backups of the save are gone, the newer one deleted; only what is no backup of a run stays.
+    expect(await filesIn(dir)).toEqual([
+      `.orvanta-launcher/x${BACKUP_INFIX}${uuid}`,
+      'gone.cfg',
+      `plain${BACKUP_INFIX}not-a-uuid`,
+      'saves/slot1.dat',
+    ]);
   });
 
   it('never puts a backup over a file changed after the backup was made, and keeps both', async () => {

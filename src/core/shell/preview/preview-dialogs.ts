@@ -37,7 +37,7 @@ export function zenityEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /** Runs zenity without a shell; a failure to start it (no zenity, no display) fails the dialog. */
-export const runZenity: ZenityRun = (args) =>
+const runZenity: ZenityRun = (args) =>
   new Promise((resolve, reject) => {
     execFile('zenity', args, { encoding: 'utf8', env: zenityEnvironment(process.env) }, (error, stdout) => {
       if (error && typeof error.code !== 'number') reject(error);
@@ -86,7 +86,7 @@ export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
   return args;
 }
 
-export function zenityMessageBoxAnswer(options: MessageBoxOptions, exitCode: number, stdout: string): number {
+function zenityMessageBoxAnswer(options: MessageBoxOptions, exitCode: number, stdout: string): number {
   if (exitCode === 0) return 0;
   const label = stdout.replace(/\n$/, '');
   const extra = label === '' ? -1 : options.buttons.indexOf(label);

@@ -10,9 +10,9 @@ export interface PreviewNotifications {
 }
 
 /** The notify-send action that a click on the notification's body answers. */
-export const NOTIFY_SEND_CLICK_ACTION = 'default';
+const NOTIFY_SEND_CLICK_ACTION = 'default';
 
-export function notifySendArgs(options: NotificationOptions & { iconPath?: string }): string[] {
+function notifySendArgs(options: NotificationOptions & { iconPath?: string }): string[] {
   const args = ['--app-name=Orvanta', `--action=${NOTIFY_SEND_CLICK_ACTION}=Открыть`];
   if (options.iconPath) args.push(`--icon=${options.iconPath}`);
   // After "--" a title or body that starts with a dash is text, not an option.

@@ -40,9 +40,9 @@ import { holdWindowSize, setWindowBackground } from './window-size.ts';
 
 /** The one origin the application's own page is served on; `.invalid` never reaches a network. */
 export const PREVIEW_PAGE_ORIGIN = 'https://launcher.orvanta.invalid';
-export const UNKNOWN_COMMAND_MESSAGE = 'Неизвестная команда лаунчера';
-export const ONE_WINDOW_MESSAGE = 'Предварительный просмотр открывает только одно окно';
-export const MALFORMED_COMMAND_MESSAGE = 'Команда лаунчера не прочитана: её сообщение искажено';
+const UNKNOWN_COMMAND_MESSAGE = 'Неизвестная команда лаунчера';
+const ONE_WINDOW_MESSAGE = 'Предварительный просмотр открывает только одно окно';
+const MALFORMED_COMMAND_MESSAGE = 'Команда лаунчера не прочитана: её сообщение искажено';
 /**
  * Logged once per run, with the first message the shell refused or could not
  * read: a page that sends such things is worth one line, not one per message.
