@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_NAMES } from '../../src/shared/commands.ts';
 import type { DownloadStatusRecord, FolderInspection } from '../../src/shared/records.ts';
 import type { CoreDownloadManager } from '../../src/core/downloads/download-commands.ts';
 import { startLauncher, type LauncherDependencies } from '../../src/core/index.ts';
 import { TRAY_LABELS } from '../../src/core/start-up/launcher-tray.ts';
 import { FakeDesktopShell, type FakeWindow } from '../support/fake-desktop-shell.ts';
+import { useTempDir } from '../support/temp-dir.ts';
 
 /** Just enough of a download manager for the start-up: folders and the sink. */
 class StubDownloadManager implements CoreDownloadManager {
@@ -75,6 +75,7 @@ let shell: FakeDesktopShell;
 let manager: StubDownloadManager | null;
 let order: string[];
 let logged: unknown[];
+const temp = useTempDir('orvanta-startup-');
 
 function dependencies(overrides: Partial<LauncherDependencies> = {}): LauncherDependencies {
   return {
@@ -113,7 +114,7 @@ function dependencies(overrides: Partial<LauncherDependencies> = {}): LauncherDe
 }
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'orvanta-startup-'));
+  home = temp.path;
   await mkdir(join(home, 'data'));
   shell = new FakeDesktopShell({
     paths: { userData: join(home, 'data'), documents: join(home, 'Documents'), home, appData: home },
@@ -121,9 +122,6 @@ beforeEach(async () => {
   manager = null;
   order = [];
   logged = [];
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
 });
 
 async function startReady(overrides: Partial<LauncherDependencies> = {}) {

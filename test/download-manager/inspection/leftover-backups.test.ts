@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, utimes, writeFile, access } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, utimes, writeFile, access } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   BACKUP_INFIX,
   backupOriginalName,
@@ -9,15 +8,11 @@ import {
   PARTIAL_BACKUP_INFIX,
   restoreLeftoverBackups,
 } from '../../../src/download-manager/inspection/leftover-backups.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-leftover-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
-const at = (relative: string) => path.join(dir, ...relative.split('/'));
+const dir = useTempDir('orvanta-leftover-');
+afterEach(async () => {});
+const at = (relative: string) => path.join(dir.path, ...relative.split('/'));
 async function put(relative: string, content: string): Promise<void> {
   await mkdir(path.dirname(at(relative)), { recursive: true });
   await writeFile(at(relative), content);
@@ -47,16 +42,16 @@ describe('restoreLeftoverBackups', () => {
     await put(`gone.cfg${BACKUP_INFIX}${uuid}`, 'cfg');
     await put(`.orvanta-launcher/x${BACKUP_INFIX}${uuid}`, 'reserved');
     await put(`plain${BACKUP_INFIX}not-a-uuid`, 'p');
-    const restored = await restoreLeftoverBackups(dir);
+    const restored = await restoreLeftoverBackups(dir.path);
     expect(restored.sort()).toEqual(['gone.cfg', 'saves/slot1.dat']);
     expect(await readFile(at('saves/slot1.dat'), 'utf8')).toBe('original');
     expect(await readdir(at('saves'))).toEqual(['slot1.dat']);
     expect(await readFile(at('gone.cfg'), 'utf8')).toBe('cfg');
     expect(await exists(`.orvanta-launcher/x${BACKUP_INFIX}${uuid}`)).toBe(true);
     expect(await exists(`plain${BACKUP_INFIX}not-a-uuid`)).toBe(true);
-    expect(await restoreLeftoverBackups(path.join(dir, 'missing'))).toEqual([]);
+    expect(await restoreLeftoverBackups(path.join(dir.path, 'missing'))).toEqual([]);
     // Both backups of the save are gone, the newer one deleted; only what is no backup of a run stays.
-    expect(await filesIn(dir)).toEqual([
+    expect(await filesIn(dir.path)).toEqual([
       `.orvanta-launcher/x${BACKUP_INFIX}${uuid}`,
       'gone.cfg',
       `plain${BACKUP_INFIX}not-a-uuid`,
@@ -70,18 +65,18 @@ describe('restoreLeftoverBackups', () => {
     await put('saves/slot1.dat', 'the save played since');
     const later = Date.now() / 1000 + 60;
     await utimes(at('saves/slot1.dat'), later, later);
-    expect(await restoreLeftoverBackups(dir)).toEqual([]);
+    expect(await restoreLeftoverBackups(dir.path)).toEqual([]);
     expect(await readFile(at('saves/slot1.dat'), 'utf8')).toBe('the save played since');
     expect(await readFile(at(`saves/slot1.dat${BACKUP_INFIX}${uuid}`), 'utf8')).toBe('the save as it was');
     // The same holds on every later run.
-    expect(await restoreLeftoverBackups(dir)).toEqual([]);
+    expect(await restoreLeftoverBackups(dir.path)).toEqual([]);
     expect(await readFile(at('saves/slot1.dat'), 'utf8')).toBe('the save played since');
   });
 
   it('deletes partial copies and never puts one back over the intact original', async () => {
     await put('saves/slot1.dat', 'the whole save');
     await put(`saves/slot1.dat${PARTIAL_BACKUP_INFIX}${uuid}`, 'the wh');
-    expect(await restoreLeftoverBackups(dir)).toEqual([]);
+    expect(await restoreLeftoverBackups(dir.path)).toEqual([]);
     expect(await readFile(at('saves/slot1.dat'), 'utf8')).toBe('the whole save');
     expect(await readdir(at('saves'))).toEqual(['slot1.dat']);
     // Scans take a partial copy for the launcher's own file, never for an unexpected one.
