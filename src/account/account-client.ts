@@ -62,7 +62,7 @@ type RepeatableConfig = InternalAxiosRequestConfig & {
 
 export const CROSS_ORIGIN_REDIRECT_TEXT =
   'Сервер аккаунта перенаправил запрос на другой адрес; запрос с данными входа туда не отправлен';
-export const CROSS_ORIGIN_REDIRECT_CODE = 'ERR_CROSS_ORIGIN_REDIRECT';
+const CROSS_ORIGIN_REDIRECT_CODE = 'ERR_CROSS_ORIGIN_REDIRECT';
 
 /** Thrown from the redirect hook, before anything is sent to the other origin. */
 class CrossOriginRedirect extends Error {
@@ -109,7 +109,7 @@ function normalisedPath(url: string | undefined): string {
 const NO_REFRESH_PATHS: readonly string[] = [ACCOUNT_PATHS.tokenRefresh, ACCOUNT_PATHS.login].map(normalisedPath);
 
 /** A failure of the client as the callers see it: status, body, code, message, cause; never the request. */
-export function toRequestError(failure: unknown): unknown {
+function toRequestError(failure: unknown): unknown {
   if (!isAxiosError(failure)) return failure;
   const redirect = crossOriginRedirectIn(failure);
   if (redirect) return new RequestError({ message: redirect.message, code: redirect.code });

@@ -2,7 +2,7 @@
 // variants of the login compatibility sequence.
 
 /** Character references written by `encodeHtmlEntities`, in the order they are applied. */
-export const HTML_ENTITY_REFERENCES: ReadonlyArray<readonly [character: string, reference: string]> = [
+const HTML_ENTITY_REFERENCES: ReadonlyArray<readonly [character: string, reference: string]> = [
   ['&', '&amp;'],
   ['"', '&quot;'],
   ["'", '&#39;'],

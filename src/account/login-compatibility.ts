@@ -25,12 +25,12 @@ export function hasEscapingSensitiveCharacters(password: unknown): boolean {
   return typeof password === 'string' && ESCAPING_SENSITIVE_CHARACTERS.some((c) => password.includes(c));
 }
 
-export function shouldRetryLoginWithEscapedPassword(failure: unknown, password: unknown): boolean {
+function shouldRetryLoginWithEscapedPassword(failure: unknown, password: unknown): boolean {
   return isAuthenticationFailure(failure) && hasEscapingSensitiveCharacters(password);
 }
 
 /** Non-empty texts, first of equal ones kept. */
-export function uniqueNonEmptyValues(values: readonly unknown[]): string[] {
+function uniqueNonEmptyValues(values: readonly unknown[]): string[] {
   const result: string[] = [];
   for (const value of values) {
     if (typeof value === 'string' && value !== '' && !result.includes(value)) result.push(value);
@@ -45,7 +45,7 @@ export function getLegacyPasswordVariants(password: string): string[] {
   );
 }
 
-export async function retryLoginWithLegacyPayloads(
+async function retryLoginWithLegacyPayloads(
   transport: LoginTransport,
   username: string,
   password: string,

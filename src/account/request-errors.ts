@@ -43,7 +43,7 @@ export const ERROR_BODY_MEMBERS = Object.freeze({
 });
 
 /** The member inside which candidate 4 looks for the primary message. */
-export const ERROR_BODY_DATA_MEMBER = 'data';
+const ERROR_BODY_DATA_MEMBER = 'data';
 
 export const CERTIFICATE_ERROR_TEXT =
   'Не удалось проверить сертификат сервера, поэтому соединение не считается доверенным.';
@@ -71,7 +71,7 @@ export function responseStatusOf(failure: unknown): number | undefined {
 }
 
 /** The failure's response body, from a RequestError or an axios-shaped failure. */
-export function responseBodyOf(failure: unknown): unknown {
+function responseBodyOf(failure: unknown): unknown {
   if (failure instanceof RequestError) return failure.body;
   const response = read(failure, 'response');
   if (response !== undefined) return read(response, 'data');
@@ -96,7 +96,7 @@ export function isCertificateError(failure: unknown): boolean {
  * answer that carries no text of its own: the player reads them in place of
  * the HTTP library's English "Request failed with status code …".
  */
-export const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
+const STATUS_TEXTS: Readonly<Record<number, string>> = Object.freeze({
   400: 'Сервер аккаунта отклонил запрос',
   401: 'Сервер аккаунта не принял данные входа',
   403: 'Доступ запрещён',

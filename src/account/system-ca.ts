@@ -14,7 +14,7 @@ export type TlsFacade = {
 export const SYSTEM_CERTIFICATES_WARNING = 'Не удалось подключить системные сертификаты:';
 
 /** Joins two certificate lists, dropping exact duplicates and keeping first places. */
-export function joinCertificateLists(...lists: ReadonlyArray<readonly string[]>): string[] {
+function joinCertificateLists(...lists: ReadonlyArray<readonly string[]>): string[] {
   const seen = new Set<string>();
   const joined: string[] = [];
   for (const list of lists) {

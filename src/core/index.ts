@@ -26,12 +26,12 @@ import { createLauncherTray } from './start-up/launcher-tray.ts';
 import { claimSingleInstance } from './start-up/single-instance.ts';
 import { downloadStatusSink, windowEventSender } from './start-up/window-events.ts';
 
-export const RESTORE_FAILURE_LOG_PREFIX = 'Не удалось восстановить папку установки игры:';
+const RESTORE_FAILURE_LOG_PREFIX = 'Не удалось восстановить папку установки игры:';
 /** The dock icon of a development run on macOS, from the development tree (the core runs from dist/core). */
-export function macDevelopmentIconPath(coreDirectory: string): string {
+function macDevelopmentIconPath(coreDirectory: string): string {
   return join(coreDirectory, '..', '..', 'Assets', 'icon-development.png');
 }
-export const NOT_READY_MESSAGE = 'Лаунчер ещё запускается, повторите через несколько секунд';
+const NOT_READY_MESSAGE = 'Лаунчер ещё запускается, повторите через несколько секунд';
 
 export type LauncherDependencies = {
   shell: DesktopShell;

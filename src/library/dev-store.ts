@@ -3,11 +3,11 @@
 // methods of /x-api/file/update, and the checks of /x-api/upload.
 import { BIDI_CONTROL } from './page/bidi-text.ts';
 
-export const ROOT_FOLDER = 0;
+const ROOT_FOLDER = 0;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 
 /** The kinds the upload area names; each with its stored type and its type label. */
-export const UPLOAD_KINDS: Readonly<Record<string, { mime: string; label: string; picture: boolean }>> = Object.freeze({
+const UPLOAD_KINDS: Readonly<Record<string, { mime: string; label: string; picture: boolean }>> = Object.freeze({
   xlsx: { mime: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', label: 'XLSX', picture: false },
   docx: {
     mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',

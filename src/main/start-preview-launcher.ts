@@ -10,9 +10,9 @@ import { PreviewDesktopShell, previewPaths, type PreviewShellOptions } from '../
 import { PreviewUpdateService } from '../core/self-update/preview-update-service.ts';
 import type { MessageBoxOptions } from '../core/shell/desktop-shell.ts';
 
-export const CANNOT_INSTALL_TITLE = 'Обновление лаунчера';
-export const CANNOT_INSTALL_MESSAGE = 'Предварительный просмотр лаунчера не может заменить сам себя.';
-export const CANNOT_INSTALL_DETAIL_PREFIX = 'Загруженная версия сохранена в файле ';
+const CANNOT_INSTALL_TITLE = 'Обновление лаунчера';
+const CANNOT_INSTALL_MESSAGE = 'Предварительный просмотр лаунчера не может заменить сам себя.';
+const CANNOT_INSTALL_DETAIL_PREFIX = 'Загруженная версия сохранена в файле ';
 const CANNOT_INSTALL_CLOSE_LABEL = 'Закрыть';
 
 /** The box that says where the downloaded update lies: it only tells, so it has one button. */

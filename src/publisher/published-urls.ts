@@ -2,8 +2,8 @@
 // which the build folder is uploaded as it stands, each path segment of a file
 // percent-encoded beneath it.
 
-export const BASE_URL_MESSAGE = 'Базовый адрес должен быть адресом http:// или https:// без логина, параметров и #: ';
-export const TRACKER_URL_MESSAGE = 'Адрес трекера должен быть адресом http(s)://, udp:// или ws(s)://: ';
+const BASE_URL_MESSAGE = 'Базовый адрес должен быть адресом http:// или https:// без логина, параметров и #: ';
+const TRACKER_URL_MESSAGE = 'Адрес трекера должен быть адресом http(s)://, udp:// или ws(s)://: ';
 
 const TRACKER_SCHEMES = new Set(['http:', 'https:', 'udp:', 'ws:', 'wss:']);
 
@@ -46,7 +46,7 @@ export function checkTrackerUrl(text: string): string {
 }
 
 /** The relative path with each segment percent-encoded. */
-export function encodePath(relative: string): string {
+function encodePath(relative: string): string {
   return relative.split('/').map(encodeURIComponent).join('/');
 }
 

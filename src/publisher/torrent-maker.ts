@@ -6,7 +6,7 @@ import { openAsBlob } from 'node:fs';
 import createTorrent from 'create-torrent';
 import parseTorrent from 'parse-torrent';
 
-export type TorrentSourceFile = {
+type TorrentSourceFile = {
   /** Relative to the torrent's name folder, slash-separated (the file's own name for a single-file torrent). */
   torrentPath: string;
   absolutePath: string;
@@ -27,7 +27,7 @@ export type TorrentRequest = {
 
 export type MadeTorrent = { bytes: Buffer; infoHash: string };
 
-export const CREATED_BY = 'Orvanta publish:files';
+const CREATED_BY = 'Orvanta publish:files';
 
 export async function makeBuildTorrent(request: TorrentRequest): Promise<MadeTorrent> {
   // Blobs read lazily and keep the list's order and every file name. A folder

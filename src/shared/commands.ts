@@ -18,20 +18,19 @@ import type {
 /** A failed command: a text for the player. */
 export type CommandFailure = { success: false; error: string };
 /** The player dismissed a dialog of the core; nothing to show. */
-export type CommandDismissed = { success: false; canceled: true };
+type CommandDismissed = { success: false; canceled: true };
 /** A check that could not run: nothing counts as installed. */
-export type CheckFailure = { success: false; installed: false; error: string };
+type CheckFailure = { success: false; installed: false; error: string };
 /** The account check after the saved sign-in could not be read: the player is signed out, and told why. */
-export type SavedSignInLost = { success: false; savedSignInLost: true; error: string };
+type SavedSignInLost = { success: false; savedSignInLost: true; error: string };
 /** A launch refused because the game must be installed or updated first. */
-export type LaunchRefused = { success: false; needsInstall: true; error: string };
+type LaunchRefused = { success: false; needsInstall: true; error: string };
 
 /** A command's answer: `success` with the command's own fields, or one of its failures. */
-export type CommandResult<Fields extends object = object, Failure = CommandFailure> =
-  ({ success: true } & Fields) | Failure;
+type CommandResult<Fields extends object = object, Failure = CommandFailure> = ({ success: true } & Fields) | Failure;
 
 /** Argument and answer of every command, keyed by command name. */
-export type CommandTypes = {
+type CommandTypes = {
   login: { argument: LoginCredentials; answer: CommandResult<{ data: unknown }> };
   /** Kept for the page's bridge, which offers it; answers at once and does nothing else. */
   refresh: { argument: undefined; answer: { success: true } };
@@ -72,7 +71,7 @@ export type CommandTypes = {
 };
 
 export type CommandName = keyof CommandTypes;
-export type CommandArgument<C extends CommandName> = CommandTypes[C]['argument'];
+type CommandArgument<C extends CommandName> = CommandTypes[C]['argument'];
 export type CommandAnswer<C extends CommandName> = CommandTypes[C]['answer'];
 
 /**

@@ -3,7 +3,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountClient, CROSS_ORIGIN_REDIRECT_TEXT } from '../../src/account/account-client.ts';
@@ -15,22 +14,23 @@ import { LAUNCH_SESSION_UNAVAILABLE_PREFIX } from '../../src/account/launch-sess
 import { describeRequestError, RequestError } from '../../src/account/request-errors.ts';
 import { ESCAPED_USER_PASSWORD, PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
 import type { AccountServiceFixture, RecordedRequest } from '../support/account-service-fixture.ts';
+import { useTempDir } from '../support/temp-dir.ts';
 
 let fixture: AccountServiceFixture;
 let userFolder: string;
 let cookiePath: string;
 let logs: string[];
+const temp = useTempDir('orvanta-account-');
 
 beforeEach(async () => {
   logs = [];
   fixture = await startAccountService();
-  userFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-account-'));
+  userFolder = temp.path;
   cookiePath = path.join(userFolder, COOKIE_FILE_NAME);
 });
 
 afterEach(async () => {
   await fixture.close();
-  fs.rmSync(userFolder, { recursive: true, force: true });
 });
 
 function client(timeoutMs?: number): AccountClient {

@@ -1,7 +1,6 @@
 // The sign-in, account and sign-out commands over the fixture.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createAccountClient } from '../../src/account/account-client.ts';
@@ -21,20 +20,21 @@ import {
 import { RequestError } from '../../src/account/request-errors.ts';
 import { ESCAPED_USER_PASSWORD, PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
 import type { AccountServiceFixture } from '../support/account-service-fixture.ts';
+import { useTempDir } from '../support/temp-dir.ts';
 
 let fixture: AccountServiceFixture;
 let userFolder: string;
 let client: AccountClient;
+const temp = useTempDir('orvanta-commands-');
 
 beforeEach(async () => {
   fixture = await startAccountService();
-  userFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-commands-'));
+  userFolder = temp.path;
   client = createAccountClient({ baseUrl: fixture.baseUrl, cookiePath: path.join(userFolder, COOKIE_FILE_NAME) });
 });
 
 afterEach(async () => {
   await fixture.close();
-  fs.rmSync(userFolder, { recursive: true, force: true });
 });
 
 describe('login', () => {

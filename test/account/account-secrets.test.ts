@@ -3,7 +3,6 @@
 // folder holds either; the cookie file is readable only by the user.
 
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,18 +12,19 @@ import { accountCommand, loginCommand } from '../../src/account/account-commands
 import { encodeHtmlEntities } from '../../src/account/html-entities.ts';
 import { ESCAPED_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
 import type { AccountServiceFixture } from '../support/account-service-fixture.ts';
+import { useTempDir } from '../support/temp-dir.ts';
 
 let fixture: AccountServiceFixture;
 let userFolder: string;
+const temp = useTempDir('orvanta-secure-');
 
 beforeEach(async () => {
   fixture = await startAccountService();
-  userFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-secure-'));
+  userFolder = temp.path;
 });
 
 afterEach(async () => {
   await fixture.close();
-  fs.rmSync(userFolder, { recursive: true, force: true });
 });
 
 function filesUnder(folder: string): string[] {

@@ -1,7 +1,5 @@
 // The launch session against the fixture, and its cookie choice on a plain jar.
 
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import axios from 'axios';
 import { Cookie, CookieJar } from 'tough-cookie';
@@ -16,21 +14,22 @@ import {
 } from '../../src/account/launch-session.ts';
 import { PLAIN_USER_PASSWORD, startAccountService } from '../support/account-service-fixture.ts';
 import type { AccountServiceFixture } from '../support/account-service-fixture.ts';
+import { useTempDir } from '../support/temp-dir.ts';
 
 let fixture: AccountServiceFixture;
 let userFolder: string;
 let cookiePath: string;
+const temp = useTempDir('orvanta-session-');
 
 beforeEach(async () => {
   fixture = await startAccountService();
-  userFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-session-'));
+  userFolder = temp.path;
   cookiePath = path.join(userFolder, COOKIE_FILE_NAME);
   logs = [];
 });
 
 afterEach(async () => {
   await fixture.close();
-  fs.rmSync(userFolder, { recursive: true, force: true });
 });
 
 let logs: string[] = [];

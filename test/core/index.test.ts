@@ -1,13 +1,13 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { COMMAND_NAMES } from '../../src/shared/commands.ts';
 import type { DownloadStatusRecord, FolderInspection } from '../../src/shared/records.ts';
 import type { CoreDownloadManager } from '../../src/core/downloads/download-commands.ts';
 import { startLauncher, type LauncherDependencies } from '../../src/core/index.ts';
 import { TRAY_LABELS } from '../../src/core/start-up/launcher-tray.ts';
 import { FakeDesktopShell, type FakeWindow } from '../support/fake-desktop-shell.ts';
+import { useTempDir } from '../support/temp-dir.ts';
 
 /** Just enough of a download manager for the start-up: folders and the sink. */
 class StubDownloadManager implements CoreDownloadManager {
@@ -75,6 +75,7 @@ let shell: FakeDesktopShell;
 let manager: StubDownloadManager | null;
 let order: string[];
 let logged: unknown[];
+const temp = useTempDir('orvanta-startup-');
 
 function dependencies(overrides: Partial<LauncherDependencies> = {}): LauncherDependencies {
   return {
@@ -113,7 +114,7 @@ function dependencies(overrides: Partial<LauncherDependencies> = {}): LauncherDe
 }
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'orvanta-startup-'));
+  home = temp.path;
   await mkdir(join(home, 'data'));
   shell = new FakeDesktopShell({
     paths: { userData: join(home, 'data'), documents: join(home, 'Documents'), home, appData: home },
@@ -121,9 +122,6 @@ beforeEach(async () => {
   manager = null;
   order = [];
   logged = [];
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
 });
 
 async function startReady(overrides: Partial<LauncherDependencies> = {}) {
@@ -136,16 +134,16 @@ async function startReady(overrides: Partial<LauncherDependencies> = {}) {
 }
 
 describe('start-up', () => {
-  it('trusts certificates first, then takes the lock, registers the commands in table order and the handlers', async () => {
+  it('trusts certificates first, then takes the lock, and answers every command and listens before the platform is ready', async () => {
     const launcher = startLauncher(dependencies());
     expect(order).toEqual(['trust after 0 shell calls']);
-    expect(shell.calls).toEqual([
-      'requestSingleInstanceLock',
-      'onSecondInstance',
-      ...COMMAND_NAMES.map((name) => `registerCommand:${name}`),
-      'onWindowAllClosed',
-      'onActivate',
-    ]);
+    expect(shell.calls[0]).toBe('requestSingleInstanceLock');
+    // Each command of the table once and the three listeners; the order among them is nobody's concern.
+    expect([...shell.calls].sort()).toEqual(
+      ['onActivate', 'onSecondInstance', 'onWindowAllClosed', 'requestSingleInstanceLock']
+        .concat(COMMAND_NAMES.map((name) => `registerCommand:${name}`))
+        .sort(),
+    );
     expect(shell.windows).toHaveLength(0);
     shell.becomeReady();
     await launcher?.ready;

@@ -17,17 +17,17 @@ import { ACCOUNT_PATHS, SESSION_COOKIE_NAMES } from '../../src/account/account-s
 import { encodeHtmlEntities } from '../../src/account/html-entities.ts';
 import { writeFileAtomicallySync } from '../../src/node-shared/atomic-file.ts';
 
-export const FIXTURE_BASE_PATH = '/api';
+const FIXTURE_BASE_PATH = '/api';
 
-export type FixtureUser = { id: string; username: string; email: string; storedPassword: string };
+type FixtureUser = { id: string; username: string; email: string; storedPassword: string };
 
 /** A player whose stored password is the HTML-escaped form of what they type. */
 export const ESCAPED_USER_PASSWORD = `Sun&"Moon"/<3>'`;
 /** A player whose stored password holds "&amp;"; typed as "Rock&Roll" it is reached through the escaped variant. */
-export const AMPERSAND_USER_STORED_PASSWORD = 'Rock&amp;Roll';
+const AMPERSAND_USER_STORED_PASSWORD = 'Rock&amp;Roll';
 export const PLAIN_USER_PASSWORD = 'correct-horse-battery';
 
-export const DEFAULT_USERS: readonly FixtureUser[] = [
+const DEFAULT_USERS: readonly FixtureUser[] = [
   { id: '1001', username: 'plain', email: 'plain@example.test', storedPassword: PLAIN_USER_PASSWORD },
   {
     id: '1002',
@@ -55,7 +55,7 @@ export type RecordedRequest = {
   cookies: Record<string, string>;
 };
 
-export type ScriptedAnswer = {
+type ScriptedAnswer = {
   status: number;
   body?: unknown;
   /** Sent as it is instead of `body` (for a non-JSON answer). */
@@ -126,7 +126,7 @@ function readSessions(file: string | undefined): Map<string, Session> {
   return sessions;
 }
 
-export const FIRST_SESSION_COOKIE = SESSION_COOKIE_NAMES[0]!;
+const FIRST_SESSION_COOKIE = SESSION_COOKIE_NAMES[0]!;
 export const REFRESH_COOKIE = SESSION_COOKIE_NAMES[2]!;
 
 function secret(prefix: string): string {
@@ -159,7 +159,7 @@ function parseBody(contentType: string | undefined, raw: string): unknown {
 }
 
 /** A self-signed certificate for 127.0.0.1, made now with openssl and valid for two days. */
-export function makeSelfSignedCertificate(): { key: string; cert: string } {
+function makeSelfSignedCertificate(): { key: string; cert: string } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cert-'));
   try {
     const keyPath = path.join(folder, 'key.pem');

@@ -30,7 +30,7 @@ export const DEMO_GAME_PROGRAM = 'bin/orvanta-demo-game';
 /** The build's plain files (http entries) and its torrent folder. */
 export const DEMO_HTTP_FILES = ['data/core.pak', 'data/sounds.pak', DEMO_GAME_PROGRAM] as const;
 export const DEMO_TORRENT_FOLDER = 'content/maps';
-export const DEMO_NEWS = {
+const DEMO_NEWS = {
   title: 'Демо-сервер Orvanta',
   description: 'Эта новость, картинка, аккаунт, обновления и файлы игры приходят с демо-издателя на этом компьютере.',
   articleId: 'demo-news',
@@ -120,7 +120,7 @@ function serveWithRanges(file: string) {
 }
 
 /** The same bytes on every run for the same name, so a rerun of the demo publishes the same build. */
-export function demoBytes(name: string, size: number): Buffer {
+function demoBytes(name: string, size: number): Buffer {
   const bytes = Buffer.alloc(size);
   for (let offset = 0, counter = 0; offset < size; counter += 1) {
     offset += createHash('sha512').update(`${name}:${counter}`).digest().copy(bytes, offset);

@@ -10,7 +10,7 @@ import {
   type SubscriptionRecord,
 } from '../../src/shared/commands.ts';
 
-export type Operation = BridgeOperation;
+type Operation = BridgeOperation;
 type Subscription = BridgeSubscription;
 
 type PendingCall = {

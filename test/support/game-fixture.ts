@@ -5,7 +5,7 @@ import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const GAME_FIXTURE_SOURCE = fileURLToPath(new URL('./game-program.mjs', import.meta.url));
+const GAME_FIXTURE_SOURCE = fileURLToPath(new URL('./game-program.mjs', import.meta.url));
 
 /** Writes the fixture to `relativePath` inside `installDirectory` with a shebang naming this Node. */
 export async function installGameFixture(installDirectory: string, relativePath: string): Promise<string> {

@@ -12,7 +12,7 @@ import { build, type Rolldown } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import type { BridgeScript } from './scripted-bridge.ts';
 
-export const PAGE_ORIGIN = 'http://launcher.orvanta.test';
+const PAGE_ORIGIN = 'http://launcher.orvanta.test';
 export const WINDOW_SIZE = { width: 1145, height: 768 };
 /** Screenshots for a person to look at; git ignores the folder. */
 export const SCREENSHOT_FOLDER = fileURLToPath(new URL('../../test-output/screen/', import.meta.url));

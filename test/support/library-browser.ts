@@ -49,7 +49,7 @@ export async function openPage(fixture: BrowserFixture, path = '/library'): Prom
 }
 
 /** Screenshots of the library page for a person to look at; git ignores the folder. */
-export const LIBRARY_SCREENSHOTS = fileURLToPath(new URL('../../test-output/library/', import.meta.url));
+const LIBRARY_SCREENSHOTS = fileURLToPath(new URL('../../test-output/library/', import.meta.url));
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(LIBRARY_SCREENSHOTS, { recursive: true });

@@ -1,5 +1,5 @@
 // The preview shell as the tests drive it: headless Chromium, scripted
-// dialogs, recorded notifications and addresses, per-user files in a
+// dialogs, recorded notifications, addresses and tray, per-user files in a
 // temporary folder. The preload is bundled once per test file, as the build does.
 
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,15 +9,16 @@ import { fileURLToPath } from 'node:url';
 import { bundlePreviewPreload } from '../../scripts/preview-preload-bundle.ts';
 import { RecordedOpener } from '../../src/core/shell/preview/address-opener.ts';
 import { findChromium } from '../../src/core/shell/preview/find-chromium.ts';
-import { ScriptedDialogs } from '../../src/core/shell/preview/preview-dialogs.ts';
-import { RecordedNotifications } from '../../src/core/shell/preview/preview-notifications.ts';
 import type { PreviewShellOptions } from '../../src/core/shell/preview/preview-shell.ts';
+import { RecordedNotifications } from './recorded-notifications.ts';
+import { RecordedTray } from './recorded-tray.ts';
+import { ScriptedDialogs } from './scripted-dialogs.ts';
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PREVIEW_TEST_PAGE = fileURLToPath(new URL('./preview-page/index.html', import.meta.url));
 
 let preload: Promise<string> | null = null;
-export function previewPreloadScript(): Promise<string> {
+function previewPreloadScript(): Promise<string> {
   preload ??= bundlePreviewPreload(REPOSITORY_ROOT);
   return preload;
 }
@@ -26,6 +27,7 @@ export type PreviewBackends = {
   dialogs: ScriptedDialogs;
   notifications: RecordedNotifications;
   opener: RecordedOpener;
+  tray: RecordedTray;
   quits: number;
 };
 
@@ -37,6 +39,7 @@ export async function previewTestOptions(
     dialogs: new ScriptedDialogs(),
     notifications: new RecordedNotifications(),
     opener: new RecordedOpener(),
+    tray: new RecordedTray(),
     quits: 0,
   };
   const options: PreviewShellOptions = {
@@ -48,6 +51,7 @@ export async function previewTestOptions(
     dialogs: backends.dialogs,
     notifications: backends.notifications,
     opener: backends.opener,
+    tray: backends.tray,
     onQuit: () => (backends.quits += 1),
     log: () => undefined,
   };

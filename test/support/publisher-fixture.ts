@@ -22,7 +22,7 @@ import {
   type Tracker,
 } from './local-swarm.ts';
 
-export type PublisherHttpFile = {
+type PublisherHttpFile = {
   id: string;
   /** Where the file goes inside the install folder. */
   path: string;
@@ -31,7 +31,7 @@ export type PublisherHttpFile = {
   verifiable?: boolean;
 };
 
-export type PublisherTorrent = {
+type PublisherTorrent = {
   id: string;
   /** The torrent folder inside the install folder. */
   path: string;
@@ -58,7 +58,7 @@ export type PublisherFixtureOptions = {
 };
 
 /** How the body of one path is sent: in chunks of `chunkBytes` with `delayMs` between them. */
-export type SlowBody = { chunkBytes: number; delayMs: number };
+type SlowBody = { chunkBytes: number; delayMs: number };
 
 export type PublisherFixture = {
   baseUrl: string;

@@ -12,7 +12,7 @@ export type BridgeScript = {
   held?: CommandName[];
 };
 
-export type ScriptedBridgeControl = {
+type ScriptedBridgeControl = {
   invocations: unknown[][];
   deliver(channel: string, record: unknown): void;
   release(command: string, answer: unknown): boolean;

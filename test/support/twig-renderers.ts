@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Twig from 'twig';
 
-export const LIBRARY_TEMPLATE = fileURLToPath(new URL('../../src/library/templates/library.twig', import.meta.url));
+const LIBRARY_TEMPLATE = fileURLToPath(new URL('../../src/library/templates/library.twig', import.meta.url));
 const PHP_RENDERER = fileURLToPath(new URL('./render-twig.php', import.meta.url));
 const PHP_TWIG = '/usr/share/php/Twig/autoload.php';
 

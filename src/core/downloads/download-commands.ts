@@ -37,8 +37,8 @@ export interface CoreDownloadManager {
   isBusy(): boolean;
 }
 
-export const SELECT_INSTALLED_FOLDER_TITLE = 'Выберите папку с установленной игрой';
-export const SELECT_TARGET_FOLDER_TITLE_PREFIX = 'Выберите папку для установки ';
+const SELECT_INSTALLED_FOLDER_TITLE = 'Выберите папку с установленной игрой';
+const SELECT_TARGET_FOLDER_TITLE_PREFIX = 'Выберите папку для установки ';
 
 export type DownloadCommandDependencies = {
   shell: Pick<DesktopShell, 'showFolderPicker'>;

@@ -6,13 +6,13 @@
 
 import { readCappedText } from '../../node-shared/capped-body.ts';
 
-export const FILES_MANIFEST_FAILURE_PREFIX = 'Не удалось загрузить список файлов игры: ';
-export const FILES_MANIFEST_STATUS_PREFIX = 'Не удалось загрузить список файлов игры, код ответа сервера: ';
+const FILES_MANIFEST_FAILURE_PREFIX = 'Не удалось загрузить список файлов игры: ';
+const FILES_MANIFEST_STATUS_PREFIX = 'Не удалось загрузить список файлов игры, код ответа сервера: ';
 
 /** The whole request, from sending it to the last byte of the body. */
-export const FILES_MANIFEST_DEADLINE_MS = 30_000;
+const FILES_MANIFEST_DEADLINE_MS = 30_000;
 /** Far above a manifest of tens of thousands of entries (some 400 bytes each). */
-export const FILES_MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
+const FILES_MANIFEST_MAX_BYTES = 32 * 1024 * 1024;
 
 export function filesManifestDeadlineMessage(deadlineMs: number): string {
   return `${FILES_MANIFEST_FAILURE_PREFIX}сервер не передал его за ${Math.ceil(deadlineMs / 1000)} с`;

@@ -3,10 +3,10 @@
 import type { CommandAnswer } from '../../shared/commands.ts';
 import { commandFailure } from '../../shared/command-failure.ts';
 
-export const INVALID_SPEED_LIMIT_COMMAND_MESSAGE = 'Некорректное ограничение скорости: укажите число не меньше 0';
+const INVALID_SPEED_LIMIT_COMMAND_MESSAGE = 'Некорректное ограничение скорости: укажите число не меньше 0';
 
 /** The page's KiB/s value: a number, or a text of one; blanks around it ignored, an empty text is 0. */
-export function parseSpeedLimitKilobytes(value: unknown): number {
+function parseSpeedLimitKilobytes(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string') return value.trim() === '' ? 0 : Number(value.trim());
   return Number.NaN;

@@ -30,7 +30,7 @@ export const UNINSTALL_GAME_RUNNING_TEXT = 'Игра запущена. Закр�
 
 /** The cancelling button of both the stop and the uninstall box. */
 export const CANCEL_BUTTON_LABEL = 'Отмена';
-export const STOP_BOX: MessageBoxOptions = {
+const STOP_BOX: MessageBoxOptions = {
   type: 'warning',
   title: 'Остановка игры',
   message: 'Остановить игру?',
@@ -41,12 +41,12 @@ export const STOP_BOX: MessageBoxOptions = {
 };
 export const UNINSTALL_DELETE_FAILED_PREFIX =
   'Не удалось удалить все файлы игры: возможно, они заняты другой программой. Не удалено: ';
-export const UNINSTALL_TITLE_PREFIX = 'Удалить ';
-export const UNINSTALL_MESSAGE = 'Все файлы игры будут удалены с компьютера, включая добавленные вами.';
-export const UNINSTALL_DETAIL_PREFIX = 'Папка: ';
-export const UNINSTALL_CONFIRM_LABEL = 'Удалить';
-export const UNINSTALLED_TITLE = PRODUCT_NAME;
-export const UNINSTALLED_TEXT = 'Игра удалена';
+const UNINSTALL_TITLE_PREFIX = 'Удалить ';
+const UNINSTALL_MESSAGE = 'Все файлы игры будут удалены с компьютера, включая добавленные вами.';
+const UNINSTALL_DETAIL_PREFIX = 'Папка: ';
+const UNINSTALL_CONFIRM_LABEL = 'Удалить';
+const UNINSTALLED_TITLE = PRODUCT_NAME;
+const UNINSTALLED_TEXT = 'Игра удалена';
 
 export type GameCommandsDeps = {
   platform: NodeJS.Platform;

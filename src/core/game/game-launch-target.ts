@@ -32,15 +32,15 @@ export const LAUNCH_TARGET_OUTSIDE_TEXT =
   'Программа запуска игры ссылается на файл вне папки установки; запуск отменён';
 
 /** The `open` tool's marker after which every argument goes to the application. */
-export const OPEN_APPLICATION_ARGUMENTS_MARKER = '--args';
-export const MAC_OPEN_TOOL = '/usr/bin/open';
+const OPEN_APPLICATION_ARGUMENTS_MARKER = '--args';
+const MAC_OPEN_TOOL = '/usr/bin/open';
 
 /** The platform's own path rules: Windows paths on Windows, POSIX paths elsewhere. */
 export function pathRulesFor(platform: NodeJS.Platform): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
 
-export async function realPathOnDisk(target: string): Promise<string | null> {
+async function realPathOnDisk(target: string): Promise<string | null> {
   try {
     return await realpath(target);
   } catch (error) {

@@ -16,7 +16,7 @@ import { REMOVAL_BUSY_MESSAGE } from '../../download-manager/manager/download-ma
 /** The option through which the game receives the launch session: `--session=ID`. */
 export const SESSION_OPTION_PREFIX = '--session=';
 /** The environment variable that carries the same session id. */
-export const REFRESH_TOKEN_VARIABLE = 'ORVANTA_REFRESH_TOKEN';
+const REFRESH_TOKEN_VARIABLE = 'ORVANTA_REFRESH_TOKEN';
 /**
  * The address opened by a test launch. It holds none of the characters that
  * the Windows command interpreter treats specially (& | ^ < > % "), so it can
@@ -24,10 +24,10 @@ export const REFRESH_TOKEN_VARIABLE = 'ORVANTA_REFRESH_TOKEN';
  */
 export const TEST_LAUNCH_URL = 'https://orvanta.net/launcher/test-launch';
 /** Appended to a bundle's escaped path for the macOS stop: the bundle's own executables. */
-export const MAC_KILL_PATTERN_SUFFIX = '/Contents/MacOS/';
-export const MAC_KILL_TOOL = '/usr/bin/pkill';
+const MAC_KILL_PATTERN_SUFFIX = '/Contents/MacOS/';
+const MAC_KILL_TOOL = '/usr/bin/pkill';
 /** The one signal that asks the game to end. */
-export const GAME_TERMINATION_SIGNAL: NodeJS.Signals = 'SIGTERM';
+const GAME_TERMINATION_SIGNAL: NodeJS.Signals = 'SIGTERM';
 
 export const GAME_ALREADY_RUNNING_TEXT = 'Игра уже запущена';
 export const NO_LAUNCH_SESSION_TEXT = 'Нет сеанса запуска игры. Войдите в аккаунт ещё раз';
@@ -36,10 +36,10 @@ export const INVALID_LAUNCH_SESSION_TEXT = 'Сеанс запуска игры �
 export const HIDDEN_SESSION_TEXT = '***';
 export const UNSUPPORTED_TEST_LAUNCH_PREFIX = 'Тестовый запуск не поддерживается на этой платформе: ';
 export const GAME_START_FAILED_PREFIX = 'Не удалось запустить игру: ';
-export const MAC_STOP_FAILED_TEXT = 'Не удалось остановить игру';
-export const GAME_EXITED_TITLE = PRODUCT_NAME;
-export const GAME_EXITED_TEXT = 'Игра завершена';
-export const GAME_ERROR_TITLE = PRODUCT_NAME;
+const MAC_STOP_FAILED_TEXT = 'Не удалось остановить игру';
+const GAME_EXITED_TITLE = PRODUCT_NAME;
+const GAME_EXITED_TEXT = 'Игра завершена';
+const GAME_ERROR_TITLE = PRODUCT_NAME;
 export const GAME_ERROR_PREFIX = 'Ошибка игры: ';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -107,7 +107,7 @@ function failureText(error: unknown, sessionId: string | null): string {
 }
 
 /** Escapes every regular-expression character, so the text matches only itself. */
-export function escapeRegularExpression(text: string): string {
+function escapeRegularExpression(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
@@ -147,7 +147,7 @@ export function buildTestLaunchCommand(
  * Opens the test launch address with the platform's opener, detached and with
  * ignored streams; the launcher lets go of it. A failure to start it is only logged.
  */
-export function startTestLaunch(
+function startTestLaunch(
   platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv,
   spawn: SpawnFunction,

@@ -14,7 +14,7 @@ export const UNINSTALL_FORBIDDEN_PREFIX = 'Эту папку нельзя уда
 export const UNINSTALL_PERSONAL_FOLDER_TEXT =
   'Эту папку нельзя удалить: в ней лежит домашняя папка или папка документов';
 export const UNINSTALL_LINK_TEXT = 'Папка установки является ссылкой на другую папку; удалите её вручную';
-export const UNINSTALL_NOT_FOLDER_TEXT = 'Путь установки не является папкой';
+const UNINSTALL_NOT_FOLDER_TEXT = 'Путь установки не является папкой';
 
 export type RemovalGuardDeps = {
   platform: NodeJS.Platform;

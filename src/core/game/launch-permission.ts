@@ -6,7 +6,7 @@
 
 import { chmod, lstat } from 'node:fs/promises';
 
-export const LAUNCH_PERMISSION_FAILED_PREFIX = 'Не удалось разрешить запуск файла игры: ';
+const LAUNCH_PERMISSION_FAILED_PREFIX = 'Не удалось разрешить запуск файла игры: ';
 
 const OWNER_EXECUTE = 0o100;
 const PERMISSION_BITS = 0o7777;

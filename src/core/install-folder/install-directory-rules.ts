@@ -46,25 +46,25 @@ export type InstallDirectoryContext = {
   userId?: number;
 };
 
-export type ProtectedDirectory = { path: string; label: string };
+type ProtectedDirectory = { path: string; label: string };
 
-export const NO_FOLDER_REASON = 'Папка для установки не указана';
-export const DRIVE_ROOT_REASON = 'Нельзя устанавливать игру в корень диска';
+const NO_FOLDER_REASON = 'Папка для установки не указана';
+const DRIVE_ROOT_REASON = 'Нельзя устанавливать игру в корень диска';
 export const PROTECTED_FOLDER_REASON_PREFIX = 'Нельзя устанавливать игру в защищённую папку: ';
 export const HOLDS_PROTECTED_FOLDER_REASON_PREFIX =
   'Нельзя устанавливать игру в папку, внутри которой лежит защищённая папка: ';
-export const PERSONAL_FOLDER_REASON = 'Нельзя устанавливать игру прямо в домашнюю папку или в папку документов';
-export const DEVICE_PATH_REASON = 'Нельзя устанавливать игру по пути устройства Windows; укажите папку на диске';
-export const ADMINISTRATIVE_SHARE_REASON = 'Нельзя устанавливать игру в административный общий ресурс Windows';
-export const AMBIGUOUS_SEGMENT_REASON =
+const PERSONAL_FOLDER_REASON = 'Нельзя устанавливать игру прямо в домашнюю папку или в папку документов';
+const DEVICE_PATH_REASON = 'Нельзя устанавливать игру по пути устройства Windows; укажите папку на диске';
+const ADMINISTRATIVE_SHARE_REASON = 'Нельзя устанавливать игру в административный общий ресурс Windows';
+const AMBIGUOUS_SEGMENT_REASON =
   'Нельзя устанавливать игру в папку, в пути к которой есть имя только из точек и пробелов';
-export const SHARED_PLACE_REASON_PREFIX = 'Нельзя устанавливать игру прямо в общую папку системы ';
-export const NOT_OWNED_REASON_PREFIX = 'Нельзя устанавливать игру в папку, которая принадлежит не вам: ';
-export const LINUX_SYSTEM_FOLDER_REASON = 'Нельзя устанавливать игру в системную папку Linux';
-export const REFUSAL_ADVICE = '. Выберите обычную пользовательскую папку, например: ';
+const SHARED_PLACE_REASON_PREFIX = 'Нельзя устанавливать игру прямо в общую папку системы ';
+const NOT_OWNED_REASON_PREFIX = 'Нельзя устанавливать игру в папку, которая принадлежит не вам: ';
+const LINUX_SYSTEM_FOLDER_REASON = 'Нельзя устанавливать игру в системную папку Linux';
+const REFUSAL_ADVICE = '. Выберите обычную пользовательскую папку, например: ';
 
 /** The places of a Linux system where users keep their own folders (rule 2 and 3 above). */
-export const LINUX_SHARED_PLACES: readonly string[] = Object.freeze([
+const LINUX_SHARED_PLACES: readonly string[] = Object.freeze([
   '/home',
   '/opt',
   '/tmp',
@@ -82,7 +82,7 @@ const LABELS = {
   programData: 'общая папка данных программ',
 } as const;
 
-export function pathApiFor(platform: NodeJS.Platform): PlatformPath {
+function pathApiFor(platform: NodeJS.Platform): PlatformPath {
   return platform === 'win32' ? win32 : posix;
 }
 
@@ -157,25 +157,25 @@ function dropTrailingSeparators(path: string, api: PlatformPath): string {
  * relative path or another spelling from slipping past the rules into a
  * protected folder. A device path the rules refuse stays as it is.
  */
-export function resolveInstallDirectoryPath(path: string, platform: NodeJS.Platform): string {
+function resolveInstallDirectoryPath(path: string, platform: NodeJS.Platform): string {
   const api = pathApiFor(platform);
   const form = platform === 'win32' ? windowsPathForm(path) : { path };
   return dropTrailingSeparators(api.resolve('path' in form ? form.path : path), api);
 }
 
-export function normalizeComparablePath(path: string, platform: NodeJS.Platform): string {
+function normalizeComparablePath(path: string, platform: NodeJS.Platform): string {
   const api = pathApiFor(platform);
   const normalized = dropTrailingSeparators(api.normalize(path), api);
   return platform === 'win32' ? normalized.toLowerCase() : normalized;
 }
 
-export function isSameOrInsideDirectory(candidate: string, directory: string, platform: NodeJS.Platform): boolean {
+function isSameOrInsideDirectory(candidate: string, directory: string, platform: NodeJS.Platform): boolean {
   const separator = pathApiFor(platform).sep;
   const prefix = directory.endsWith(separator) ? directory : directory + separator;
   return candidate === directory || candidate.startsWith(prefix);
 }
 
-export function getProtectedInstallDirectories(context: InstallDirectoryContext): ProtectedDirectory[] {
+function getProtectedInstallDirectories(context: InstallDirectoryContext): ProtectedDirectory[] {
   const { env } = context;
   const systemRoot = env.SystemRoot && env.SystemRoot.trim() !== '' ? env.SystemRoot : env.WINDIR;
   const candidates: Array<{ path: unknown; label: string }> = [
@@ -251,7 +251,7 @@ function linuxFolderReason(candidate: string, personal: readonly string[], conte
   return '';
 }
 
-export class InstallDirectoryRefused extends Error {
+class InstallDirectoryRefused extends Error {
   override name = 'InstallDirectoryRefused';
 }
 
@@ -266,7 +266,7 @@ export function assertAllowedInstallDirectory(path: unknown, context: InstallDir
 }
 
 /** Fixed subfolder of the suggested install folder, below a standard per-user folder. */
-export const DEFAULT_INSTALL_SUBFOLDER = 'Games';
+const DEFAULT_INSTALL_SUBFOLDER = 'Games';
 
 /**
  * The suggested install folder: Documents/Games/Orvanta, or the same below the

@@ -4,8 +4,8 @@ import type { CommandAnswer } from '../../shared/commands.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 
-export const INVALID_ADDRESS_MESSAGE = 'Некорректный адрес ссылки';
-export const OPEN_ADDRESS_FAILED_PREFIX = 'Не удалось открыть ссылку: ';
+const INVALID_ADDRESS_MESSAGE = 'Некорректный адрес ссылки';
+const OPEN_ADDRESS_FAILED_PREFIX = 'Не удалось открыть ссылку: ';
 
 const WEB_ADDRESS = /^https?:\/\//i;
 

@@ -20,7 +20,7 @@ export const NEWS_MEMBERS = Object.freeze({
   articleId: 'blogs_url',
   image: 'img',
 });
-export const NEWS_SUCCESS_STATUS = 'success';
+const NEWS_SUCCESS_STATUS = 'success';
 
 export const NEWS_STATUS_FAILED_PREFIX = 'Не удалось загрузить новость: код ответа ';
 export const NEWS_INVALID_TEXT = 'Некорректные данные новости';

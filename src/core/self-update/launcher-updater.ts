@@ -8,14 +8,14 @@ import type { UpdateService } from './update-service.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
 
 export const FIRST_UPDATE_CHECK_DELAY_MS = 5000;
-export const UPDATE_NOTIFICATION_TITLE = `Лаунчер ${PRODUCT_NAME}`;
+const UPDATE_NOTIFICATION_TITLE = `Лаунчер ${PRODUCT_NAME}`;
 export const UPDATE_AVAILABLE_PREFIX = 'Доступно обновление лаунчера ';
 export const DEVELOPMENT_MODE_UPDATE_TEXT = 'В режиме разработки обновления лаунчера не проверяются';
 export const INSTALL_BUTTON = 'Установить';
 export const LATER_BUTTON = 'Позже';
-export const INSTALL_BOX_TITLE = 'Обновление лаунчера';
-export const INSTALL_BOX_TEXT_BEFORE = 'Загружена новая версия лаунчера ';
-export const INSTALL_BOX_TEXT_AFTER = '. Установить её сейчас? Лаунчер закроется и запустится снова.';
+const INSTALL_BOX_TITLE = 'Обновление лаунчера';
+const INSTALL_BOX_TEXT_BEFORE = 'Загружена новая версия лаунчера ';
+const INSTALL_BOX_TEXT_AFTER = '. Установить её сейчас? Лаунчер закроется и запустится снова.';
 
 /** An update-check status record before the updater names its target. */
 type UpdateCheckStep = OmitFromEach<UpdateCheckStatusRecord, 'target'>;
@@ -46,13 +46,13 @@ export function roundPercent(percent: unknown): number {
 }
 
 /** Sends the record on update-check-status to every open window. */
-export function sendUpdateCheckStatus(deps: Pick<LauncherUpdaterDeps, 'getAllWindows'>, record: UpdateCheckStep): void {
+function sendUpdateCheckStatus(deps: Pick<LauncherUpdaterDeps, 'getAllWindows'>, record: UpdateCheckStep): void {
   const full: UpdateCheckStatusRecord = { ...record, target: 'launcher' };
   for (const window of deps.getAllWindows()) window.send(EVENT_CHANNELS.updateCheckStatus, full);
 }
 
 /** The install box shown once an update has been downloaded: it belongs to no window. */
-export function installBoxOptions(version: string): MessageBoxOptions {
+function installBoxOptions(version: string): MessageBoxOptions {
   return {
     type: 'info',
     title: INSTALL_BOX_TITLE,

@@ -31,19 +31,19 @@ import {
 } from './update-service.ts';
 
 /** The feed's file for Linux builds, as electron-builder writes it. */
-export const LINUX_FEED_FILE = 'latest-linux.yml';
+const LINUX_FEED_FILE = 'latest-linux.yml';
 export const FEED_REQUEST_FAILED_PREFIX = 'Не удалось получить сведения об обновлении лаунчера: HTTP ';
 export const FEED_INVALID_TEXT = 'Сведения об обновлении лаунчера повреждены';
-export const UPDATE_DOWNLOAD_FAILED_PREFIX = 'Не удалось загрузить обновление лаунчера: HTTP ';
+const UPDATE_DOWNLOAD_FAILED_PREFIX = 'Не удалось загрузить обновление лаунчера: HTTP ';
 export const UPDATE_CORRUPT_TEXT = 'Загруженное обновление лаунчера повреждено: не совпадает контрольная сумма SHA-512';
 export const FEED_TOO_LARGE_TEXT = 'Сведения об обновлении лаунчера слишком велики: это не файл обновлений';
 export const UPDATE_TOO_LARGE_TEXT = 'Обновление лаунчера больше заявленного размера: загрузка прервана';
 
 /** The whole feed request; the feed is a few hundred bytes. */
-export const FEED_DEADLINE_MS = 30_000;
-export const FEED_MAX_BYTES = 1024 * 1024;
+const FEED_DEADLINE_MS = 30_000;
+const FEED_MAX_BYTES = 1024 * 1024;
 /** The bound of a download when neither the feed nor the answer declares a size. */
-export const UPDATE_MAX_BYTES = 1024 * 1024 * 1024;
+const UPDATE_MAX_BYTES = 1024 * 1024 * 1024;
 
 const DOWNLOAD_PREFIX = 'orvanta-launcher-';
 const PARTIAL_SUFFIX = '.download';
@@ -55,7 +55,7 @@ export function feedDeadlineMessage(deadlineMs: number): string {
 export type FeedRelease = { version: string; url: URL; sha512: string; size: number | null };
 
 /** The newest release that the feed names; fails with a Russian text on a feed that is not one. */
-export function readFeedRelease(text: string, feedAddress: URL, development: boolean): FeedRelease {
+function readFeedRelease(text: string, feedAddress: URL, development: boolean): FeedRelease {
   let feed: unknown;
   try {
     feed = yaml.load(text, { schema: yaml.FAILSAFE_SCHEMA });

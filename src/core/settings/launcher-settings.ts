@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomically } from '../../node-shared/atomic-file.ts';
 import { parseOrderedJson, stringifyOrderedJson, toOrderedJson, type OrderedJson } from './ordered-json.ts';
 
-export const LAUNCHER_SETTINGS_FILE_NAME = 'launcher-settings.json';
+const LAUNCHER_SETTINGS_FILE_NAME = 'launcher-settings.json';
 
 /** Suffix of the copy kept of a settings file that could not be read as JSON. */
 const UNREADABLE_BACKUP_SUFFIX = '.unreadable';

@@ -9,7 +9,7 @@ export const REFUSED_SENDER_MESSAGE = 'Команда отклонена: её �
 export type PerUserFolder = 'userData' | 'appData' | 'documents' | 'home';
 
 /** What the page of the main window shows. */
-export type WindowContent = { kind: 'file'; path: string } | { kind: 'url'; url: string };
+type WindowContent = { kind: 'file'; path: string } | { kind: 'url'; url: string };
 
 /** The core's description of the main window; the adapter adds the sandbox. */
 export type MainWindowOptions = {
@@ -38,7 +38,7 @@ export interface ShellWindow {
   send<C extends EventChannel>(channel: C, record: EventRecords[C]): void;
 }
 
-export type TrayMenuItem = { label: string; click: () => void };
+type TrayMenuItem = { label: string; click: () => void };
 
 export type TrayOptions = {
   iconPath: string;

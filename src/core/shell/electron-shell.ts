@@ -39,14 +39,14 @@ import {
 import { LauncherPages, PAGE_LOAD_FAILED_LOG } from './launcher-address.ts';
 
 /** The launcher's own scheme and host: the page's address is `orvanta://launcher/index.html`. */
-export const APP_SCHEME = 'orvanta';
-export const APP_HOST = 'launcher';
+const APP_SCHEME = 'orvanta';
+const APP_HOST = 'launcher';
 /**
  * A standard scheme (relative addresses, its own origin) that counts as
  * secure and may be fetched, as the page's module scripts are; nothing that
  * widens it further (no CSP bypass, no service workers).
  */
-export const APP_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });
+const APP_SCHEME_PRIVILEGES = Object.freeze({ standard: true, secure: true, supportFetchAPI: true });
 
 /**
  * The answer to one request on the launcher's scheme: a file of the page's

@@ -3,7 +3,7 @@
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import type { SelfUpdate } from './core-context.ts';
 
-export const TRAY_ICON_SIZE = 16;
+const TRAY_ICON_SIZE = 16;
 export const TRAY_LABELS = {
   show: 'Показать приложение',
   checkUpdates: 'Проверить обновления',

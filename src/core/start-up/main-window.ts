@@ -4,10 +4,10 @@
 
 import type { MainWindowOptions, ShellWindow } from '../shell/desktop-shell.ts';
 
-export const WINDOW_WIDTH = 1145;
-export const WINDOW_HEIGHT = 768;
+const WINDOW_WIDTH = 1145;
+const WINDOW_HEIGHT = 768;
 /** Shown until the page paints; the screen's own background. */
-export const WINDOW_BACKGROUND_COLOR = '#0e1117';
+const WINDOW_BACKGROUND_COLOR = '#0e1117';
 export const DEVELOPMENT_SERVER_URL = 'http://127.0.0.1:5173/';
 
 export type MainWindowSource = {

@@ -23,7 +23,7 @@ export function createUnfocusedNotifier(
   };
 }
 
-export const NOTIFICATION_TEXTS = {
+const NOTIFICATION_TEXTS = {
   installedTitle: PRODUCT_NAME,
   installedBody: 'Игра установлена и готова к запуску',
   downloadErrorTitle: PRODUCT_NAME,

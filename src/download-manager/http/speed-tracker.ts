@@ -1,6 +1,6 @@
 // The average speed of one transfer since its response arrived.
 
-export type SpeedSample = { received: number; speed: number };
+type SpeedSample = { received: number; speed: number };
 export type SpeedTracker = { add(chunkLength: number): SpeedSample };
 
 /** A tracker that counts bytes and gives the average in bytes per second since its creation. */

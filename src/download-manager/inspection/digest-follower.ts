@@ -53,8 +53,8 @@ try {
 
 export type FollowedDigest = { md5: string; bytes: number };
 
-export const DIGEST_ABORTED_MESSAGE = 'Проверка файла прервана';
-export const DIGEST_STOPPED_MESSAGE = 'Проверка файла остановилась, не досчитав контрольную сумму';
+const DIGEST_ABORTED_MESSAGE = 'Проверка файла прервана';
+const DIGEST_STOPPED_MESSAGE = 'Проверка файла остановилась, не досчитав контрольную сумму';
 
 export class DigestFollower {
   private readonly shared = new BigInt64Array(new SharedArrayBuffer(3 * 8));

@@ -35,7 +35,7 @@ export function isBackupPath(value: string): boolean {
   return backupOriginalName(name) !== null || PARTIAL_BACKUP_NAME.test(name);
 }
 
-export type LeftoverBackups = { original: string; backups: string[] };
+type LeftoverBackups = { original: string; backups: string[] };
 
 /** What a killed run left in a torrent folder: its backups by original, and its partial copies. */
 async function scanLeftovers(torrentFolder: string): Promise<{ backups: LeftoverBackups[]; partials: string[] }> {
@@ -60,15 +60,6 @@ async function scanLeftovers(torrentFolder: string): Promise<{ backups: Leftover
     { skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
   );
   return { backups: [...byOriginal].map(([original, backups]) => ({ original, backups })), partials };
-}
-
-/**
- * The backups that a killed run left in the torrent folder, grouped by the
- * original they belong to (relative paths, in the order found). Links are not
- * entered; the reserved entry is skipped. A missing folder has none.
- */
-export async function findLeftoverBackups(torrentFolder: string): Promise<LeftoverBackups[]> {
-  return (await scanLeftovers(torrentFolder)).backups;
 }
 
 /**

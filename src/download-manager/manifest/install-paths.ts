@@ -9,8 +9,8 @@
 
 import path from 'node:path';
 
-export const NOT_RELATIVE_MESSAGE = 'Путь в манифесте должен быть относительным: ';
-export const OUTSIDE_INSTALL_DIRECTORY_MESSAGE = 'Путь выходит за пределы папки установки: ';
+const NOT_RELATIVE_MESSAGE = 'Путь в манифесте должен быть относительным: ';
+const OUTSIDE_INSTALL_DIRECTORY_MESSAGE = 'Путь выходит за пределы папки установки: ';
 export const LEAVES_FOLDER_MESSAGE = 'Путь выходит за пределы своей папки: ';
 
 /**

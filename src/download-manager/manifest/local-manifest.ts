@@ -100,7 +100,7 @@ export function composeInstallRecord(old: unknown, manifest: FilesManifest, now:
 }
 
 /** Whole seconds of a session: divided by 1000, rounded, never below 0. */
-export function sessionSeconds(durationMs: number): number {
+function sessionSeconds(durationMs: number): number {
   if (typeof durationMs !== 'number' || !Number.isFinite(durationMs)) return 0;
   return Math.max(0, roundToWholeNumber(durationMs / 1000));
 }

@@ -5,11 +5,11 @@ import type { TorrentEntry } from '../../shared/records.ts';
 export const DISCOVERY_SEARCHING = 'Идёт поиск пиров';
 export const DISCOVERY_TRACKER_ANSWERED = 'Ответ tracker получен';
 export const DISCOVERY_DHT_ANSWERED = 'Ответ DHT получен';
-export const DISCOVERY_NO_PEERS_PREFIX = 'Пиры не найдены через ';
+const DISCOVERY_NO_PEERS_PREFIX = 'Пиры не найдены через ';
 
 /** Labels of `directSources`. */
-export const DIRECT_SOURCE_METADATA_URL = 'URL metadata';
-export const DIRECT_SOURCE_PEERS = 'пиры manifest';
+const DIRECT_SOURCE_METADATA_URL = 'URL metadata';
+const DIRECT_SOURCE_PEERS = 'пиры manifest';
 
 export function noPeersText(channel: string): string {
   return DISCOVERY_NO_PEERS_PREFIX + channel;

@@ -18,10 +18,10 @@ import { CANCELLED_MESSAGE, TEMPORARY_SUFFIX } from '../manager/transfer-types.t
 
 export const INFO_HASH_MISMATCH_MESSAGE = 'Info hash torrent не совпадает с manifest: ';
 export const TORRENT_CHECKSUM_MISMATCH_MESSAGE = 'Контрольная сумма .torrent-файла не совпадает: ';
-export const TORRENT_DOWNLOAD_FAILED_MESSAGE = 'Не удалось загрузить .torrent-файл: ';
+const TORRENT_DOWNLOAD_FAILED_MESSAGE = 'Не удалось загрузить .torrent-файл: ';
 
 /** The metadata cache lives in the launcher's reserved folder, which no scan reports or enters. */
-export const TORRENT_CACHE_FOLDER = `${RESERVED_ENTRY_NAME}/torrents`;
+const TORRENT_CACHE_FOLDER = `${RESERVED_ENTRY_NAME}/torrents`;
 
 export type TorrentSourceContext = { installDirectory: string | null; signal: AbortSignal };
 

@@ -13,7 +13,7 @@ import * as session from './session.ts';
 import { failureText, STATUS_TEXTS } from './status-texts.ts';
 import { DEFAULT_NEWS } from './default-news.ts';
 
-export type ScreenActions = {
+type ScreenActions = {
   /** The main button: cancel, close game, play or install, by its form; nothing while it asks to wait. */
   pressMainButton(): Promise<void>;
   signIn(): Promise<void>;
@@ -49,7 +49,7 @@ export type Screen = ScreenActions & {
 };
 
 /** The news record as the screen shows it: texts only, the default picture when there is none. */
-export function readNews(data: unknown): ScreenState['news'] | null {
+function readNews(data: unknown): ScreenState['news'] | null {
   if (!isPlainRecord(data)) return null;
   const img = textOr(data.img, '');
   return {

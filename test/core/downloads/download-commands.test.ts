@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { FolderInspection, InstallResult, VerificationResult } from '../../../src/shared/records.ts';
 import { DownloadCommands, type CoreDownloadManager } from '../../../src/core/downloads/download-commands.ts';
 import { LauncherSettings } from '../../../src/core/settings/launcher-settings.ts';
@@ -12,6 +11,7 @@ import {
 } from '../../../src/download-manager/manager/download-manager.ts';
 import { CANCELLED_MESSAGE } from '../../../src/download-manager/manager/transfer-types.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 const record = { productName: 'Orvanta', version: '1', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
 
@@ -74,9 +74,10 @@ let manager: ScriptedManager;
 let settings: LauncherSettings;
 let manifestLoads: Array<() => Promise<unknown>>;
 let commands: DownloadCommands;
+const temp = useTempDir('orvanta-commands-');
 
 beforeEach(async () => {
-  home = await mkdtemp(join(tmpdir(), 'orvanta-commands-'));
+  home = temp.path;
   shell = new FakeDesktopShell({ paths: { userData: join(home, 'data') } });
   manager = new ScriptedManager();
   settings = new LauncherSettings(() => home);
@@ -91,9 +92,6 @@ beforeEach(async () => {
     installRules: linuxInstallRules,
     restoreSettled: async () => undefined,
   });
-});
-afterEach(async () => {
-  await rm(home, { recursive: true, force: true });
 });
 
 const savedFolder = async () =>

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, readdir, realpath, rm, stat, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   CANCEL_BUTTON_LABEL,
   createGameCommands,
@@ -24,6 +23,7 @@ import type { MessageBoxOptions } from '../../../src/core/shell/desktop-shell.ts
 import type { FolderInspection, LaunchAnswer, LocalManifest, VerificationResult } from '../../../src/shared/records.ts';
 import { DownloadManager, REMOVAL_BUSY_MESSAGE } from '../../../src/download-manager/manager/download-manager.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 const LOCAL: LocalManifest = { productName: 'Orvanta', version: '1.0.0', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
 
@@ -103,9 +103,10 @@ let downloads: FakeDownloads;
 let game: FakeGame;
 let saved: Array<string | null>;
 let forbidden: Map<string, string>;
+const temp = useTempDir('orvanta-uninstall-');
 
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(path.join(tmpdir(), 'orvanta-uninstall-')));
+  root = temp.path;
   home = path.join(root, 'home');
   documents = path.join(home, 'Documents');
   installDirectory = path.join(documents, 'Games', 'Orvanta');
@@ -119,9 +120,6 @@ beforeEach(async () => {
   game = new FakeGame();
   saved = [];
   forbidden = new Map();
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 function commands(overrides: Partial<GameCommandsDeps> = {}) {

@@ -1,7 +1,6 @@
-import { mkdir, mkdtemp, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createGameFeature } from '../../../src/core/game/game-feature.ts';
 import type { GameDownloadManager } from '../../../src/core/game/game-commands.ts';
 import {
@@ -12,6 +11,7 @@ import {
 import { UNINSTALL_FORBIDDEN_PREFIX } from '../../../src/core/game/installation-removal.ts';
 import type { FolderInspection, LocalManifest } from '../../../src/shared/records.ts';
 import { FakeDesktopShell } from '../../support/fake-desktop-shell.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 const LOCAL: LocalManifest = { productName: 'Orvanta', version: '1.0.0', lastUpdatedAt: '2026-01-01T00:00:00.000Z' };
 
@@ -20,9 +20,10 @@ let userData: string;
 let shell: FakeDesktopShell;
 let directory: string | null;
 let saved: Array<string | null>;
+const temp = useTempDir('orvanta-feature-');
 
 beforeEach(async () => {
-  root = await realpath(await mkdtemp(path.join(tmpdir(), 'orvanta-feature-')));
+  root = temp.path;
   userData = path.join(root, 'userData');
   await mkdir(path.join(root, 'home', 'Documents'), { recursive: true });
   shell = new FakeDesktopShell({
@@ -30,9 +31,6 @@ beforeEach(async () => {
   });
   directory = null;
   saved = [];
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 function feature(manager: () => GameDownloadManager) {

@@ -1,22 +1,20 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   INVALID_LAUNCH_PATH_TEXT,
   resolveGameLaunchTarget,
   UNUSABLE_LAUNCH_ENTRY_TEXT,
 } from '../../../src/core/game/game-launch-target.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 let installDirectory: string;
+const temp = useTempDir('orvanta-target-');
 
 beforeEach(async () => {
-  installDirectory = await mkdtemp(path.join(tmpdir(), 'orvanta-target-'));
+  installDirectory = temp.path;
   await mkdir(path.join(installDirectory, 'bin'));
   await writeFile(path.join(installDirectory, 'bin', 'game'), '');
-});
-afterEach(async () => {
-  await rm(installDirectory, { recursive: true, force: true });
 });
 
 const linux = (launch: unknown, dir: string | null = installDirectory) =>

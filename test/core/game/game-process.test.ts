@@ -4,7 +4,7 @@ import { chmod, mkdtemp, readFile, realpath, rm, stat, symlink, writeFile } from
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   buildGameEnvironment,
   buildMacKillPattern,
@@ -32,6 +32,7 @@ import { LAUNCH_TARGET_OUTSIDE_TEXT } from '../../../src/core/game/game-launch-t
 import type { GameStatusRecord, LocalManifest } from '../../../src/shared/records.ts';
 import { FakeDesktopShell, TEST_WINDOW_OPTIONS } from '../../support/fake-desktop-shell.ts';
 import { installGameFixture, readFixtureReport } from '../../support/game-fixture.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 async function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -97,10 +98,11 @@ let downloads: FakeDownloads;
 let logged: Array<{ message: string; error: unknown }>;
 let launchArguments: unknown;
 let sessionId: string | null;
+const temp = useTempDir('orvanta-game-');
 
 beforeEach(async () => {
   // The real path, so it compares equal to what the child reports as its working folder.
-  installDirectory = await realpath(await mkdtemp(path.join(tmpdir(), 'orvanta-game-')));
+  installDirectory = temp.path;
   reportPath = path.join(installDirectory, 'report.json');
   shell = new FakeDesktopShell({ platform: process.platform });
   shell.createWindow(TEST_WINDOW_OPTIONS);
@@ -108,9 +110,6 @@ beforeEach(async () => {
   logged = [];
   launchArguments = `--mode "full screen" -x`;
   sessionId = 'session-123';
-});
-afterEach(async () => {
-  await rm(installDirectory, { recursive: true, force: true });
 });
 
 function controller(mode: 'exit' | 'wait', overrides: Partial<GameProcessDeps> = {}) {

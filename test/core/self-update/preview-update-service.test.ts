@@ -3,11 +3,10 @@
 // progress and checked by SHA-512, the same six events, and no installing.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import yaml from 'js-yaml';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   FEED_INVALID_TEXT,
   FEED_REQUEST_FAILED_PREFIX,
@@ -20,12 +19,13 @@ import {
 } from '../../../src/core/self-update/preview-update-service.ts';
 import { INSECURE_FEED_TEXT } from '../../../src/core/self-update/update-service.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 const UPDATE_BYTES = randomBytes(300 * 1024);
 const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
 
 let server: HttpFileServer;
-let dir: string;
+const dir = useTempDir('orvanta-updates-');
 
 beforeAll(async () => {
   server = await startHttpFileServer({ port: 0 });
@@ -33,10 +33,6 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server.close();
-});
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvanta-updates-'));
-  return () => rm(dir, { recursive: true, force: true });
 });
 
 function publishFeed(version: string, digest = sha512(UPDATE_BYTES)): void {
@@ -52,7 +48,7 @@ function service(feedUrl = `${server.baseUrl}/feed/`, options: Partial<PreviewUp
     feedUrl,
     currentVersion: '0.1.0',
     development: false,
-    downloadDirectory: dir,
+    downloadDirectory: dir.path,
     cannotInstall: (file) => recorded.installs.push(file),
     ...options,
   });
@@ -90,7 +86,7 @@ describe('the preview self-update', () => {
     expect(percents.length).toBeGreaterThan(1);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents.at(-1)).toBe(100);
-    const file = join(dir, 'orvanta-launcher-0.2.0');
+    const file = join(dir.path, 'orvanta-launcher-0.2.0');
     expect(await readFile(file)).toEqual(UPDATE_BYTES);
 
     recorded.service.quitAndInstall();
@@ -105,7 +101,7 @@ describe('the preview self-update', () => {
     const error = recorded.events.find(([event]) => event === 'error')?.[1] as Error;
     expect(error.message).toBe(UPDATE_CORRUPT_TEXT);
     expect(recorded.events.map(([event]) => event)).not.toContain('downloaded');
-    expect(await readdir(dir)).toEqual([]);
+    expect(await readdir(dir.path)).toEqual([]);
     recorded.service.quitAndInstall();
     expect(recorded.installs).toEqual([]);
   });
@@ -128,7 +124,7 @@ describe('the preview self-update', () => {
       feedUrl: `${server.baseUrl}/away/`,
       currentVersion: '0.1.0',
       development: false,
-      downloadDirectory: dir,
+      downloadDirectory: dir.path,
       cannotInstall: () => undefined,
       fetch: async () =>
         Object.defineProperties(new Response('version: 9.9.9'), {
@@ -194,22 +190,22 @@ describe('the preview self-update', () => {
       await recorded.service.checkForUpdates();
       await until(() => recorded.events.some(([event]) => event === 'error' || event === 'downloaded'));
       expect(recorded.events.at(-1)).toEqual(['error', new Error(UPDATE_TOO_LARGE_TEXT)]);
-      expect(await readdir(dir)).toEqual([]);
+      expect(await readdir(dir.path)).toEqual([]);
     } finally {
       server.setFile('/feed/orvanta-launcher-0.2.0.AppImage', UPDATE_BYTES);
     }
   });
 
   it('removes the partial downloads that a killed run left, before its first download', async () => {
-    await writeFile(join(dir, 'orvanta-launcher-0.1.5.download'), 'half of an old update');
-    await writeFile(join(dir, 'orvanta-launcher-0.2.0.download'), 'half of this one');
-    await writeFile(join(dir, 'orvanta-launcher-0.1.5'), 'a finished download');
+    await writeFile(join(dir.path, 'orvanta-launcher-0.1.5.download'), 'half of an old update');
+    await writeFile(join(dir.path, 'orvanta-launcher-0.2.0.download'), 'half of this one');
+    await writeFile(join(dir.path, 'orvanta-launcher-0.1.5'), 'a finished download');
     publishFeed('0.2.0');
     const recorded = service();
     await recorded.service.checkForUpdates();
     await until(() => recorded.events.some(([event]) => event === 'downloaded' || event === 'error'));
     expect(recorded.events.at(-1)).toEqual(['downloaded', { version: '0.2.0' }]);
-    expect((await readdir(dir)).sort()).toEqual(['orvanta-launcher-0.1.5', 'orvanta-launcher-0.2.0']);
+    expect((await readdir(dir.path)).sort()).toEqual(['orvanta-launcher-0.1.5', 'orvanta-launcher-0.2.0']);
   });
 });
 

@@ -1,19 +1,17 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LauncherSettings } from '../../../src/core/settings/launcher-settings.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 let folder: string;
 let settings: LauncherSettings;
+const temp = useTempDir('orvanta-settings-');
 const settingsFile = () => join(folder, 'launcher-settings.json');
 
 beforeEach(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'orvanta-settings-'));
+  folder = temp.path;
   settings = new LauncherSettings(() => folder);
-});
-afterEach(async () => {
-  await rm(folder, { recursive: true, force: true });
 });
 
 describe('reading the settings', () => {

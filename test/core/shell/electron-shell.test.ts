@@ -2,13 +2,13 @@
 // few Electron objects it maps onto: enough to show what it asks of Electron
 // for the window, the page's commands and notifications.
 
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { REFUSED_SENDER_MESSAGE } from '../../../src/core/shell/desktop-shell.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 type Listener = (...args: unknown[]) => unknown;
 
@@ -231,16 +231,14 @@ describe('commands from the page', () => {
 });
 
 describe('the page on the launcher scheme', () => {
-  let dir = '';
+  const dir = useTempDir('orvanta-scheme-');
   let root = '';
   beforeEach(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'orvanta-scheme-'));
-    root = join(dir, 'ui');
+    root = join(dir.path, 'ui');
     await mkdir(join(root, 'assets'), { recursive: true });
     await writeFile(join(root, 'index.html'), '<!doctype html>');
     await writeFile(join(root, 'assets', 'main.js'), 'export {}');
-    await writeFile(join(dir, 'secret.txt'), 'not for the page');
-    return () => rm(dir, { recursive: true, force: true });
+    await writeFile(join(dir.path, 'secret.txt'), 'not for the page');
   });
 
   const get = async (url: string, method = 'GET') => {

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readdir, rm, symlink, writeFile, access } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BACKUP_INFIX } from '../../../src/download-manager/inspection/leftover-backups.ts';
 import {
   MANAGED_CLEANUP_ROOTS,
@@ -13,22 +13,18 @@ import {
   removeUnexpectedHttpManifestFiles,
 } from '../../../src/download-manager/inspection/managed-cleanup.ts';
 import type { FilesManifest, ManifestEntry } from '../../../src/shared/records.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-cleanup-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
-});
+const dir = useTempDir('orvanta-cleanup-');
+afterEach(async () => {});
 
 async function put(relative: string, content = 'x'): Promise<void> {
-  const file = path.join(dir, ...relative.split('/'));
+  const file = path.join(dir.path, ...relative.split('/'));
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, content);
 }
 async function exists(relative: string): Promise<boolean> {
-  return access(path.join(dir, ...relative.split('/'))).then(
+  return access(path.join(dir.path, ...relative.split('/'))).then(
     () => true,
     () => false,
   );
@@ -75,7 +71,7 @@ describe('findUnexpectedFiles', () => {
     await put(`saves.dat${BACKUP_INFIX}${uuid}`);
     await put(`sub/keep.bin${BACKUP_INFIX}${uuid}`);
     await put(`sub/not-a-backup${BACKUP_INFIX}123`);
-    const found = await findUnexpectedFiles(dir, [{ path: 'a.bin' }, { path: 'sub\\b.bin' }], ['saves', '*.cfg']);
+    const found = await findUnexpectedFiles(dir.path, [{ path: 'a.bin' }, { path: 'sub\\b.bin' }], ['saves', '*.cfg']);
     expect(found.sort()).toEqual(['extra.txt', `sub/deeper/extra2.txt`, `sub/not-a-backup${BACKUP_INFIX}123`].sort());
   });
 
@@ -83,10 +79,10 @@ describe('findUnexpectedFiles', () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'orvanta-outside-'));
     try {
       await writeFile(path.join(outside, 'secret.txt'), 's');
-      await symlink(outside, path.join(dir, 'linked-dir'), 'dir');
-      await symlink(path.join(outside, 'secret.txt'), path.join(dir, 'linked-file'));
-      expect(await findUnexpectedFiles(dir, [])).toEqual([]);
-      expect(await findUnexpectedFiles(path.join(dir, 'missing'), [])).toEqual([]);
+      await symlink(outside, path.join(dir.path, 'linked-dir'), 'dir');
+      await symlink(path.join(outside, 'secret.txt'), path.join(dir.path, 'linked-file'));
+      expect(await findUnexpectedFiles(dir.path, [])).toEqual([]);
+      expect(await findUnexpectedFiles(path.join(dir.path, 'missing'), [])).toEqual([]);
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
@@ -99,7 +95,7 @@ describe('removeManagedUnexpectedFiles', () => {
     await put('outside/stray.bin');
     await put(`${CONTENT}/keep.bin`);
     await put(`${CONTENT}/sub/stray.bin`);
-    const result = await removeManagedUnexpectedFiles(dir, [
+    const result = await removeManagedUnexpectedFiles(dir.path, [
       `${GAME}/a/b/stray.bin`,
       'outside/stray.bin',
       `${CONTENT}/sub/stray.bin`,
@@ -113,17 +109,17 @@ describe('removeManagedUnexpectedFiles', () => {
     expect(await exists('outside/stray.bin')).toBe(true);
     expect(await exists(`${CONTENT}/sub`)).toBe(false);
     expect(await exists(`${CONTENT}/keep.bin`)).toBe(true);
-    expect(await readdir(dir)).toEqual(expect.arrayContaining(['outside', CONTENT]));
+    expect(await readdir(dir.path)).toEqual(expect.arrayContaining(['outside', CONTENT]));
   });
 
   it('never deletes through a link; a link itself is removed as a file, not its target', async () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'orvanta-outside-'));
     try {
       await writeFile(path.join(outside, 'victim.txt'), 'v');
-      await mkdir(path.join(dir, GAME));
-      await symlink(outside, path.join(dir, GAME, 'linked'), 'dir');
-      await symlink(path.join(outside, 'victim.txt'), path.join(dir, GAME, 'file-link'));
-      const result = await removeManagedUnexpectedFiles(dir, [`${GAME}/linked/victim.txt`, `${GAME}/file-link`]);
+      await mkdir(path.join(dir.path, GAME));
+      await symlink(outside, path.join(dir.path, GAME, 'linked'), 'dir');
+      await symlink(path.join(outside, 'victim.txt'), path.join(dir.path, GAME, 'file-link'));
+      const result = await removeManagedUnexpectedFiles(dir.path, [`${GAME}/linked/victim.txt`, `${GAME}/file-link`]);
       expect(result.remaining).toEqual([`${GAME}/linked/victim.txt`]);
       expect(result.removed).toEqual([`${GAME}/file-link`]);
       await access(path.join(outside, 'victim.txt'));
@@ -133,7 +129,7 @@ describe('removeManagedUnexpectedFiles', () => {
   });
 
   it('refuses a path that leaves the folder', async () => {
-    await expect(removeManagedUnexpectedFiles(dir, [`${GAME}/../../x`])).resolves.toEqual({
+    await expect(removeManagedUnexpectedFiles(dir.path, [`${GAME}/../../x`])).resolves.toEqual({
       removed: [],
       remaining: [`${GAME}/../../x`],
     });
@@ -142,21 +138,21 @@ describe('removeManagedUnexpectedFiles', () => {
 
 describe('removeEmptyParents', () => {
   it('stops at the first non-empty folder and never goes above the managed root', async () => {
-    await mkdir(path.join(dir, 'top', GAME, 'a', 'b'), { recursive: true });
-    await mkdir(path.join(dir, GAME, 'a', 'b'), { recursive: true });
+    await mkdir(path.join(dir.path, 'top', GAME, 'a', 'b'), { recursive: true });
+    await mkdir(path.join(dir.path, GAME, 'a', 'b'), { recursive: true });
     await put(`${GAME}/keep.bin`);
-    await removeEmptyParents(dir, `${GAME}/a/b`);
+    await removeEmptyParents(dir.path, `${GAME}/a/b`);
     expect(await exists(`${GAME}/a`)).toBe(false);
     expect(await exists(`${GAME}/keep.bin`)).toBe(true);
-    await removeEmptyParents(dir, 'top/' + GAME + '/a/b');
+    await removeEmptyParents(dir.path, 'top/' + GAME + '/a/b');
     expect(await exists(`top/${GAME}/a/b`)).toBe(true);
-    await removeEmptyParents(dir, `${GAME}/missing/deeper`);
-    await removeEmptyParents(dir, '.');
+    await removeEmptyParents(dir.path, `${GAME}/missing/deeper`);
+    await removeEmptyParents(dir.path, '.');
   });
 
   it('removes the empty root itself', async () => {
-    await mkdir(path.join(dir, CONTENT, 'x'), { recursive: true });
-    await removeEmptyParents(dir, `${CONTENT}\\x`);
+    await mkdir(path.join(dir.path, CONTENT, 'x'), { recursive: true });
+    await removeEmptyParents(dir.path, `${CONTENT}\\x`);
     expect(await exists(CONTENT)).toBe(false);
   });
 });
@@ -169,7 +165,7 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     await put(`${CONTENT}/stray/x.pak`);
     await put('loose.txt');
     const result = await removeUnexpectedHttpManifestFiles(
-      dir,
+      dir.path,
       manifest([{ type: 'http', id: 'app', path: `${GAME}\\bin\\app.exe` }]),
     );
     expect(result.removed.sort()).toEqual([`${GAME}/bin/old.dll`, `${CONTENT}/stray/x.pak`].sort());
@@ -182,7 +178,7 @@ describe('removeUnexpectedHttpManifestFiles', () => {
   it('does nothing when no http entry lies under a managed root', async () => {
     await put(`${GAME}/stray.bin`);
     const result = await removeUnexpectedHttpManifestFiles(
-      dir,
+      dir.path,
       manifest([{ type: 'http', id: 'a', path: 'other/a.bin' }]),
     );
     expect(result).toEqual({ removed: [], remaining: [] });
@@ -193,7 +189,7 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     await put(`${GAME}/a.bin`);
     await put(`${GAME}/sub/b.bin`);
     const result = await removeUnexpectedHttpManifestFiles(
-      dir,
+      dir.path,
       manifest([
         { type: 'http', id: 'a', path: `./${GAME}/a.bin` },
         { type: 'http', id: 'b', path: `/${GAME}//sub/b.bin` },
@@ -210,7 +206,7 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     await put(`${CONTENT}/stray.bin`);
     await put(`orvanta/stray.bin`);
     let result = await removeUnexpectedHttpManifestFiles(
-      dir,
+      dir.path,
       manifest([
         { type: 'http', id: 'a', path: `${GAME}/a.bin` },
         { type: 'torrent', id: 't1', path: `${GAME}/data` },
@@ -222,7 +218,7 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     expect(await exists(`${CONTENT}/stray.bin`)).toBe(true);
     await put(`orvanta/stray.bin`);
     result = await removeUnexpectedHttpManifestFiles(
-      dir,
+      dir.path,
       manifest([
         { type: 'http', id: 'a', path: `${GAME}/a.bin` },
         { type: 'torrent', id: 't', path: '.' },
@@ -236,11 +232,11 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'orvanta-outside-'));
     try {
       await writeFile(path.join(outside, 'victim.bin'), 'v');
-      await symlink(outside, path.join(dir, CONTENT), 'dir');
+      await symlink(outside, path.join(dir.path, CONTENT), 'dir');
       await put('orvanta');
       await put(`${GAME}/a.bin`);
       const result = await removeUnexpectedHttpManifestFiles(
-        dir,
+        dir.path,
         manifest([{ type: 'http', id: 'a', path: `${GAME}/a.bin` }]),
       );
       expect(result.removed).toEqual([]);

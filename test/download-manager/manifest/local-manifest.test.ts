@@ -1,7 +1,6 @@
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   composeInstallRecord,
   composePlayTimeRecord,
@@ -14,14 +13,11 @@ import {
   writeLocalManifest,
 } from '../../../src/download-manager/manifest/local-manifest.ts';
 import type { FilesManifest, LocalManifest } from '../../../src/shared/records.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
-let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-record-'));
-});
+const dir = useTempDir('orvanta-record-');
 afterEach(async () => {
-  await chmod(dir, 0o755).catch(() => undefined);
-  await rm(dir, { recursive: true, force: true });
+  await chmod(dir.path, 0o755).catch(() => undefined);
 });
 const files: FilesManifest = {
   productName: 'Orvanta',
@@ -43,53 +39,53 @@ const record = (extra: Partial<LocalManifest> = {}): LocalManifest => ({
 
 describe('readLocalManifest', () => {
   it('a missing file or one that is not JSON is no record', async () => {
-    expect(await readLocalManifest(dir)).toBeNull();
-    expect(await readLocalManifest(path.join(dir, 'missing'))).toBeNull();
-    await writeFile(path.join(dir, 'manifest.json'), '{ not json');
-    expect(await readLocalManifest(dir)).toBeNull();
+    expect(await readLocalManifest(dir.path)).toBeNull();
+    expect(await readLocalManifest(path.join(dir.path, 'missing'))).toBeNull();
+    await writeFile(path.join(dir.path, 'manifest.json'), '{ not json');
+    expect(await readLocalManifest(dir.path)).toBeNull();
   });
 
   it('returns any JSON value as it is', async () => {
-    await writeFile(path.join(dir, 'manifest.json'), '[1, 2]');
-    expect(await readLocalManifest(dir)).toEqual([1, 2]);
+    await writeFile(path.join(dir.path, 'manifest.json'), '[1, 2]');
+    expect(await readLocalManifest(dir.path)).toEqual([1, 2]);
   });
 
   it('a folder in its place or a permission failure fails the read', async () => {
-    await mkdir(path.join(dir, 'manifest.json'));
-    await expect(readLocalManifest(dir)).rejects.toMatchObject({ code: 'EISDIR' });
-    await rm(path.join(dir, 'manifest.json'), { recursive: true });
+    await mkdir(path.join(dir.path, 'manifest.json'));
+    await expect(readLocalManifest(dir.path)).rejects.toMatchObject({ code: 'EISDIR' });
+    await rm(path.join(dir.path, 'manifest.json'), { recursive: true });
     if (process.getuid?.() !== 0) {
-      await writeFile(path.join(dir, 'manifest.json'), '{}');
-      await chmod(path.join(dir, 'manifest.json'), 0o000);
-      await expect(readLocalManifest(dir)).rejects.toMatchObject({ code: 'EACCES' });
+      await writeFile(path.join(dir.path, 'manifest.json'), '{}');
+      await chmod(path.join(dir.path, 'manifest.json'), 0o000);
+      await expect(readLocalManifest(dir.path)).rejects.toMatchObject({ code: 'EACCES' });
     }
   });
 });
 
 describe('writeLocalManifest', () => {
   it('writes two-space JSON with non-ASCII as is and a final line feed, replacing the old file', async () => {
-    await writeFile(path.join(dir, 'manifest.json'), '{"old": true}');
+    await writeFile(path.join(dir.path, 'manifest.json'), '{"old": true}');
     const value = record({ note: 'Привет' });
-    await writeLocalManifest(dir, value);
-    const text = await readFile(path.join(dir, 'manifest.json'), 'utf8');
+    await writeLocalManifest(dir.path, value);
+    const text = await readFile(path.join(dir.path, 'manifest.json'), 'utf8');
     expect(text).toBe(JSON.stringify(value, null, 2) + '\n');
     expect(text).toContain('Привет');
-    expect(await readdir(dir)).toEqual(['manifest.json']);
+    expect(await readdir(dir.path)).toEqual(['manifest.json']);
   });
 
   it('two writes at once (a play session ending during an install) leave the later record whole', async () => {
     const long = record({ version: 'long', note: 'x'.repeat(5000) });
     const short = record({ version: 'short' });
-    await Promise.all([writeLocalManifest(dir, long), writeLocalManifest(dir, short)]);
-    expect(await readLocalManifest(dir)).toEqual(short);
-    expect(await readdir(dir)).toEqual(['manifest.json']);
+    await Promise.all([writeLocalManifest(dir.path, long), writeLocalManifest(dir.path, short)]);
+    expect(await readLocalManifest(dir.path)).toEqual(short);
+    expect(await readdir(dir.path)).toEqual(['manifest.json']);
   });
 
   it('leaves the old record when the rename cannot happen', async () => {
-    await mkdir(path.join(dir, 'manifest.json'));
-    await writeFile(path.join(dir, 'manifest.json', 'inside'), 'x');
-    await expect(writeLocalManifest(dir, record())).rejects.toThrow();
-    expect((await readdir(dir)).sort()).toEqual(['manifest.json']);
+    await mkdir(path.join(dir.path, 'manifest.json'));
+    await writeFile(path.join(dir.path, 'manifest.json', 'inside'), 'x');
+    await expect(writeLocalManifest(dir.path, record())).rejects.toThrow();
+    expect((await readdir(dir.path)).sort()).toEqual(['manifest.json']);
   });
 });
 
@@ -176,11 +172,11 @@ describe('play time', () => {
   });
 
   it('recordPlayTime writes the record and refuses without a recognised one', async () => {
-    await expect(recordPlayTime(dir, 'Orvanta', 1000, now)).rejects.toThrow(PLAY_TIME_WITHOUT_RECORD_MESSAGE);
-    expect(await readdir(dir)).toEqual([]);
-    await writeLocalManifest(dir, record({ extra: true }));
-    const next = await recordPlayTime(dir, 'Orvanta', 61_000, now);
+    await expect(recordPlayTime(dir.path, 'Orvanta', 1000, now)).rejects.toThrow(PLAY_TIME_WITHOUT_RECORD_MESSAGE);
+    expect(await readdir(dir.path)).toEqual([]);
+    await writeLocalManifest(dir.path, record({ extra: true }));
+    const next = await recordPlayTime(dir.path, 'Orvanta', 61_000, now);
     expect(next).toMatchObject({ playTimeSeconds: 71, playSessions: 3, extra: true });
-    expect(await readLocalManifest(dir)).toEqual(next);
+    expect(await readLocalManifest(dir.path)).toEqual(next);
   });
 });

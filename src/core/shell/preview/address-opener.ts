@@ -8,7 +8,7 @@ export interface AddressOpener {
   open(url: string): Promise<void>;
 }
 
-export const ADDRESS_NOT_OPENED_LOG = 'Адрес не открыт, он только записан:';
+const ADDRESS_NOT_OPENED_LOG = 'Адрес не открыт, он только записан:';
 
 /** Records every address; a test reads them, a person finds them in the log. */
 export class RecordedOpener implements AddressOpener {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 /** What a later run sends to the first one. */
-export const SECOND_START_MESSAGE = 'second-start\n';
+const SECOND_START_MESSAGE = 'second-start\n';
 export const UNSAFE_SOCKET_FOLDER_MESSAGE =
   'Папка сокета единственного экземпляра доступна не только этому пользователю: ';
 const ATTEMPTS = 50;

@@ -1,5 +1,5 @@
 // Message boxes and folder pickers of the preview shell: through zenity for a
-// person at the screen, or answered from a script by a test. Which one is the
+// person at the screen (a test gives its own answers). Which backend is the
 // caller's explicit choice; nothing is guessed from what is installed. zenity
 // speaks the player's language, Russian when the player has chosen none, so
 // its own labels (the folder picker's buttons) match the launcher's.
@@ -37,7 +37,7 @@ export function zenityEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 }
 
 /** Runs zenity without a shell; a failure to start it (no zenity, no display) fails the dialog. */
-export const runZenity: ZenityRun = (args) =>
+const runZenity: ZenityRun = (args) =>
   new Promise((resolve, reject) => {
     execFile('zenity', args, { encoding: 'utf8', env: zenityEnvironment(process.env) }, (error, stdout) => {
       if (error && typeof error.code !== 'number') reject(error);
@@ -86,7 +86,7 @@ export function zenityMessageBoxArgs(options: MessageBoxOptions): string[] {
   return args;
 }
 
-export function zenityMessageBoxAnswer(options: MessageBoxOptions, exitCode: number, stdout: string): number {
+function zenityMessageBoxAnswer(options: MessageBoxOptions, exitCode: number, stdout: string): number {
   if (exitCode === 0) return 0;
   const label = stdout.replace(/\n$/, '');
   const extra = label === '' ? -1 : options.buttons.indexOf(label);
@@ -112,34 +112,5 @@ export class ZenityDialogs implements PreviewDialogs {
     const { exitCode, stdout } = await this.run(args);
     const chosen = stdout.replace(/\n$/, '');
     return exitCode === 0 && chosen !== '' ? chosen : null;
-  }
-}
-
-/**
- * Dialogs answered by a test: answers are queued before the dialog opens; a
- * dialog with no queued answer counts as closed. Every dialog shown is kept.
- */
-export class ScriptedDialogs implements PreviewDialogs {
-  readonly messageBoxes: MessageBoxOptions[] = [];
-  readonly folderPickers: FolderPickerOptions[] = [];
-  private readonly boxAnswers: number[] = [];
-  private readonly folderAnswers: Array<string | null> = [];
-
-  answerNextMessageBox(index: number): void {
-    this.boxAnswers.push(index);
-  }
-  answerNextFolderPicker(folder: string | null): void {
-    this.folderAnswers.push(folder);
-  }
-
-  async showMessageBox(options: MessageBoxOptions): Promise<number> {
-    this.messageBoxes.push(options);
-    const answer = this.boxAnswers.shift();
-    return answer !== undefined && answer >= 0 && answer < options.buttons.length ? answer : options.cancelId;
-  }
-
-  async showFolderPicker(options: FolderPickerOptions): Promise<string | null> {
-    this.folderPickers.push(options);
-    return this.folderAnswers.length > 0 ? (this.folderAnswers.shift() ?? null) : null;
   }
 }

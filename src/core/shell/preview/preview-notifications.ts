@@ -1,6 +1,6 @@
 // Desktop notifications of the preview shell: through notify-send for a
-// person at the screen (its default action is the click), or recorded for a
-// test, which may click them. The caller chooses; nothing is guessed.
+// person at the screen (its default action is the click; a test records its
+// own). The caller chooses; nothing is guessed.
 
 import { execFile } from 'node:child_process';
 import type { NotificationOptions } from '../desktop-shell.ts';
@@ -10,9 +10,9 @@ export interface PreviewNotifications {
 }
 
 /** The notify-send action that a click on the notification's body answers. */
-export const NOTIFY_SEND_CLICK_ACTION = 'default';
+const NOTIFY_SEND_CLICK_ACTION = 'default';
 
-export function notifySendArgs(options: NotificationOptions & { iconPath?: string }): string[] {
+function notifySendArgs(options: NotificationOptions & { iconPath?: string }): string[] {
   const args = ['--app-name=Orvanta', `--action=${NOTIFY_SEND_CLICK_ACTION}=Открыть`];
   if (options.iconPath) args.push(`--icon=${options.iconPath}`);
   // After "--" a title or body that starts with a dash is text, not an option.
@@ -35,14 +35,5 @@ export class NotifySendNotifications implements PreviewNotifications {
       if (error) this.log('Не удалось показать уведомление:', error);
       else if (stdout.trim() === NOTIFY_SEND_CLICK_ACTION) options.onClick();
     });
-  }
-}
-
-/** Notifications kept for a test, each clickable as the player would click it. */
-export class RecordedNotifications implements PreviewNotifications {
-  readonly shown: NotificationOptions[] = [];
-
-  show(options: NotificationOptions): void {
-    this.shown.push(options);
   }
 }

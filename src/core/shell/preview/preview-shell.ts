@@ -6,9 +6,9 @@
 // shell's own DevTools-protocol session, answered only for the main frame of
 // a launcher window at the page's origin (the page never reaches Playwright's
 // own bindings), and every other backend (dialogs, notifications,
-// addresses) is the one the caller chose. The window is one app window of a
-// fixed size. There is no tray to reopen a window from, so closing the last
-// window ends the preview.
+// addresses, the tray) is the one the caller chose. The window is one app
+// window of a fixed size. A person's preview has no tray to reopen a window
+// from, so closing the last window ends the preview.
 
 import { basename, dirname, join, resolve } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Request, type Route } from 'playwright-core';
@@ -40,9 +40,9 @@ import { holdWindowSize, setWindowBackground } from './window-size.ts';
 
 /** The one origin the application's own page is served on; `.invalid` never reaches a network. */
 export const PREVIEW_PAGE_ORIGIN = 'https://launcher.orvanta.invalid';
-export const UNKNOWN_COMMAND_MESSAGE = 'Неизвестная команда лаунчера';
-export const ONE_WINDOW_MESSAGE = 'Предварительный просмотр открывает только одно окно';
-export const MALFORMED_COMMAND_MESSAGE = 'Команда лаунчера не прочитана: её сообщение искажено';
+const UNKNOWN_COMMAND_MESSAGE = 'Неизвестная команда лаунчера';
+const ONE_WINDOW_MESSAGE = 'Предварительный просмотр открывает только одно окно';
+const MALFORMED_COMMAND_MESSAGE = 'Команда лаунчера не прочитана: её сообщение искажено';
 /**
  * Logged once per run, with the first message the shell refused or could not
  * read: a page that sends such things is worth one line, not one per message.
@@ -83,6 +83,10 @@ export function previewPaths(userFolder: string) {
   };
 }
 
+export interface PreviewTray {
+  show(options: TrayOptions): void;
+}
+
 export type PreviewShellOptions = {
   chromiumPath: string;
   /** Tests run headless; a person sees the window. */
@@ -94,6 +98,8 @@ export type PreviewShellOptions = {
   dialogs: PreviewDialogs;
   notifications: PreviewNotifications;
   opener: AddressOpener;
+  /** Where the core's tray goes; a person's preview has none, a test drives its own. */
+  tray?: PreviewTray;
   /** Called once the preview has closed its browser and its lock, to end the process. */
   onQuit?: () => void;
   log?: (message: string, error?: unknown) => void;
@@ -101,8 +107,6 @@ export type PreviewShellOptions = {
 
 export class PreviewDesktopShell implements DesktopShell {
   readonly platform = process.platform;
-  /** The tray as the core built it; tests click its entries, a person has no tray. */
-  tray: TrayOptions | null = null;
   private readonly options: PreviewShellOptions;
   private readonly paths: ReturnType<typeof previewPaths>;
   private readonly lock: InstanceLock;
@@ -224,7 +228,7 @@ export class PreviewDesktopShell implements DesktopShell {
   }
 
   createTray(options: TrayOptions): void {
-    this.tray = options;
+    this.options.tray?.show(options);
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<number> {
@@ -254,13 +258,6 @@ export class PreviewDesktopShell implements DesktopShell {
       this.options.onQuit?.();
     })();
     return this.quitting;
-  }
-
-  /** The tray entry with this label, as a click in the tray menu would run it (tests). */
-  clickTrayEntry(label: string): void {
-    const entry = this.tray?.menu.find((item) => item.label === label);
-    if (!entry) throw new Error(`no tray entry ${label}`);
-    entry.click();
   }
 
   private secondStart(): void {

@@ -1,25 +1,20 @@
 // The preview's browser profile keeps its prompts off and everything else that Chromium keeps.
 
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { preparePreviewProfile } from '../../../../src/core/shell/preview/browser-profile.ts';
+import { useTempDir } from '../../../support/temp-dir.ts';
 
-let profile: string;
-const preferencesFile = () => join(profile, 'Default', 'Preferences');
+const profile = useTempDir('orvanta-profile-');
+const preferencesFile = () => join(profile.path, 'Default', 'Preferences');
 const read = async () => JSON.parse(await readFile(preferencesFile(), 'utf8')) as Record<string, unknown>;
 
-beforeEach(async () => {
-  profile = await mkdtemp(join(tmpdir(), 'orvanta-profile-'));
-});
-afterEach(async () => {
-  await rm(profile, { recursive: true, force: true });
-});
+afterEach(async () => {});
 
 describe('the preview browser profile', () => {
   it('turns the translation and password offers off in a new profile', async () => {
-    await preparePreviewProfile(profile);
+    await preparePreviewProfile(profile.path);
     expect(await read()).toEqual({
       translate: { enabled: false },
       credentials_enable_service: false,
@@ -28,7 +23,7 @@ describe('the preview browser profile', () => {
   });
 
   it("keeps Chromium's own preferences and turns the offers back off when they were turned on", async () => {
-    await mkdir(join(profile, 'Default'), { recursive: true });
+    await mkdir(join(profile.path, 'Default'), { recursive: true });
     await writeFile(
       preferencesFile(),
       JSON.stringify({
@@ -37,7 +32,7 @@ describe('the preview browser profile', () => {
         browser: { window_placement: { top: 10 } },
       }),
     );
-    await preparePreviewProfile(profile);
+    await preparePreviewProfile(profile.path);
     expect(await read()).toEqual({
       translate: { enabled: false, blocked_languages: ['en'] },
       credentials_enable_service: false,
@@ -47,9 +42,9 @@ describe('the preview browser profile', () => {
   });
 
   it('starts over from a file it cannot read', async () => {
-    await mkdir(join(profile, 'Default'), { recursive: true });
+    await mkdir(join(profile.path, 'Default'), { recursive: true });
     await writeFile(preferencesFile(), '{ half written');
-    await preparePreviewProfile(profile);
+    await preparePreviewProfile(profile.path);
     expect((await read()).credentials_enable_service).toBe(false);
   });
 });

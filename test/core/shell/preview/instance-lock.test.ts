@@ -4,30 +4,26 @@
 // socket lies at a short path of its own in a private folder.
 
 import { spawn } from 'node:child_process';
-import { access, chmod, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { access, chmod, mkdir, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   acquireInstanceLock,
   instanceSocketPath,
   UNSAFE_SOCKET_FOLDER_MESSAGE,
   type InstanceLock,
 } from '../../../../src/core/shell/preview/instance-lock.ts';
+import { useTempDir } from '../../../support/temp-dir.ts';
 
 const CHILD = fileURLToPath(new URL('../../../support/instance-lock-child.ts', import.meta.url));
-let dir: string;
+const dir = useTempDir('orvanta-lock-');
 let held: InstanceLock[] = [];
 
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'orvanta-lock-'));
-});
 afterEach(async () => {
   for (const lock of held) if (lock.held) await lock.release();
   held = [];
-  await rm(dir, { recursive: true, force: true });
 });
 
 /** Sockets left behind as a killed run leaves its own: bound and listening, then the process killed. */
@@ -72,7 +68,7 @@ async function acquire(socketPath: string, onSecondStart: () => void = () => und
 
 describe('the single-instance lock', () => {
   it('lets the first run hold it and tells it of every later start', async () => {
-    const socketPath = join(dir, 'user-data', 'instance.sock');
+    const socketPath = join(dir.path, 'user-data', 'instance.sock');
     let secondStarts = 0;
     expect((await acquire(socketPath, () => (secondStarts += 1))).held).toBe(true);
     expect((await acquire(socketPath)).held).toBe(false);
@@ -81,7 +77,7 @@ describe('the single-instance lock', () => {
   });
 
   it('frees the socket when released, so the next run holds it', async () => {
-    const socketPath = join(dir, 'instance.sock');
+    const socketPath = join(dir.path, 'instance.sock');
     const first = await acquire(socketPath);
     if (!first.held) throw new Error('expected the lock');
     await first.release();
@@ -91,7 +87,7 @@ describe('the single-instance lock', () => {
   });
 
   it('takes over the socket of a run that was killed', async () => {
-    const socketPath = join(dir, 'instance.sock');
+    const socketPath = join(dir.path, 'instance.sock');
     await leaveStaleSockets([socketPath]);
 
     let secondStarts = 0;
@@ -103,7 +99,7 @@ describe('the single-instance lock', () => {
   it('lets exactly one of two starts right after a killed run take its socket over, round after round', async () => {
     const rounds = 20;
     const paths = await leaveStaleSockets(
-      Array.from({ length: rounds }, (_, round) => join(dir, `round-${round}.sock`)),
+      Array.from({ length: rounds }, (_, round) => join(dir.path, `round-${round}.sock`)),
     );
     const holders: number[] = [];
     for (const socketPath of paths) {
@@ -120,19 +116,19 @@ describe('the single-instance lock', () => {
   }, 60_000);
 
   it('keeps the socket at a short path in a private folder, however long the per-user folder', async () => {
-    const userFolder = join(dir, 'a-checkout-folder-with-a-long-name'.repeat(5), 'user');
+    const userFolder = join(dir.path, 'a-checkout-folder-with-a-long-name'.repeat(5), 'user');
     const socketPath = instanceSocketPath(userFolder);
     expect(Buffer.byteLength(socketPath)).toBeLessThan(100);
     expect(instanceSocketPath(join(userFolder, '..', 'user'))).toBe(socketPath);
-    expect(instanceSocketPath(join(dir, 'another user folder'))).not.toBe(socketPath);
+    expect(instanceSocketPath(join(dir.path, 'another user folder'))).not.toBe(socketPath);
     expect((await acquire(socketPath)).held).toBe(true);
     expect((await stat(dirname(socketPath))).mode & 0o777).toBe(0o700);
     expect((await acquire(socketPath)).held).toBe(false);
   });
 
   it('refuses a socket folder that others may enter', async () => {
-    const runtime = join(dir, 'runtime');
-    const socketPath = instanceSocketPath(join(dir, 'user'), { XDG_RUNTIME_DIR: runtime });
+    const runtime = join(dir.path, 'runtime');
+    const socketPath = instanceSocketPath(join(dir.path, 'user'), { XDG_RUNTIME_DIR: runtime });
     expect(dirname(dirname(socketPath))).toBe(runtime);
     await mkdir(dirname(socketPath), { recursive: true });
     await chmod(dirname(socketPath), 0o755);
@@ -140,7 +136,7 @@ describe('the single-instance lock', () => {
   });
 
   it('ignores a stranger that connects and sends anything but the second-start line', async () => {
-    const socketPath = join(dir, 'instance.sock');
+    const socketPath = join(dir.path, 'instance.sock');
     let secondStarts = 0;
     await acquire(socketPath, () => (secondStarts += 1));
     const { createConnection } = await import('node:net');

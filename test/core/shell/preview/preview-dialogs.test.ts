@@ -1,11 +1,10 @@
 // The preview's dialogs: zenity's command line and answers as the player's
 // click maps onto the core's button indices (zenity itself is never run
-// here), and the scripted answers that tests give.
+// here).
 
 import { describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../../../../src/core/shell/desktop-shell.ts';
 import {
-  ScriptedDialogs,
   ZenityDialogs,
   zenityEnvironment,
   zenityMessageBoxArgs,
@@ -121,21 +120,5 @@ describe('zenity dialogs', () => {
       '/home/player/Games/',
     ]);
     expect(await zenityAnswering(1).dialogs.showFolderPicker({ title: 'Папка' })).toBeNull();
-  });
-});
-
-describe('scripted dialogs', () => {
-  it('answer in the order queued, keep every dialog, and count an unanswered one as closed', async () => {
-    const dialogs = new ScriptedDialogs();
-    dialogs.answerNextMessageBox(0);
-    dialogs.answerNextFolderPicker('/games/orvanta');
-    expect(await dialogs.showMessageBox(STOP_BOX)).toBe(0);
-    expect(await dialogs.showMessageBox(STOP_BOX)).toBe(STOP_BOX.cancelId);
-    expect(await dialogs.showFolderPicker({ title: 'Папка' })).toBe('/games/orvanta');
-    expect(await dialogs.showFolderPicker({ title: 'Папка' })).toBeNull();
-    dialogs.answerNextMessageBox(7);
-    expect(await dialogs.showMessageBox(STOP_BOX)).toBe(STOP_BOX.cancelId);
-    expect(dialogs.messageBoxes).toHaveLength(3);
-    expect(dialogs.folderPickers).toHaveLength(2);
   });
 });

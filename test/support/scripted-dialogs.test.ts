@@ -1,0 +1,31 @@
+// The dialogs that tests script: their answers and their record.
+
+import { describe, expect, it } from 'vitest';
+import type { MessageBoxOptions } from '../../src/core/shell/desktop-shell.ts';
+import { ScriptedDialogs } from './scripted-dialogs.ts';
+
+const STOP_BOX: MessageBoxOptions = {
+  type: 'warning',
+  title: 'Закрыть игру',
+  message: 'Закрыть игру?',
+  detail: 'Несохранённый прогресс может быть потерян',
+  buttons: ['Закрыть игру', 'Отмена'],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+describe('scripted dialogs', () => {
+  it('answer in the order queued, keep every dialog, and count an unanswered one as closed', async () => {
+    const dialogs = new ScriptedDialogs();
+    dialogs.answerNextMessageBox(0);
+    dialogs.answerNextFolderPicker('/games/orvanta');
+    expect(await dialogs.showMessageBox(STOP_BOX)).toBe(0);
+    expect(await dialogs.showMessageBox(STOP_BOX)).toBe(STOP_BOX.cancelId);
+    expect(await dialogs.showFolderPicker({ title: 'Папка' })).toBe('/games/orvanta');
+    expect(await dialogs.showFolderPicker({ title: 'Папка' })).toBeNull();
+    dialogs.answerNextMessageBox(7);
+    expect(await dialogs.showMessageBox(STOP_BOX)).toBe(STOP_BOX.cancelId);
+    expect(dialogs.messageBoxes).toHaveLength(3);
+    expect(dialogs.folderPickers).toHaveLength(2);
+  });
+});
