@@ -6,7 +6,7 @@ import type { FilesManifest } from '../../shared/records.ts';
 import { findEntryPathClash, type EntryPathClash } from './entry-path-clashes.ts';
 import { canonicalRelativePath } from './install-paths.ts';
 
-const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
+export const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
 const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
 const MAGNET_PREFIX = 'magnet:?';
 const BTIH_PREFIX = 'urn:btih:';

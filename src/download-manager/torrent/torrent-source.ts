@@ -21,7 +21,7 @@ export const TORRENT_CHECKSUM_MISMATCH_MESSAGE = 'Контрольная сум�
 const TORRENT_DOWNLOAD_FAILED_MESSAGE = 'Не удалось загрузить .torrent-файл: ';
 
 /** The metadata cache lives in the launcher's reserved folder, which no scan reports or enters. */
-const TORRENT_CACHE_FOLDER = `${RESERVED_ENTRY_NAME}/torrents`;
+export const TORRENT_CACHE_FOLDER = `${RESERVED_ENTRY_NAME}/torrents`;
 
 export type TorrentSourceContext = { installDirectory: string | null; signal: AbortSignal };
 
