@@ -42,7 +42,7 @@ export type ParallelMd5Options = {
 };
 
 /** Threads when none are asked for: four, fewer on a machine with fewer cores. */
-export const DEFAULT_MAX_THREADS = 4;
+const DEFAULT_MAX_THREADS = 4;
 
 export function defaultDigestThreads(): number {
   return Math.max(1, Math.min(availableParallelism(), DEFAULT_MAX_THREADS));

@@ -19,7 +19,7 @@ import { blockIndexPathOf, blockSizeFor } from './block-index-files.ts';
 import { scanBuildFolder, type BuildFile } from './build-scan.ts';
 import { checkTrackerUrl, parseBaseUrl } from './published-urls.ts';
 
-export const REFUSAL_HEADING = 'Сборка не опубликована:';
+const REFUSAL_HEADING = 'Сборка не опубликована:';
 
 export type LaunchPlatform = 'win32' | 'darwin' | 'linux';
 export const LAUNCH_PLATFORMS: readonly LaunchPlatform[] = ['win32', 'darwin', 'linux'];

@@ -29,9 +29,9 @@ import { addressUnder } from './published-urls.ts';
 import type { MadeTorrent } from './torrent-maker.ts';
 
 // The options and progress of publishFiles, for the scripts that call it.
-export type { PublishOptions, PublishProgress } from './publication-plan.ts';
+export type { PublishOptions } from './publication-plan.ts';
 
-export const MANIFEST_FILE_NAME = 'files.json';
+const MANIFEST_FILE_NAME = 'files.json';
 
 type WrittenIndex = { index: number; path: string; reference: BlockIndexReference };
 

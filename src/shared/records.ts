@@ -36,7 +36,7 @@ export type TorrentEntry = {
 
 export type ManifestEntry = HttpEntry | TorrentEntry;
 
-export type LaunchEntry = string | { executable?: string; application?: string };
+type LaunchEntry = string | { executable?: string; application?: string };
 
 export type LaunchTable = Partial<Record<'win32' | 'darwin' | 'linux', LaunchEntry>>;
 
@@ -61,8 +61,8 @@ export type LocalManifest = {
   [key: string]: unknown;
 };
 
-export type InstallationIssue = { reason: string };
-export type EntryIssue = { fileId: string; valid: false; reason: string };
+type InstallationIssue = { reason: string };
+type EntryIssue = { fileId: string; valid: false; reason: string };
 export type IssueRecord = InstallationIssue | EntryIssue;
 
 export type InstallResult = { success: true; version: string; installDirectory: string };
@@ -133,9 +133,6 @@ export type DownloadStatusRecord =
 /** What the download manager emits: every step but the start-up's restore failure. */
 export type DownloadEvent = Extract<DownloadStatusRecord, { timestamp: string }>;
 
-export type DownloadState = DownloadStatusRecord['state'];
-export type DownloadPhase = Extract<DownloadStatusRecord, { phase: string }>['phase'];
-
 export type GameStatusRecord =
   | { state: 'running'; tracked: true }
   | { state: 'exited'; tracked: true; localManifest: LocalManifest }
@@ -150,8 +147,6 @@ export type UpdateCheckStatusRecord = { target: 'launcher' } & (
   | { state: 'downloaded'; version: string }
   | { state: 'error'; error: string }
 );
-
-export type UpdateCheckState = UpdateCheckStatusRecord['state'];
 
 export type NewsRecord = { title: string; description: string; url: string; img: string };
 

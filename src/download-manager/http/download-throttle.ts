@@ -14,7 +14,7 @@ export type ThrottleClock = {
   clearTimeout(handle: unknown): void;
 };
 
-export const systemClock: ThrottleClock = {
+const systemClock: ThrottleClock = {
   now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -40,7 +40,7 @@ export type HttpTransferContext = {
 };
 
 export const MISMATCH_MESSAGE = 'Контрольная сумма или размер не совпали: ';
-export const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
+const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
 export const INSTALL_DIRECTORY_AS_FILE_MESSAGE = 'Путь файла указывает на саму папку установки: ';
 export const REQUEST_FAILED_MESSAGE = 'Не удалось получить файл с сервера';
 
@@ -64,7 +64,7 @@ export function requestFailure(error: unknown, entryPath: string): Error {
 }
 
 /** The message for an answer outside 200 to 299. */
-export function httpStatusMessage(status: number, entryPath: string): string {
+function httpStatusMessage(status: number, entryPath: string): string {
   return `Сервер ответил кодом ${status} при загрузке файла: ${entryPath}`;
 }
 

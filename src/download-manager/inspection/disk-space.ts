@@ -19,7 +19,7 @@ import { RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
 /** Free bytes for an unprivileged writer on the file system that holds `directory`. */
 export type FreeSpaceQuery = (directory: string) => Promise<number>;
 
-export const NOT_ENOUGH_SPACE_MESSAGE = 'Недостаточно места на диске для установки';
+const NOT_ENOUGH_SPACE_MESSAGE = 'Недостаточно места на диске для установки';
 export const DISK_FULL_MESSAGE = 'Диск заполнен, файл не удалось записать: ';
 
 /** The screen's megabyte format: bytes / 1024 / 1024 with two decimals and a point. */

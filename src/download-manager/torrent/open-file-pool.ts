@@ -7,7 +7,7 @@
 import { close } from 'node:fs';
 
 /** How many descriptors one BitTorrent client's stores keep open at most, all its torrents together. */
-export const OPEN_FILE_LIMIT = 256;
+const OPEN_FILE_LIMIT = 256;
 
 /** One file that the pool opens on demand. */
 export interface PooledFile {

@@ -69,7 +69,7 @@ export const TORRENT_CLIENT_STOPPED_MESSAGE = 'BitTorrent-клиент оста�
  * launcher's reserved folder, which no scan reports or enters, kept across
  * runs and removed with the install folder.
  */
-export const SHADOW_FOLDER = `${RESERVED_ENTRY_NAME}/shadow`;
+const SHADOW_FOLDER = `${RESERVED_ENTRY_NAME}/shadow`;
 
 export type TorrentRunContext = {
   installDirectory: string;
@@ -255,7 +255,7 @@ export function waitForTorrentDownload(
 }
 
 /** Removes the torrent from the client, keeping its data; nothing when it is gone already. */
-export async function removeTorrent(client: TorrentClient | null, torrent: TorrentHandle): Promise<void> {
+async function removeTorrent(client: TorrentClient | null, torrent: TorrentHandle): Promise<void> {
   if (!client || torrent.destroyed) return;
   await client.remove(torrent);
 }

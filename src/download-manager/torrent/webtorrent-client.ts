@@ -51,7 +51,7 @@ export function toWebTorrentRate(bytesPerSecond: number): number {
 // received pieces start an old-generation collection.
 
 /** Bytes of received pieces between two old-generation collections. */
-export const OLD_GENERATION_RELIEF_BYTES = 16 * 1024 * 1024;
+const OLD_GENERATION_RELIEF_BYTES = 16 * 1024 * 1024;
 
 /** One client's count of received bytes: an old-generation collection every OLD_GENERATION_RELIEF_BYTES. */
 class PieceMemoryRelief {
@@ -92,7 +92,7 @@ function rawFilePaths(info: Record<string, unknown> | undefined, fallbackName: s
 const DRIVE_OR_STREAM = /(^|\/)[A-Za-z]:|:/;
 
 /** Throws the Russian refusal when a torrent path leaves `folder` in any form. */
-export function assertTorrentPathInside(folder: string, filePath: string): void {
+function assertTorrentPathInside(folder: string, filePath: string): void {
   const slashed = filePath.replaceAll('\\', '/');
   const parts = slashed.split('/');
   const unsafe =

@@ -30,7 +30,7 @@ export const STATUS_TEXTS = Object.freeze({
   noAnswer: 'Лаунчер не ответил на запрос',
 });
 
-export const TRANSFER_PIECES = Object.freeze({
+const TRANSFER_PIECES = Object.freeze({
   metadataPrefix: 'Ожидание метаданных ',
   metadataSeparator: ': ',
   directSource: 'прямой источник: ',
