@@ -1,7 +1,11 @@
 // One `http` entry fetched with a GET request into a `.download`
-// file under the speed limit, checked by size and MD5 on the bytes on disk,
-// and moved into place only after the check passed.
+// file under the speed limit, checked by size and MD5, and moved into place
+// only after the check passed. A small file is digested as it streams to
+// disk; a large one is read back from disk by a worker that follows the writes.
+// A transient fault of the host (a connection gone mid-body, 503, 429) is
+// tried again from the first byte a few times before it fails the transfer.
 
+import { createHash, type Hash } from 'node:crypto';
 import { lstat, mkdir, rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
@@ -9,14 +13,24 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { HttpEntry } from '../../shared/records.ts';
 import { DigestFollower } from '../inspection/digest-follower.ts';
-import { DownloadThrottle, type ThrottleClock } from './download-throttle.ts';
+import { DownloadThrottle, systemClock, type ThrottleClock, type ThrottleWindow } from './download-throttle.ts';
 import { inspectFile, isMissingError } from '../inspection/file-inspection.ts';
 import { FileSink } from './file-sink.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from '../manager/memory-relief.ts';
+import type { RunFolders } from './run-folders.ts';
 import { createSpeedTracker } from './speed-tracker.ts';
 import { temporaryPathFor } from '../manager/temporary-paths.ts';
 import type { CheckResult, ProgressReport } from '../manager/transfer-types.ts';
+import {
+  HTTP_ATTEMPTS,
+  isBrokenConnection,
+  isTransientStatus,
+  parseRetryAfter,
+  retryDelayMs,
+  TransientTransferError,
+  waitForRetry,
+} from './transfer-retry.ts';
 
 export type HttpTransferContext = {
   installDirectory: string;
@@ -33,7 +47,15 @@ export type HttpTransferContext = {
    * called once the skip check has found the target not intact, before anything is written.
    */
   assertSpace?: (bytes: number) => Promise<void>;
-  /** For tests: the throttle's clock and timers. */
+  /** The run's knowledge of its folders; without it every file looks at its own folder. */
+  folders?: RunFolders;
+  /** The rate window shared by the bodies of a run that are in flight together; one per transfer without it. */
+  throttleWindow?: ThrottleWindow;
+  /** The buffer that the skip check reads a small target into (one transfer at a time uses it). */
+  readBuffer?: Buffer;
+  /** How often a transient fault is tried in all (`HTTP_ATTEMPTS` by default). */
+  attempts?: number;
+  /** For tests: the clock and timers of the throttle and of the waits between tries. */
   clock?: ThrottleClock;
 };
 
@@ -96,8 +118,11 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-/** Fails as soon as the bytes received exceed the entry's size, so an endless body cannot fill the disk. */
-function sizeGuard(size: number, entryPath: string): Transform {
+/**
+ * Fails as soon as the bytes received exceed the entry's size, so an endless
+ * body cannot fill the disk; with `hash`, digests every chunk as it passes.
+ */
+function sizeGuard(size: number, entryPath: string, hash: Hash | null): Transform {
   let received = 0;
   let nextRelief = RELIEF_INTERVAL_BYTES;
   return new Transform({
@@ -107,6 +132,7 @@ function sizeGuard(size: number, entryPath: string): Transform {
         callback(new Error(MISMATCH_MESSAGE + entryPath));
         return;
       }
+      hash?.update(chunk);
       if (received >= nextRelief) {
         nextRelief = received + RELIEF_INTERVAL_BYTES;
         releaseDeadBuffers();
@@ -137,9 +163,10 @@ function progressStage(entry: HttpEntry, report: ProgressReport): Transform {
  * Installs one `http` entry. An intact target is skipped without
  * any request. Otherwise the body goes through the size guard, the throttle
  * and the progress stage into `<target>.download`; after the whole body is
- * written the file is checked (size, then MD5 of the bytes read back from
- * disk) and renamed over the target. On any failure from the request on, the
- * temporary file is removed and the target stays as it was.
+ * written the file is checked (size, then MD5) and renamed over the target.
+ * On any failure from the request on, the temporary file is removed and the
+ * target stays as it was; a transient fault is tried again first
+ * (`downloadWithRetries`).
  */
 export async function installHttpFile(
   context: HttpTransferContext,
@@ -152,14 +179,61 @@ export async function installHttpFile(
   if (target === path.resolve(context.installDirectory)) {
     throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
   }
-  if ((await inspectFile(target, entry, context.signal)).valid) return { skipped: true };
+  const { folders, signal } = context;
+  const targetMayExist = !folders || (await folders.mayHold(target));
+  signal.throwIfAborted();
+  if (targetMayExist && (await inspectFile(target, entry, signal, context.readBuffer)).valid) {
+    return { skipped: true };
+  }
   const temporary = temporaryPathFor(target, context.namedPaths);
-  // A leftover's space is freed first; then the whole temporary file must fit
-  // beside the target, which stays until the rename. Nothing is created before.
-  await removeIfPresent(temporary);
-  await context.assertSpace?.(entry.size);
-  await mkdir(path.dirname(target), { recursive: true });
+  const fetchIntoPlace = async () => {
+    // A leftover's space is freed first; then the whole temporary file must fit
+    // beside the target, which stays until the rename. Nothing is created before.
+    if (!folders || (await folders.mayHold(temporary))) await removeIfPresent(temporary);
+    await context.assertSpace?.(entry.size);
+    if (folders) await folders.ensure(path.dirname(target));
+    else await mkdir(path.dirname(target), { recursive: true });
+    await downloadWithRetries(context, entry, report, temporary, target);
+  };
+  if (folders) await folders.withTemporary(temporary, fetchIntoPlace);
+  else await fetchIntoPlace();
+  return { skipped: false };
+}
 
+/**
+ * Downloads the entry into `temporary` and renames it over `target`, trying
+ * again after a transient fault until the attempts are used up; the last
+ * fault's message is the failure's. Each try starts from the first byte.
+ */
+async function downloadWithRetries(
+  context: HttpTransferContext,
+  entry: HttpEntry,
+  report: ProgressReport,
+  temporary: string,
+  target: string,
+): Promise<void> {
+  const attempts = Math.max(1, context.attempts ?? HTTP_ATTEMPTS);
+  const clock = context.clock ?? systemClock;
+  for (let failures = 0; ;) {
+    try {
+      await downloadOnce(context, entry, report, temporary, target);
+      return;
+    } catch (error) {
+      failures += 1;
+      if (context.signal.aborted || !(error instanceof TransientTransferError) || failures >= attempts) throw error;
+      await waitForRetry(retryDelayMs(failures, error.retryAfterMs), clock, context.signal);
+    }
+  }
+}
+
+/** One try: the request, the body into the temporary file, the check and the rename; on failure no temporary file is left. */
+async function downloadOnce(
+  context: HttpTransferContext,
+  entry: HttpEntry,
+  report: ProgressReport,
+  temporary: string,
+  target: string,
+): Promise<void> {
   const { signal } = context;
   let follower: DigestFollower | null = null;
   try {
@@ -169,20 +243,31 @@ export async function installHttpFile(
       response = await fetch(entry.url, { signal });
     } catch (error) {
       if (signal.aborted) throw error;
-      throw requestFailure(error, entry.path);
+      const failure = requestFailure(error, entry.path);
+      if (isBrokenConnection(error)) throw new TransientTransferError(failure.message, { cause: error });
+      throw failure;
     }
     if (!response.ok) {
       await response.body?.cancel().catch(() => undefined);
-      throw new Error(httpStatusMessage(response.status, entry.path));
+      const message = httpStatusMessage(response.status, entry.path);
+      if (!isTransientStatus(response.status)) throw new Error(message);
+      const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
+      throw new TransientTransferError(message, { retryAfterMs });
     }
     const body = response.body ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>) : Readable.from([]);
     const follow = entry.size >= FOLLOW_DIGEST_FROM_BYTES;
     if (follow) follower = new DigestFollower(temporary);
     const activeFollower = follower;
+    const hash = follow ? null : createHash('md5');
     const sink = new FileSink(temporary, activeFollower ? (bytes) => activeFollower.written(bytes) : undefined);
     const stages = [
-      sizeGuard(entry.size, entry.path),
-      new DownloadThrottle({ getBytesPerSecond: context.getSpeedLimit, signal, clock: context.clock }),
+      sizeGuard(entry.size, entry.path, hash),
+      new DownloadThrottle({
+        getBytesPerSecond: context.getSpeedLimit,
+        signal,
+        clock: context.clock,
+        ...(context.throttleWindow ? { window: context.throttleWindow } : {}),
+      }),
       progressStage(entry, report),
       sink,
     ] as const;
@@ -196,7 +281,7 @@ export async function installHttpFile(
       await pipeline(body, ...stages, { signal });
     } catch (error) {
       if (signal.aborted || !bodyFailedFirst) throw error;
-      throw requestFailure(error, entry.path);
+      throw new TransientTransferError(requestFailure(error, entry.path).message, { cause: error });
     }
 
     let intact: boolean;
@@ -211,14 +296,14 @@ export async function installHttpFile(
         intact = digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
       }
     } else {
-      intact = (await inspectFile(temporary, entry, signal)).valid;
+      // Every byte that the sink wrote passed the digest on its way.
+      intact = sink.bytesWritten === entry.size && hash!.digest('hex') === String(entry.md5).toLowerCase();
     }
     follower = null;
     if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
     // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
     signal.throwIfAborted();
     await rename(temporary, target);
-    return { skipped: false };
   } catch (error) {
     if (follower) await follower.abort().catch(() => undefined);
     await removeIfPresent(temporary).catch(() => undefined);
@@ -229,13 +314,15 @@ export async function installHttpFile(
 /**
  * Checks one `http` entry: intact, or a reason. A path refusal fails the check
  * run instead, and so does the abort of `signal` (the digest stops at its next chunk).
+ * With `readBuffer` (the caller's own), a small file is read whole into it.
  */
 export async function verifyHttpFile(
   installDirectory: string,
   entry: HttpEntry,
   signal?: AbortSignal,
+  readBuffer?: Buffer,
 ): Promise<CheckResult> {
   const target = resolveInstallPath(installDirectory, entry.path);
-  const inspection = await inspectFile(target, entry, signal);
+  const inspection = await inspectFile(target, entry, signal, readBuffer);
   return inspection.valid ? { valid: true } : { valid: false, reason: MISSING_OR_DAMAGED_MESSAGE + entry.path };
 }
