@@ -35,6 +35,22 @@ export type DownloadThrottleOptions = {
   highWaterMark?: number;
 };
 
+/** Waits `ms` on `clock`; an abort of `signal` ends the wait at once with its reason. */
+export function abortableDelay(ms: number, clock: ThrottleClock, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(abortError(signal));
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      clock.clearTimeout(timer);
+      reject(abortError(signal));
+    };
+    const timer = clock.setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
 function abortError(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   if (reason instanceof Error) return reason;

@@ -6,19 +6,25 @@
 // tried again from the first byte a few times before it fails the transfer.
 
 import { createHash, type Hash } from 'node:crypto';
-import { lstat, mkdir, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { HttpEntry } from '../../shared/records.ts';
 import { DigestFollower } from '../inspection/digest-follower.ts';
-import { DownloadThrottle, systemClock, type ThrottleClock, type ThrottleWindow } from './download-throttle.ts';
+import {
+  abortableDelay,
+  DownloadThrottle,
+  systemClock,
+  ThrottleWindow,
+  type ThrottleClock,
+} from './download-throttle.ts';
 import { inspectFile, isMissingError } from '../inspection/file-inspection.ts';
 import { FileSink } from './file-sink.ts';
+import { httpGet, type HttpGetResponse } from './http-get.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from '../manager/memory-relief.ts';
-import type { RunFolders } from './run-folders.ts';
+import type { RunFolders } from '../inspection/run-folders.ts';
 import { createSpeedTracker } from './speed-tracker.ts';
 import { temporaryPathFor } from '../manager/temporary-paths.ts';
 import type { CheckResult, ProgressReport } from '../manager/transfer-types.ts';
@@ -29,7 +35,6 @@ import {
   parseRetryAfter,
   retryDelayMs,
   TransientTransferError,
-  waitForRetry,
 } from './transfer-retry.ts';
 
 export type HttpTransferContext = {
@@ -90,6 +95,12 @@ export function httpStatusMessage(status: number, entryPath: string): string {
 
 /** Files at least this large are digested on a worker thread that follows the writes. */
 export const FOLLOW_DIGEST_FROM_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Bodies up to this size are kept whole until they are complete and written
+ * with one call: for a small file the stages of a stream cost more than the file.
+ */
+export const WHOLE_BODY_BYTES = 256 * 1024;
 
 async function removeIfPresent(filePath: string): Promise<void> {
   try {
@@ -221,12 +232,18 @@ async function downloadWithRetries(
     } catch (error) {
       failures += 1;
       if (context.signal.aborted || !(error instanceof TransientTransferError) || failures >= attempts) throw error;
-      await waitForRetry(retryDelayMs(failures, error.retryAfterMs), clock, context.signal);
+      await abortableDelay(retryDelayMs(failures, error.retryAfterMs), clock, context.signal);
     }
   }
 }
 
-/** One try: the request, the body into the temporary file, the check and the rename; on failure no temporary file is left. */
+/**
+ * One try: the request, the body into the temporary file, the check and the
+ * rename; on failure no temporary file is left. The try has a signal of its
+ * own that follows the run's: the HTTP client lets go of its listener only
+ * when the request is collected, so listeners on the run's one signal would
+ * pile up over many files.
+ */
 async function downloadOnce(
   context: HttpTransferContext,
   entry: HttpEntry,
@@ -234,32 +251,112 @@ async function downloadOnce(
   temporary: string,
   target: string,
 ): Promise<void> {
-  const { signal } = context;
-  let follower: DigestFollower | null = null;
+  const runSignal = context.signal;
+  runSignal.throwIfAborted();
+  const tryController = new AbortController();
+  const followRun = () => tryController.abort(runSignal.reason);
+  runSignal.addEventListener('abort', followRun, { once: true });
+  const signal = tryController.signal;
   try {
     signal.throwIfAborted();
-    let response: Response;
+    let response: HttpGetResponse;
     try {
-      response = await fetch(entry.url, { signal });
+      response = await httpGet(entry.url, signal);
     } catch (error) {
       if (signal.aborted) throw error;
       const failure = requestFailure(error, entry.path);
       if (isBrokenConnection(error)) throw new TransientTransferError(failure.message, { cause: error });
       throw failure;
     }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+    if (response.status < 200 || response.status > 299) {
+      response.body.destroy();
       const message = httpStatusMessage(response.status, entry.path);
       if (!isTransientStatus(response.status)) throw new Error(message);
-      const retryAfterMs = parseRetryAfter(response.headers.get('retry-after'));
+      const retryAfterMs = parseRetryAfter(response.header('retry-after'));
       throw new TransientTransferError(message, { retryAfterMs });
     }
-    const body = response.body ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>) : Readable.from([]);
-    const follow = entry.size >= FOLLOW_DIGEST_FROM_BYTES;
-    if (follow) follower = new DigestFollower(temporary);
-    const activeFollower = follower;
-    const hash = follow ? null : createHash('md5');
-    const sink = new FileSink(temporary, activeFollower ? (bytes) => activeFollower.written(bytes) : undefined);
+    const transfer = { context, entry, report, body: response.body, temporary, signal };
+    const intact = entry.size <= WHOLE_BODY_BYTES ? await receiveWhole(transfer) : await receiveStreamed(transfer);
+    if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
+    // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
+    signal.throwIfAborted();
+    await rename(temporary, target);
+  } catch (error) {
+    await removeIfPresent(temporary).catch(() => undefined);
+    throw error;
+  } finally {
+    runSignal.removeEventListener('abort', followRun);
+  }
+}
+
+type BodyTransfer = {
+  context: HttpTransferContext;
+  entry: HttpEntry;
+  report: ProgressReport;
+  body: Readable;
+  temporary: string;
+  /** The try's signal. */
+  signal: AbortSignal;
+};
+
+/** The body broke off by itself: a transient fault, in the user's words. */
+function brokenBody(error: unknown, entryPath: string): TransientTransferError {
+  return new TransientTransferError(requestFailure(error, entryPath).message, { cause: error });
+}
+
+/**
+ * A small body: its chunks, held to the speed limit and reported one by one
+ * as they pass, are digested and kept (never more than the entry's size),
+ * then written into the temporary file at once. True when size and digest match.
+ */
+async function receiveWhole({ context, entry, report, body, temporary, signal }: BodyTransfer): Promise<boolean> {
+  const hash = createHash('md5');
+  const tracker = createSpeedTracker();
+  const window = context.throttleWindow ?? new ThrottleWindow(context.getSpeedLimit, context.clock);
+  const clock = context.clock ?? systemClock;
+  const chunks: Buffer[] = [];
+  let received = 0;
+  const chunksOf = body[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = (await chunksOf.next()) as IteratorResult<Buffer>;
+      } catch (error) {
+        if (signal.aborted) throw error;
+        throw brokenBody(error, entry.path);
+      }
+      if (next.done) break;
+      const chunk = next.value;
+      received += chunk.length;
+      if (received > entry.size) throw new Error(MISMATCH_MESSAGE + entry.path);
+      hash.update(chunk);
+      chunks.push(chunk);
+      const delay = window.delayFor(chunk.length);
+      if (delay !== null) await abortableDelay(delay, clock, signal);
+      const sample = tracker.add(chunk.length);
+      report(sample.received, { fileReceived: sample.received, fileTotal: entry.size, downloadSpeed: sample.speed });
+    }
+  } finally {
+    body.destroy();
+  }
+  if (received !== entry.size || hash.digest('hex') !== String(entry.md5).toLowerCase()) return false;
+  signal.throwIfAborted();
+  await writeFile(temporary, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
+  return true;
+}
+
+/**
+ * A larger body streamed through the size guard, the throttle and the
+ * progress stage into the temporary file: digested on its way, or from
+ * `FOLLOW_DIGEST_FROM_BYTES` on read back from disk by a worker that follows
+ * the writes. True when size and digest match.
+ */
+async function receiveStreamed({ context, entry, report, body, temporary, signal }: BodyTransfer): Promise<boolean> {
+  const follower = entry.size >= FOLLOW_DIGEST_FROM_BYTES ? new DigestFollower(temporary) : null;
+  try {
+    const hash = follower ? null : createHash('md5');
+    const sink = new FileSink(temporary, follower ? (bytes) => follower.written(bytes) : undefined);
     const stages = [
       sizeGuard(entry.size, entry.path, hash),
       new DownloadThrottle({
@@ -281,33 +378,20 @@ async function downloadOnce(
       await pipeline(body, ...stages, { signal });
     } catch (error) {
       if (signal.aborted || !bodyFailedFirst) throw error;
-      throw new TransientTransferError(requestFailure(error, entry.path).message, { cause: error });
+      throw brokenBody(error, entry.path);
     }
-
-    let intact: boolean;
-    if (activeFollower) {
-      const stats = await lstat(temporary);
-      if (!stats.isFile() || stats.size !== entry.size) {
-        intact = false;
-        await activeFollower.abort();
-      } else {
-        // A cancel during the read-back ends the check at once (the catch below stops the worker).
-        const digest = await untilAborted(activeFollower.finish(), signal);
-        intact = digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
-      }
-    } else {
+    if (!follower) {
       // Every byte that the sink wrote passed the digest on its way.
-      intact = sink.bytesWritten === entry.size && hash!.digest('hex') === String(entry.md5).toLowerCase();
+      return sink.bytesWritten === entry.size && hash!.digest('hex') === String(entry.md5).toLowerCase();
     }
-    follower = null;
-    if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
-    // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
-    signal.throwIfAborted();
-    await rename(temporary, target);
-  } catch (error) {
-    if (follower) await follower.abort().catch(() => undefined);
-    await removeIfPresent(temporary).catch(() => undefined);
-    throw error;
+    const stats = await lstat(temporary);
+    if (!stats.isFile() || stats.size !== entry.size) return false;
+    // A cancel during the read-back ends the check at once (the worker is stopped below).
+    const digest = await untilAborted(follower.finish(), signal);
+    return digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
+  } finally {
+    // Stops the worker unless it has finished; it has closed the file once this resolves.
+    await follower?.abort().catch(() => undefined);
   }
 }
 

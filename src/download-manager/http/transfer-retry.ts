@@ -4,8 +4,6 @@
 // Retry-After honoured up to a cap); a fault that keeps coming fails the
 // transfer with its own message. Everything else fails at once.
 
-import type { ThrottleClock } from './download-throttle.ts';
-
 /** How often one file is tried in all, the first try included. */
 export const HTTP_ATTEMPTS = 4;
 /** The delay before the second try; each further one waits twice as long. */
@@ -59,20 +57,4 @@ export function parseRetryAfter(header: string | null, nowMs: number = Date.now(
 export function retryDelayMs(failures: number, retryAfterMs: number | null): number {
   const growing = FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, failures - 1);
   return retryAfterMs === null ? growing : Math.max(growing, Math.min(retryAfterMs, RETRY_AFTER_CAP_MS));
-}
-
-/** Waits `ms` on `clock`; an abort of `signal` ends the wait at once with its reason. */
-export function waitForRetry(ms: number, clock: ThrottleClock, signal: AbortSignal): Promise<void> {
-  if (signal.aborted) return Promise.reject(signal.reason as Error);
-  return new Promise<void>((resolve, reject) => {
-    const onAbort = () => {
-      clock.clearTimeout(timer);
-      reject(signal.reason as Error);
-    };
-    const timer = clock.setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
 }

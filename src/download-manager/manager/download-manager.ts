@@ -29,10 +29,12 @@ import {
   type FreeSpaceQuery,
 } from '../inspection/disk-space.ts';
 import { validateManifest } from '../manifest/files-manifest.ts';
-import { installHttpFile, verifyHttpFile } from '../http/http-transfer.ts';
+import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE, verifyHttpFile } from '../http/http-transfer.ts';
+import { SmallFileCheckers } from '../inspection/small-file-checkers.ts';
+import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
-import { RunFolders } from '../http/run-folders.ts';
-import { createSmallFileBuffer } from '../inspection/file-inspection.ts';
+import { RunFolders } from '../inspection/run-folders.ts';
+import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/file-inspection.ts';
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
 import { SpaceBudget } from './space-budget.ts';
@@ -84,6 +86,12 @@ export type DownloadManagerOptions = {
   /** The least time between two paced progress records (`PROGRESS_INTERVAL_MS`); 0 lets every record out. */
   progressIntervalMs?: number;
 };
+
+/** A verification checks a batch of at least this many `http` entries on the small-file workers. */
+export const WORKER_CHECK_FROM = 64;
+/** The small-file workers of a verification, and the entries handed to one of them at a time. */
+const SMALL_FILE_WORKERS = 4;
+const SMALL_FILE_LIST = 256;
 
 /** How many `http` entries are installed or checked at once: enough to hide each request's round trip and each file's open. */
 export const HTTP_PARALLEL_FILES = 8;
@@ -476,16 +484,29 @@ export class DownloadManager {
     try {
       // Entries are checked several at once; their issues are listed in manifest order.
       const entryIssues: { index: number; issue: IssueRecord }[] = [];
-      await this.forEachEntry(entries, total, signal, async (entry, turn) => {
-        const check: CheckResult =
-          entry.type === 'http'
-            ? await verifyHttpFile(directory, entry, turn.signal, turn.readBuffer)
-            : await verifyTorrent(this.torrentContext(manifest, directory, turn.signal), entry);
-        if (!check.valid) {
-          entryIssues.push({ index: turn.index, issue: { fileId: entry.id, valid: false, reason: check.reason } });
-        } else if (entry.type === 'torrent') onTorrentValid();
-        return { phase: 'verify-file' };
-      });
+      await this.forEachEntry(
+        entries,
+        total,
+        signal,
+        async (entry, turn) => {
+          const check: CheckResult =
+            entry.type === 'http'
+              ? await verifyHttpFile(directory, entry, turn.signal, turn.readBuffer)
+              : await verifyTorrent(this.torrentContext(manifest, directory, turn.signal), entry);
+          if (!check.valid) {
+            entryIssues.push({ index: turn.index, issue: { fileId: entry.id, valid: false, reason: check.reason } });
+          } else if (entry.type === 'torrent') onTorrentValid();
+          return { phase: 'verify-file' };
+        },
+        (batch, start, batchSignal, checked) =>
+          this.checkHttpBatch(directory, batch, batchSignal, (entry, index, valid) => {
+            if (!valid) {
+              const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
+              entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
+            }
+            checked(entry);
+          }),
+      );
       entryIssues.sort((a, b) => a.index - b.index);
       for (const { issue } of entryIssues) issues.push(issue);
       this.assertNotCancelled(signal);
@@ -573,6 +594,12 @@ export class DownloadManager {
     total: number,
     signal: AbortSignal,
     handle: (entry: ManifestEntry, turn: EntryTurn) => Promise<EntryOutcome>,
+    checkBatch?: (
+      batch: ManifestEntry[],
+      start: number,
+      signal: AbortSignal,
+      checked: (entry: ManifestEntry) => void,
+    ) => Promise<void>,
   ): Promise<void> {
     const progress = new RunProgress(total, this.progressIntervalMs, () => this.transferClock.now());
     const finishEntry = (entry: ManifestEntry, phase: EntryOutcome['phase'], tally: EntryTally, last: boolean) => {
@@ -606,8 +633,16 @@ export class DownloadManager {
       let end = start;
       while (end < entries.length && entries[end]!.type === 'http') end += 1;
       const batch = entries.slice(start, end);
-      const folders = new RunFolders();
       let finished = 0;
+      if (checkBatch && batch.length >= WORKER_CHECK_FROM) {
+        await checkBatch(batch, start, signal, (entry) => {
+          finished += 1;
+          finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
+        });
+        start = end;
+        continue;
+      }
+      const folders = new RunFolders();
       await runBoundedPool(
         batch,
         { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
@@ -621,6 +656,51 @@ export class DownloadManager {
         },
       );
       start = end;
+    }
+  }
+
+  /**
+   * Checks a batch of `http` entries on the small-file workers, in lists;
+   * a file too large for their buffers is streamed here. `checked` gets each
+   * entry with its place in the batch and whether it is intact.
+   */
+  private async checkHttpBatch(
+    directory: string,
+    batch: ManifestEntry[],
+    signal: AbortSignal,
+    checked: (entry: ManifestEntry, index: number, valid: boolean) => void,
+  ): Promise<void> {
+    const checkers = new SmallFileCheckers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES);
+    const stop = () => checkers.stopAll();
+    signal.addEventListener('abort', stop, { once: true });
+    try {
+      const lists: number[][] = [];
+      for (let first = 0; first < batch.length; first += SMALL_FILE_LIST) {
+        lists.push(Array.from({ length: Math.min(SMALL_FILE_LIST, batch.length - first) }, (_, k) => first + k));
+      }
+      await runBoundedPool(lists, { width: SMALL_FILE_WORKERS, signal }, async (list, _listIndex, listSignal) => {
+        const files = list.map((index) => {
+          const entry = batch[index]!;
+          return {
+            path: resolveInstallPath(directory, entry.path),
+            size: entry.size,
+            md5: String(entry.md5).toLowerCase(),
+          };
+        });
+        const verdicts = await checkers.check(files).catch((error: unknown) => {
+          listSignal.throwIfAborted();
+          throw error;
+        });
+        for (const [position, index] of list.entries()) {
+          const entry = batch[index]! as ManifestEntry & { type: 'http' };
+          let valid = verdicts[position] === 'valid';
+          if (verdicts[position] === 'large') valid = (await verifyHttpFile(directory, entry, listSignal)).valid;
+          checked(entry, index, valid);
+        }
+      });
+    } finally {
+      signal.removeEventListener('abort', stop);
+      await checkers.close();
     }
   }
 

@@ -5,7 +5,7 @@
 
 import { mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { isMissingError } from '../inspection/file-inspection.ts';
+import { isMissingError } from './file-inspection.ts';
 import { comparisonKey } from '../manifest/install-paths.ts';
 
 /**
