@@ -58,6 +58,12 @@ export type HttpTransferContext = {
   throttleWindow?: ThrottleWindow;
   /** The buffer that the skip check reads a small target into (one transfer at a time uses it). */
   readBuffer?: Buffer;
+  /**
+   * Writes a small file's verified bytes into the temporary file and renames
+   * it over the target, off the main thread (the run's small-file workers);
+   * here by default.
+   */
+  writeInPlace?: (temporary: string, target: string, data: Buffer) => Promise<void>;
   /** How often a transient fault is tried in all (`HTTP_ATTEMPTS` by default). */
   attempts?: number;
   /** For tests: the clock and timers of the throttle and of the waits between tries. */
@@ -276,8 +282,18 @@ async function downloadOnce(
       throw new TransientTransferError(message, { retryAfterMs });
     }
     const transfer = { context, entry, report, body: response.body, temporary, signal };
-    const intact = entry.size <= WHOLE_BODY_BYTES ? await receiveWhole(transfer) : await receiveStreamed(transfer);
-    if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
+    if (entry.size <= WHOLE_BODY_BYTES) {
+      const data = await receiveWhole(transfer);
+      if (!data) throw new Error(MISMATCH_MESSAGE + entry.path);
+      signal.throwIfAborted();
+      if (context.writeInPlace) {
+        await context.writeInPlace(temporary, target, data);
+        return;
+      }
+      await writeFile(temporary, data);
+    } else if (!(await receiveStreamed(transfer))) {
+      throw new Error(MISMATCH_MESSAGE + entry.path);
+    }
     // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
     signal.throwIfAborted();
     await rename(temporary, target);
@@ -306,10 +322,10 @@ function brokenBody(error: unknown, entryPath: string): TransientTransferError {
 
 /**
  * A small body: its chunks, held to the speed limit and reported one by one
- * as they pass, are digested and kept (never more than the entry's size),
- * then written into the temporary file at once. True when size and digest match.
+ * as they pass, are digested and kept (never more than the entry's size).
+ * The whole body when size and digest match, else null.
  */
-async function receiveWhole({ context, entry, report, body, temporary, signal }: BodyTransfer): Promise<boolean> {
+async function receiveWhole({ context, entry, report, body, signal }: BodyTransfer): Promise<Buffer | null> {
   const hash = createHash('md5');
   const tracker = createSpeedTracker();
   const window = context.throttleWindow ?? new ThrottleWindow(context.getSpeedLimit, context.clock);
@@ -340,10 +356,8 @@ async function receiveWhole({ context, entry, report, body, temporary, signal }:
   } finally {
     body.destroy();
   }
-  if (received !== entry.size || hash.digest('hex') !== String(entry.md5).toLowerCase()) return false;
-  signal.throwIfAborted();
-  await writeFile(temporary, chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received));
-  return true;
+  if (received !== entry.size || hash.digest('hex') !== String(entry.md5).toLowerCase()) return null;
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
 }
 
 /**

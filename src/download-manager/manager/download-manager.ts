@@ -30,7 +30,7 @@ import {
 } from '../inspection/disk-space.ts';
 import { validateManifest } from '../manifest/files-manifest.ts';
 import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE, verifyHttpFile } from '../http/http-transfer.ts';
-import { SmallFileCheckers } from '../inspection/small-file-checkers.ts';
+import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
 import { RunFolders } from '../inspection/run-folders.ts';
@@ -87,10 +87,13 @@ export type DownloadManagerOptions = {
   progressIntervalMs?: number;
 };
 
-/** A verification checks a batch of at least this many `http` entries on the small-file workers. */
-export const WORKER_CHECK_FROM = 64;
-/** The small-file workers of a verification, and the entries handed to one of them at a time. */
-const SMALL_FILE_WORKERS = 4;
+/**
+ * A batch of at least this many `http` entries has small-file workers: a
+ * verification checks its files there, an install writes them there.
+ */
+export const SMALL_FILE_WORKERS_FROM = 64;
+/** The small-file workers of a batch, and the entries of a verification handed to one of them at a time. */
+const SMALL_FILE_WORKERS = 2;
 const SMALL_FILE_LIST = 256;
 
 /** How many `http` entries are installed or checked at once: enough to hide each request's round trip and each file's open. */
@@ -130,6 +133,8 @@ type EntryTurn = {
   readBuffer: Buffer;
   /** What the batch has learnt about its folders. */
   folders: RunFolders;
+  /** The batch's small-file workers, when it is large enough to have them. */
+  workers: SmallFileWorkers | null;
   tally: EntryTally;
   /** The bytes of the run done so far. */
   received: () => number;
@@ -390,6 +395,7 @@ export class DownloadManager {
               folders: run.turn.folders,
               throttleWindow: run.throttleWindow,
               readBuffer: run.turn.readBuffer,
+              ...(run.turn.workers ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) } : {}),
               clock: this.transferClock,
             },
             entry,
@@ -498,8 +504,8 @@ export class DownloadManager {
           } else if (entry.type === 'torrent') onTorrentValid();
           return { phase: 'verify-file' };
         },
-        (batch, start, batchSignal, checked) =>
-          this.checkHttpBatch(directory, batch, batchSignal, (entry, index, valid) => {
+        (batch, start, batchSignal, workers, checked) =>
+          this.checkHttpBatch(directory, batch, batchSignal, workers, (entry, index, valid) => {
             if (!valid) {
               const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
               entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
@@ -598,6 +604,7 @@ export class DownloadManager {
       batch: ManifestEntry[],
       start: number,
       signal: AbortSignal,
+      workers: SmallFileWorkers,
       checked: (entry: ManifestEntry) => void,
     ) => Promise<void>,
   ): Promise<void> {
@@ -622,6 +629,7 @@ export class DownloadManager {
           signal,
           readBuffer: torrentBuffer,
           folders: new RunFolders(),
+          workers: null,
           tally,
           received: () => progress.received(),
         };
@@ -634,27 +642,42 @@ export class DownloadManager {
       while (end < entries.length && entries[end]!.type === 'http') end += 1;
       const batch = entries.slice(start, end);
       let finished = 0;
-      if (checkBatch && batch.length >= WORKER_CHECK_FROM) {
-        await checkBatch(batch, start, signal, (entry) => {
-          finished += 1;
-          finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
-        });
-        start = end;
-        continue;
+      const workers =
+        batch.length >= SMALL_FILE_WORKERS_FROM
+          ? new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES)
+          : null;
+      try {
+        if (checkBatch && workers) {
+          await checkBatch(batch, start, signal, workers, (entry) => {
+            finished += 1;
+            finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
+          });
+        } else {
+          const folders = new RunFolders();
+          await runBoundedPool(
+            batch,
+            { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
+            async (entry, index, batchSignal, readBuffer) => {
+              const tally = progress.begin(true);
+              const received = () => progress.received();
+              const turn: EntryTurn = {
+                index: start + index,
+                signal: batchSignal,
+                readBuffer,
+                folders,
+                workers,
+                tally,
+                received,
+              };
+              const { phase } = await handle(entry, turn);
+              finished += 1;
+              finishEntry(entry, phase, tally, finished === batch.length);
+            },
+          );
+        }
+      } finally {
+        await workers?.close();
       }
-      const folders = new RunFolders();
-      await runBoundedPool(
-        batch,
-        { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
-        async (entry, index, batchSignal, readBuffer) => {
-          const tally = progress.begin(true);
-          const received = () => progress.received();
-          const turn: EntryTurn = { index: start + index, signal: batchSignal, readBuffer, folders, tally, received };
-          const { phase } = await handle(entry, turn);
-          finished += 1;
-          finishEntry(entry, phase, tally, finished === batch.length);
-        },
-      );
       start = end;
     }
   }
@@ -668,10 +691,10 @@ export class DownloadManager {
     directory: string,
     batch: ManifestEntry[],
     signal: AbortSignal,
+    checkers: SmallFileWorkers,
     checked: (entry: ManifestEntry, index: number, valid: boolean) => void,
   ): Promise<void> {
-    const checkers = new SmallFileCheckers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES);
-    const stop = () => checkers.stopAll();
+    const stop = () => checkers.stopChecks();
     signal.addEventListener('abort', stop, { once: true });
     try {
       const lists: number[][] = [];
@@ -700,7 +723,6 @@ export class DownloadManager {
       });
     } finally {
       signal.removeEventListener('abort', stop);
-      await checkers.close();
     }
   }
 

@@ -1,10 +1,10 @@
-// Worker threads that check many small files against their sizes and MD5
-// digests: each worker reads a file whole into the one buffer it keeps and
-// digests it there, with the file system's plain calls, so that a check of
-// tens of thousands of small files costs neither a buffer nor a round trip
-// through the main thread's file system queue per file. Files are handed
-// over in lists; a file that does not fit the buffer is left to the caller,
-// which streams it (and can stop it within one chunk).
+// Worker threads for runs of many small files. They check files against
+// their sizes and MD5 digests, each reading a file whole into the one buffer
+// it keeps, and they write downloaded files and rename them into place, both
+// with the file system's plain calls: a small file then costs the main thread
+// one message instead of a round trip through its file system queue for
+// every call. Checks are handed over in lists; a file that does not fit the
+// buffer is left to the caller, which streams it (and can stop within one chunk).
 
 import { Worker } from 'node:worker_threads';
 
@@ -19,7 +19,7 @@ function check(file) {
   try {
     stats = fs.lstatSync(file.path, { throwIfNoEntry: false });
   } catch (error) {
-    if (error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) return 'invalid';
+    if (error && error.code === 'ENOTDIR') return 'invalid';
     throw error;
   }
   if (!stats || !stats.isFile() || stats.size !== file.size) return 'invalid';
@@ -40,19 +40,36 @@ function check(file) {
     fs.closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, files }) => {
+function checkAll(files) {
   const results = [];
+  for (const file of files) {
+    if (Atomics.load(stop, 0) !== 0) return null;
+    results.push(check(file));
+  }
+  return results;
+}
+function writeInPlace({ temporary, target, data }) {
   try {
-    for (const file of files) {
-      if (Atomics.load(stop, 0) !== 0) {
-        parentPort.postMessage({ id, stopped: true });
-        return;
-      }
-      results.push(check(file));
-    }
-    parentPort.postMessage({ id, results });
+    fs.writeFileSync(temporary, data);
+    fs.renameSync(temporary, target);
   } catch (error) {
-    parentPort.postMessage({ id, error: { message: String(error && error.message), code: error && error.code } });
+    try {
+      fs.unlinkSync(temporary);
+    } catch {}
+    throw error;
+  }
+}
+parentPort.on('message', (job) => {
+  try {
+    if (job.kind === 'check') {
+      const results = checkAll(job.files);
+      parentPort.postMessage(results ? { id: job.id, results } : { id: job.id, stopped: true });
+    } else {
+      writeInPlace(job);
+      parentPort.postMessage({ id: job.id, results: [] });
+    }
+  } catch (error) {
+    parentPort.postMessage({ id: job.id, error: { message: String(error && error.message), code: error && error.code } });
   }
 });
 `;
@@ -71,58 +88,69 @@ type WorkerReply = {
 
 export const CHECKS_STOPPED_MESSAGE = 'Проверка файлов остановлена';
 
-export class SmallFileCheckers {
+export class SmallFileWorkers {
   private readonly workers: Worker[];
   private readonly stop = new Int32Array(new SharedArrayBuffer(4));
   private readonly pending = new Map<
     number,
     { resolve: (verdicts: SmallFileVerdict[]) => void; reject: (error: Error) => void }
   >();
-  private readonly idle: Worker[];
-  private readonly waiting: (() => void)[] = [];
   private nextId = 0;
+  private turn = 0;
 
   constructor(count: number, bufferBytes: number) {
     this.workers = Array.from({ length: count }, () => {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
         workerData: { stop: this.stop.buffer, bufferBytes },
+        // Each job's garbage dies young: a small heap keeps the workers' memory small.
+        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       });
-      worker.on('message', (reply: WorkerReply) => this.settle(worker, reply));
+      worker.on('message', (reply: WorkerReply) => this.settle(reply));
       worker.on('error', (error) => this.failAll(error));
       return worker;
     });
-    this.idle = [...this.workers];
   }
 
-  /** The verdicts of `files`, in their order, from the next free worker. Fails once `stopAll` was called. */
-  async check(files: SmallFileCheck[]): Promise<SmallFileVerdict[]> {
-    while (this.idle.length === 0) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    if (Atomics.load(this.stop, 0) !== 0) throw new Error(CHECKS_STOPPED_MESSAGE);
-    const worker = this.idle.pop()!;
-    const id = this.nextId++;
-    return new Promise<SmallFileVerdict[]>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, files });
-    });
+  /** The verdicts of `files`, in their order. Fails once `stopChecks` was called. */
+  check(files: SmallFileCheck[]): Promise<SmallFileVerdict[]> {
+    if (Atomics.load(this.stop, 0) !== 0) return Promise.reject(new Error(CHECKS_STOPPED_MESSAGE));
+    return this.post({ kind: 'check', files });
   }
 
-  /** Every list in progress stops at its next file and fails. */
-  stopAll(): void {
+  /**
+   * Writes `data` into `temporary` and renames it over `target`; on failure
+   * the temporary file is removed. Runs to its end once begun: it is short.
+   */
+  async writeInPlace(temporary: string, target: string, data: Buffer): Promise<void> {
+    await this.post({ kind: 'write', temporary, target, data });
+  }
+
+  /** Every list of checks in progress stops at its next file and fails. */
+  stopChecks(): void {
     Atomics.store(this.stop, 0, 1);
   }
 
+  /** Ends the workers once their jobs are done; anything still waiting fails. */
   async close(): Promise<void> {
-    this.stopAll();
+    this.stopChecks();
     await Promise.all(this.workers.map((worker) => worker.terminate()));
     this.failAll(new Error(CHECKS_STOPPED_MESSAGE));
   }
 
-  private settle(worker: Worker, reply: WorkerReply): void {
+  private post(job: Record<string, unknown>): Promise<SmallFileVerdict[]> {
+    const id = this.nextId++;
+    const worker = this.workers[this.turn]!;
+    this.turn = (this.turn + 1) % this.workers.length;
+    return new Promise<SmallFileVerdict[]>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage({ ...job, id });
+    });
+  }
+
+  private settle(reply: WorkerReply): void {
     const waiter = this.pending.get(reply.id);
     this.pending.delete(reply.id);
-    this.idle.push(worker);
-    this.waiting.shift()?.();
     if (!waiter) return;
     if (reply.results) waiter.resolve(reply.results);
     else if (reply.error) waiter.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
@@ -132,6 +160,5 @@ export class SmallFileCheckers {
   private failAll(error: Error): void {
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
-    for (const wake of this.waiting.splice(0)) wake();
   }
 }
