@@ -56,6 +56,11 @@ export type HttpTransferContext = {
   folders?: RunFolders;
   /** The rate window shared by the bodies of a run that are in flight together; one per transfer without it. */
   throttleWindow?: ThrottleWindow;
+  /**
+   * What a check of the run's whole batch found for this target a moment ago:
+   * true skips it, false fetches it without looking at it again.
+   */
+  targetIntact?: boolean;
   /** The buffer that the skip check reads a small target into (one transfer at a time uses it). */
   readBuffer?: Buffer;
   /**
@@ -106,7 +111,7 @@ export const FOLLOW_DIGEST_FROM_BYTES = 8 * 1024 * 1024;
  * Bodies up to this size are kept whole until they are complete and written
  * with one call: for a small file the stages of a stream cost more than the file.
  */
-export const WHOLE_BODY_BYTES = 256 * 1024;
+const WHOLE_BODY_BYTES = 256 * 1024;
 
 async function removeIfPresent(filePath: string): Promise<void> {
   try {
@@ -197,10 +202,13 @@ export async function installHttpFile(
     throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
   }
   const { folders, signal } = context;
-  const targetMayExist = !folders || (await folders.mayHold(target));
   signal.throwIfAborted();
-  if (targetMayExist && (await inspectFile(target, entry, signal, context.readBuffer)).valid) {
-    return { skipped: true };
+  if (context.targetIntact === true) return { skipped: true };
+  if (context.targetIntact === undefined) {
+    const targetMayExist = !folders || (await folders.mayHold(target));
+    if (targetMayExist && (await inspectFile(target, entry, signal, context.readBuffer)).valid) {
+      return { skipped: true };
+    }
   }
   const temporary = temporaryPathFor(target, context.namedPaths);
   const fetchIntoPlace = async () => {

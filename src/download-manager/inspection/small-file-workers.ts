@@ -86,7 +86,7 @@ type WorkerReply = {
   error?: { message: string; code?: string };
 };
 
-export const CHECKS_STOPPED_MESSAGE = 'Проверка файлов остановлена';
+const CHECKS_STOPPED_MESSAGE = 'Проверка файлов остановлена';
 
 export class SmallFileWorkers {
   private readonly workers: Worker[];

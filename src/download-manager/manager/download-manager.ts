@@ -91,7 +91,7 @@ export type DownloadManagerOptions = {
  * A batch of at least this many `http` entries has small-file workers: a
  * verification checks its files there, an install writes them there.
  */
-export const SMALL_FILE_WORKERS_FROM = 64;
+const SMALL_FILE_WORKERS_FROM = 64;
 /** The small-file workers of a batch, and the entries of a verification handed to one of them at a time. */
 const SMALL_FILE_WORKERS = 2;
 const SMALL_FILE_LIST = 256;
@@ -135,6 +135,8 @@ type EntryTurn = {
   folders: RunFolders;
   /** The batch's small-file workers, when it is large enough to have them. */
   workers: SmallFileWorkers | null;
+  /** Whether the entry's file was intact when the workers checked the batch; unknown without them. */
+  knownIntact?: boolean;
   tally: EntryTally;
   /** The bytes of the run done so far. */
   received: () => number;
@@ -323,29 +325,44 @@ export class DownloadManager {
       // One rate window for the run: the bodies in flight together stay at the limit together.
       const throttleWindow = new ThrottleWindow(() => this.speedLimit, this.transferClock);
       const space = new SpaceBudget(directory, this.freeSpace, () => this.transferClock.now());
-      await this.forEachEntry(manifest.files, total, signal, async (entry, turn) => {
-        const report: ProgressReport = (entryBytes, fields) => {
-          // Once cancelled, the run's next event is its last: the cancelled one.
-          if (turn.signal.aborted || !turn.tally.advance(entryBytes)) return;
-          this.send({
-            state: 'running',
-            phase: 'downloading',
-            fileId: entry.id,
-            type: entry.type,
-            received: turn.received(),
-            total,
-            ...pickTransferFields(fields),
+      await this.forEachEntry(
+        manifest.files,
+        total,
+        signal,
+        async (entry, turn) => {
+          const report: ProgressReport = (entryBytes, fields) => {
+            // Once cancelled, the run's next event is its last: the cancelled one.
+            if (turn.signal.aborted || !turn.tally.advance(entryBytes)) return;
+            this.send({
+              state: 'running',
+              phase: 'downloading',
+              fileId: entry.id,
+              type: entry.type,
+              received: turn.received(),
+              total,
+              ...pickTransferFields(fields),
+            });
+          };
+          const transfer = await this.transferEntry(manifest, directory, entry, report, {
+            turn,
+            namedPaths,
+            throttleWindow,
+            space,
           });
-        };
-        const transfer = await this.transferEntry(manifest, directory, entry, report, {
-          turn,
-          namedPaths,
-          throttleWindow,
-          space,
-        });
-        if (entry.type === 'torrent') onTorrentInstalled();
-        return { phase: transfer.skipped ? 'verified' : 'downloaded' };
-      });
+          if (entry.type === 'torrent') onTorrentInstalled();
+          return { phase: transfer.skipped ? 'verified' : 'downloaded' };
+        },
+        {
+          // The skip checks of a large batch, all at once on the workers.
+          findIntact: async (batch, batchSignal, workers) => {
+            const intact = new Uint8Array(batch.length);
+            await this.checkHttpBatch(directory, batch, batchSignal, workers, (_entry, index, valid) => {
+              if (valid) intact[index] = 1;
+            });
+            return intact;
+          },
+        },
+      );
       this.assertNotCancelled(signal);
       await removeUnexpectedHttpManifestFiles(directory, manifest);
       // A run cancelled after its last entry still leaves the old record.
@@ -395,6 +412,7 @@ export class DownloadManager {
               folders: run.turn.folders,
               throttleWindow: run.throttleWindow,
               readBuffer: run.turn.readBuffer,
+              ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
               ...(run.turn.workers ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) } : {}),
               clock: this.transferClock,
             },
@@ -504,14 +522,16 @@ export class DownloadManager {
           } else if (entry.type === 'torrent') onTorrentValid();
           return { phase: 'verify-file' };
         },
-        (batch, start, batchSignal, workers, checked) =>
-          this.checkHttpBatch(directory, batch, batchSignal, workers, (entry, index, valid) => {
-            if (!valid) {
-              const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
-              entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
-            }
-            checked(entry);
-          }),
+        {
+          checkBatch: (batch, start, batchSignal, workers, checked) =>
+            this.checkHttpBatch(directory, batch, batchSignal, workers, (entry, index, valid) => {
+              if (!valid) {
+                const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
+                entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
+              }
+              checked(entry);
+            }),
+        },
       );
       entryIssues.sort((a, b) => a.index - b.index);
       for (const { issue } of entryIssues) issues.push(issue);
@@ -600,14 +620,20 @@ export class DownloadManager {
     total: number,
     signal: AbortSignal,
     handle: (entry: ManifestEntry, turn: EntryTurn) => Promise<EntryOutcome>,
-    checkBatch?: (
-      batch: ManifestEntry[],
-      start: number,
-      signal: AbortSignal,
-      workers: SmallFileWorkers,
-      checked: (entry: ManifestEntry) => void,
-    ) => Promise<void>,
+    onWorkers: {
+      /** Checks a whole batch there, instead of `handle` for each of its entries (a verification). */
+      checkBatch?: (
+        batch: ManifestEntry[],
+        start: number,
+        signal: AbortSignal,
+        workers: SmallFileWorkers,
+        checked: (entry: ManifestEntry) => void,
+      ) => Promise<void>;
+      /** Finds there which files of a batch are intact, before `handle` runs for its entries (an install). */
+      findIntact?: (batch: ManifestEntry[], signal: AbortSignal, workers: SmallFileWorkers) => Promise<Uint8Array>;
+    } = {},
   ): Promise<void> {
+    const { checkBatch, findIntact } = onWorkers;
     const progress = new RunProgress(total, this.progressIntervalMs, () => this.transferClock.now());
     const finishEntry = (entry: ManifestEntry, phase: EntryOutcome['phase'], tally: EntryTally, last: boolean) => {
       // A cancel during the entry ends the run here: no event follows the cancelled one.
@@ -654,6 +680,7 @@ export class DownloadManager {
           });
         } else {
           const folders = new RunFolders();
+          const intact = workers && findIntact ? await findIntact(batch, signal, workers) : null;
           await runBoundedPool(
             batch,
             { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
@@ -666,6 +693,7 @@ export class DownloadManager {
                 readBuffer,
                 folders,
                 workers,
+                ...(intact ? { knownIntact: intact[index] === 1 } : {}),
                 tally,
                 received,
               };
