@@ -38,6 +38,7 @@ import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/fi
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
 import { SpaceBudget } from './space-budget.ts';
+import { releaseDeadBuffers } from './memory-relief.ts';
 import { namedPathKeys } from './temporary-paths.ts';
 import {
   composeInstallRecord,
@@ -95,6 +96,9 @@ const SMALL_FILE_WORKERS_FROM = 64;
 /** The small-file workers of a batch, and the entries of a verification handed to one of them at a time. */
 const SMALL_FILE_WORKERS = 2;
 const SMALL_FILE_LIST = 256;
+
+/** How many small files of a batch pass between two young-generation collections. */
+const RELIEF_EVERY_FILES = 128;
 
 /** How many `http` entries are installed or checked at once: enough to hide each request's round trip and each file's open. */
 export const HTTP_PARALLEL_FILES = 8;
@@ -699,6 +703,9 @@ export class DownloadManager {
               };
               const { phase } = await handle(entry, turn);
               finished += 1;
+              // Each small file leaves its request's garbage behind: collected young and often,
+              // it never makes the young generation grow.
+              if (finished % RELIEF_EVERY_FILES === 0) releaseDeadBuffers();
               finishEntry(entry, phase, tally, finished === batch.length);
             },
           );
