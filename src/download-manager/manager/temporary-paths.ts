@@ -17,7 +17,13 @@ export function namedPathKeys(installDirectory: string, entries: readonly { path
   for (const entry of entries) {
     if (typeof entry.path !== 'string') continue;
     // Letter case aside, as Windows compares paths.
-    if (!entry.path.replace(/[\\/]+$/, '').toLowerCase().endsWith(TEMPORARY_SUFFIX)) continue;
+    if (
+      !entry.path
+        .replace(/[\\/]+$/, '')
+        .toLowerCase()
+        .endsWith(TEMPORARY_SUFFIX)
+    )
+      continue;
     try {
       keys.add(comparisonKey(resolveInstallPath(installDirectory, entry.path)));
     } catch {
