@@ -133,10 +133,10 @@ type EntryTurn = {
   index: number;
   /** The signal of the entry's batch: the run's cancel, or the failure of another entry in progress beside it. */
   signal: AbortSignal;
-  /** The worker's own buffer for reading small files whole. */
-  readBuffer: Buffer;
-  /** What the batch has learnt about its folders. */
-  folders: RunFolders;
+  /** The worker's own buffer for reading small files whole (an `http` entry's). */
+  readBuffer?: Buffer;
+  /** What the batch has learnt about its folders (an `http` entry's). */
+  folders?: RunFolders;
   /** The batch's small-file workers, when it is large enough to have them. */
   workers: SmallFileWorkers | null;
   /** Whether the entry's file was intact when the workers checked the batch; unknown without them. */
@@ -413,9 +413,9 @@ export class DownloadManager {
                 if (!answer.fits) throw new Error(entryNeedsSpaceMessage(bytes, answer.free, entry.id));
                 reserved = bytes;
               },
-              folders: run.turn.folders,
+              ...(run.turn.folders ? { folders: run.turn.folders } : {}),
               throttleWindow: run.throttleWindow,
-              readBuffer: run.turn.readBuffer,
+              ...(run.turn.readBuffer ? { readBuffer: run.turn.readBuffer } : {}),
               ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
               ...(run.turn.workers ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) } : {}),
               clock: this.transferClock,
@@ -647,22 +647,12 @@ export class DownloadManager {
       if (phase === 'verify-file') this.send({ state: 'checking', phase, ...step });
       else this.send({ state: 'running', phase, ...step });
     };
-    let torrentBuffer: Buffer | null = null;
     for (let start = 0; start < entries.length;) {
       this.assertNotCancelled(signal);
       const first = entries[start]!;
       if (first.type !== 'http') {
         const tally = progress.begin(false);
-        torrentBuffer ??= createSmallFileBuffer();
-        const turn: EntryTurn = {
-          index: start,
-          signal,
-          readBuffer: torrentBuffer,
-          folders: new RunFolders(),
-          workers: null,
-          tally,
-          received: () => progress.received(),
-        };
+        const turn: EntryTurn = { index: start, signal, workers: null, tally, received: () => progress.received() };
         const { phase } = await handle(first, turn);
         finishEntry(first, phase, tally, true);
         start += 1;

@@ -228,6 +228,20 @@ describe('a batch of small http entries', () => {
     );
   });
 
+  it("a cancel during the workers' check ends the verification with the cancel message", async () => {
+    const directory = await tempFolder();
+    const events = recorder();
+    const manager = manage(directory, events);
+    await manager.install(manifest());
+    events.events.length = 0;
+    const run = manager.verify(manifest());
+    while (!events.events.some((event) => event.phase === 'verify-start')) await new Promise(setImmediate);
+    expect(manager.cancel()).toBe(true);
+    await expect(run).rejects.toThrow('Загрузка отменена');
+    expect(events.events.at(-1)).toMatchObject({ state: 'check-error', error: 'Загрузка отменена' });
+    expect(manager.isBusy()).toBe(false);
+  });
+
   it('a cancel mid-batch ends every transfer in flight and leaves no half-written file', async () => {
     const directory = await tempFolder();
     const events = recorder();
