@@ -6,7 +6,8 @@
 //                        `md5sum -c` over them / time of DownloadManager.install
 //   http.N.verifyRatio   time of `md5sum -c` / time of DownloadManager.verify
 //   http.N.*PerFileMs    the same times divided by N
-//   http.N.peakRssMiB    peak resident memory of the process that installed
+//   http.N.peakRssMiB    peak resident memory of the process that installed (startRssMiB:
+//                        what it held before the install began, the loaded sources and the manifest)
 // and further:
 //   rss                  peak resident memory of an install of 50 000 files
 //   quickCheck           DownloadManager.checkInstalledVersion at the largest N
@@ -172,11 +173,14 @@ async function installMode(): Promise<void> {
   const manifest = await loadManifest(manifestPath!);
   let events = 0;
   const manager = await createBenchManager(directory!, () => (events += 1));
+  // What the process holds before the install: Node, the loaded sources (stripped of their types on
+  // loading, which a built launcher does not pay) and the parsed manifest.
+  const startRssKiB = process.memoryUsage().rss / 1024;
   const started = performance.now();
   await manager.install(manifest);
   const ms = performance.now() - started;
   await manager.dispose();
-  process.stdout.write(JSON.stringify({ ms, events, maxRssKiB: process.resourceUsage().maxRSS }) + '\n');
+  process.stdout.write(JSON.stringify({ ms, events, startRssKiB, maxRssKiB: process.resourceUsage().maxRSS }) + '\n');
 }
 
 async function verifyMode(): Promise<void> {
@@ -262,6 +266,7 @@ async function httpRows(
     const md5sumTimes: number[] = [];
     const verifyTimes: number[] = [];
     let peakRssKiB = 0;
+    let startRssKiB = 0;
     let installEvents = 0;
     let verifyEvents = 0;
     for (let round = 0; round < repeat; round += 1) {
@@ -277,6 +282,7 @@ async function httpRows(
         installTimes.push(Number(result.ms));
         installEvents = Number(result.events);
         peakRssKiB = Math.max(peakRssKiB, Number(result.maxRssKiB));
+        startRssKiB = Number(result.startRssKiB);
       };
       // Alternate the order so neither side always runs on a warmer machine.
       if (round % 2 === 0) {
@@ -316,6 +322,7 @@ async function httpRows(
       verifyRatio: round3(md5sumMs / verifyMs),
       md5sumPerFileMs: round3(md5sumMs / count),
       verifyPerFileMs: round3(verifyMs / count),
+      startRssMiB: mib(startRssKiB),
       peakRssMiB: mib(peakRssKiB),
       installEvents,
       verifyEvents,
@@ -334,7 +341,12 @@ async function rssRow(workDir: string, files: readonly SmallFile[], baseUrl: str
   await writeFile(manifestPath, JSON.stringify(manifestOf(files.slice(0, count), baseUrl)));
   const { result } = await timedChild(['--install', manifestPath, path.join(rowDir, 'install')]);
   await rm(rowDir, { recursive: true, force: true });
-  return { files: count, installMs: Math.round(Number(result.ms)), peakRssMiB: mib(Number(result.maxRssKiB)) };
+  return {
+    files: count,
+    installMs: Math.round(Number(result.ms)),
+    startRssMiB: mib(Number(result.startRssKiB)),
+    peakRssMiB: mib(Number(result.maxRssKiB)),
+  };
 }
 
 async function quickCheckRow(workDir: string, count: number) {

@@ -358,10 +358,17 @@ export class DownloadManager {
         },
         {
           // The skip checks of a large batch, all at once on the workers.
-          findIntact: async (batch, batchSignal, workers) => {
+          findIntact: async (batch, batchSignal, workers, folders) => {
             const intact = new Uint8Array(batch.length);
-            await this.checkHttpBatch(directory, batch, batchSignal, workers, (_entry, index, valid) => {
-              if (valid) intact[index] = 1;
+            // Only files whose folders held their names can be intact: a fresh install checks nothing.
+            const present: number[] = [];
+            for (const [index, entry] of batch.entries()) {
+              if (await folders.mayHold(resolveInstallPath(directory, entry.path))) present.push(index);
+            }
+            if (present.length === 0) return intact;
+            const candidates = present.map((index) => batch[index]!);
+            await this.checkHttpBatch(directory, candidates, batchSignal, workers, (_entry, position, valid) => {
+              if (valid) intact[present[position]!] = 1;
             });
             return intact;
           },
@@ -634,7 +641,12 @@ export class DownloadManager {
         checked: (entry: ManifestEntry) => void,
       ) => Promise<void>;
       /** Finds there which files of a batch are intact, before `handle` runs for its entries (an install). */
-      findIntact?: (batch: ManifestEntry[], signal: AbortSignal, workers: SmallFileWorkers) => Promise<Uint8Array>;
+      findIntact?: (
+        batch: ManifestEntry[],
+        signal: AbortSignal,
+        workers: SmallFileWorkers,
+        folders: RunFolders,
+      ) => Promise<Uint8Array>;
     } = {},
   ): Promise<void> {
     const { checkBatch, findIntact } = onWorkers;
@@ -674,7 +686,7 @@ export class DownloadManager {
           });
         } else {
           const folders = new RunFolders();
-          const intact = workers && findIntact ? await findIntact(batch, signal, workers) : null;
+          const intact = workers && findIntact ? await findIntact(batch, signal, workers, folders) : null;
           await runBoundedPool(
             batch,
             { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
