@@ -97,6 +97,7 @@ export class SmallFileWorkers {
   >();
   private nextId = 0;
   private turn = 0;
+  private online = 0;
 
   constructor(count: number, bufferBytes: number) {
     this.workers = Array.from({ length: count }, () => {
@@ -106,6 +107,7 @@ export class SmallFileWorkers {
         // Each job's garbage dies young: a small heap keeps the workers' memory small.
         resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       });
+      worker.once('online', () => (this.online += 1));
       worker.on('message', (reply: WorkerReply) => this.settle(reply));
       worker.on('error', (error) => this.failAll(error));
       return worker;
@@ -124,6 +126,11 @@ export class SmallFileWorkers {
    */
   async writeInPlace(temporary: string, target: string, data: Buffer): Promise<void> {
     await this.post({ kind: 'write', temporary, target, data });
+  }
+
+  /** True once every worker has started: until then a job would wait for it. */
+  get ready(): boolean {
+    return this.online === this.workers.length;
   }
 
   /** Every list of checks in progress stops at its next file and fails. */

@@ -424,7 +424,10 @@ export class DownloadManager {
               throttleWindow: run.throttleWindow,
               ...(run.turn.readBuffer ? { readBuffer: run.turn.readBuffer } : {}),
               ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
-              ...(run.turn.workers ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) } : {}),
+              // While the workers start, the first files are written here.
+              ...(run.turn.workers?.ready
+                ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) }
+                : {}),
               clock: this.transferClock,
             },
             entry,
