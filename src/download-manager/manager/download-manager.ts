@@ -38,7 +38,7 @@ import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/fi
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
 import { SpaceBudget } from './space-budget.ts';
-import { releaseDeadBuffers } from './memory-relief.ts';
+import { capYoungGeneration, releaseDeadBuffers } from './memory-relief.ts';
 import { namedPathKeys } from './temporary-paths.ts';
 import {
   composeInstallRecord,
@@ -324,6 +324,7 @@ export class DownloadManager {
       total,
     });
     try {
+      capYoungGenerationFor(manifest.files);
       await this.assertSpaceFor(manifest, directory);
       const namedPaths = namedPathKeys(directory, manifest.files);
       // One rate window for the run: the bodies in flight together stay at the limit together.
@@ -520,6 +521,7 @@ export class DownloadManager {
       total,
     });
     try {
+      capYoungGenerationFor(entries);
       // Entries are checked several at once; their issues are listed in manifest order.
       const entryIssues: { index: number; issue: IssueRecord }[] = [];
       await this.forEachEntry(
@@ -863,6 +865,14 @@ export class DownloadManager {
       isLocalManifest(await readLocalManifest(directory), this.productName),
     );
   }
+}
+
+/**
+ * A run over many files allocates fast from its first step (the paths, the
+ * estimate): a young generation left to grow then keeps its size for good.
+ */
+function capYoungGenerationFor(entries: readonly ManifestEntry[]): void {
+  if (entries.length >= SMALL_FILE_WORKERS_FROM) capYoungGeneration();
 }
 
 function sizeOf(entries: ManifestEntry[]): number {
