@@ -69,8 +69,6 @@ export type HttpTransferContext = {
    * here by default.
    */
   writeInPlace?: (temporary: string, target: string, data: Buffer) => Promise<void>;
-  /** How often a transient fault is tried in all (`HTTP_ATTEMPTS` by default). */
-  attempts?: number;
   /** For tests: the clock and timers of the throttle and of the waits between tries. */
   clock?: ThrottleClock;
 };
@@ -183,9 +181,10 @@ function progressStage(entry: HttpEntry, report: ProgressReport): Transform {
 
 /**
  * Installs one `http` entry. An intact target is skipped without
- * any request. Otherwise the body goes through the size guard, the throttle
- * and the progress stage into `<target>.download`; after the whole body is
- * written the file is checked (size, then MD5) and renamed over the target.
+ * any request. Otherwise the body, held to the size and the speed limit and
+ * reported chunk by chunk, goes into `<target>.download` (a small one kept
+ * whole until it is complete); once it is all there it is checked (size,
+ * then MD5) and renamed over the target.
  * On any failure from the request on, the temporary file is removed and the
  * target stays as it was; a transient fault is tried again first
  * (`downloadWithRetries`).
@@ -237,7 +236,6 @@ async function downloadWithRetries(
   temporary: string,
   target: string,
 ): Promise<void> {
-  const attempts = Math.max(1, context.attempts ?? HTTP_ATTEMPTS);
   const clock = context.clock ?? systemClock;
   for (let failures = 0; ;) {
     try {
@@ -245,7 +243,8 @@ async function downloadWithRetries(
       return;
     } catch (error) {
       failures += 1;
-      if (context.signal.aborted || !(error instanceof TransientTransferError) || failures >= attempts) throw error;
+      if (context.signal.aborted || !(error instanceof TransientTransferError) || failures >= HTTP_ATTEMPTS)
+        throw error;
       await abortableDelay(retryDelayMs(failures, error.retryAfterMs), clock, context.signal);
     }
   }

@@ -31,6 +31,7 @@ import {
 import { validateManifest } from '../manifest/files-manifest.ts';
 import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE, verifyHttpFile } from '../http/http-transfer.ts';
 import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
+import { checkHttpEntriesOnWorkers, SMALL_FILE_WORKERS } from './worker-check.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
 import { RunFolders } from '../inspection/run-folders.ts';
@@ -93,9 +94,6 @@ export type DownloadManagerOptions = {
  * verification checks its files there, an install writes them there.
  */
 const SMALL_FILE_WORKERS_FROM = 64;
-/** The small-file workers of a batch, and the entries of a verification handed to one of them at a time. */
-const SMALL_FILE_WORKERS = 2;
-const SMALL_FILE_LIST = 256;
 
 /** How many small files of a batch pass between two young-generation collections. */
 const RELIEF_EVERY_FILES = 128;
@@ -368,7 +366,7 @@ export class DownloadManager {
             }
             if (present.length === 0) return intact;
             const candidates = present.map((index) => batch[index]!);
-            await this.checkHttpBatch(directory, candidates, batchSignal, workers, (_entry, position, valid) => {
+            await checkHttpEntriesOnWorkers(directory, candidates, batchSignal, workers, (_entry, position, valid) => {
               if (valid) intact[present[position]!] = 1;
             });
             return intact;
@@ -540,7 +538,7 @@ export class DownloadManager {
         },
         {
           checkBatch: (batch, start, batchSignal, workers, checked) =>
-            this.checkHttpBatch(directory, batch, batchSignal, workers, (entry, index, valid) => {
+            checkHttpEntriesOnWorkers(directory, batch, batchSignal, workers, (entry, index, valid) => {
               if (!valid) {
                 const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
                 entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
@@ -721,50 +719,6 @@ export class DownloadManager {
         await workers?.close();
       }
       start = end;
-    }
-  }
-
-  /**
-   * Checks a batch of `http` entries on the small-file workers, in lists;
-   * a file too large for their buffers is streamed here. `checked` gets each
-   * entry with its place in the batch and whether it is intact.
-   */
-  private async checkHttpBatch(
-    directory: string,
-    batch: ManifestEntry[],
-    signal: AbortSignal,
-    checkers: SmallFileWorkers,
-    checked: (entry: ManifestEntry, index: number, valid: boolean) => void,
-  ): Promise<void> {
-    const stop = () => checkers.stopChecks();
-    signal.addEventListener('abort', stop, { once: true });
-    try {
-      const lists: number[][] = [];
-      for (let first = 0; first < batch.length; first += SMALL_FILE_LIST) {
-        lists.push(Array.from({ length: Math.min(SMALL_FILE_LIST, batch.length - first) }, (_, k) => first + k));
-      }
-      await runBoundedPool(lists, { width: SMALL_FILE_WORKERS, signal }, async (list, _listIndex, listSignal) => {
-        const files = list.map((index) => {
-          const entry = batch[index]!;
-          return {
-            path: resolveInstallPath(directory, entry.path),
-            size: entry.size,
-            md5: String(entry.md5).toLowerCase(),
-          };
-        });
-        const verdicts = await checkers.check(files).catch((error: unknown) => {
-          listSignal.throwIfAborted();
-          throw error;
-        });
-        for (const [position, index] of list.entries()) {
-          const entry = batch[index]! as ManifestEntry & { type: 'http' };
-          let valid = verdicts[position] === 'valid';
-          if (verdicts[position] === 'large') valid = (await verifyHttpFile(directory, entry, listSignal)).valid;
-          checked(entry, index, valid);
-        }
-      });
-    } finally {
-      signal.removeEventListener('abort', stop);
     }
   }
 
