@@ -203,7 +203,13 @@ describe('a player with the launcher in the preview shell', () => {
     await waitForForm('play');
     expect(await page().getByRole('dialog').count()).toBe(0);
     const history = await launcher.statusHistory();
-    for (const entry of publisher.manifest.files) expect(history).toContain(`Проверка: ${entry.id}`);
+    // The http entries are checked together with their records paced, so at least one of their texts
+    // shows; a torrent entry is checked alone and always shows its own.
+    const checked = (entry: { id: string }) => history.includes(`Проверка: ${entry.id}`);
+    expect(publisher.manifest.files.filter((entry) => entry.type === 'http').some(checked)).toBe(true);
+    for (const entry of publisher.manifest.files.filter((candidate) => candidate.type === 'torrent')) {
+      expect(history).toContain(`Проверка: ${entry.id}`);
+    }
     expect(history).toContain('Игра готова к запуску');
     await expect.poll(() => page().locator('.progress').getAttribute('class'), poll).toContain('progress-hidden');
     await launcher.screenshot('4-restarted');

@@ -26,6 +26,8 @@ export function createManager(
     emit: events.emit,
     torrentDiscovery: 'manifest-only',
     freeSpace: async () => Number.MAX_SAFE_INTEGER,
+    // Every record goes out, so a test sees each entry's; the pacing has tests of its own.
+    progressIntervalMs: 0,
     ...options,
   });
 }

@@ -14,6 +14,8 @@ const manager = new DownloadManager({
   productName: 'Orvanta',
   installDirectory,
   torrentDiscovery: 'manifest-only',
+  // Every record goes out: the test kills the child at a given point of a transfer.
+  progressIntervalMs: 0,
   emit: (record) => process.stdout.write(JSON.stringify(record) + '\n'),
 });
 try {

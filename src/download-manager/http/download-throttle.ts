@@ -5,6 +5,10 @@
 // average since the window began never exceeds the limit. After a stall of the
 // source, chunks pass without delay until the average reaches the limit again.
 // A limit of 0 (or less) lets every chunk pass at once.
+//
+// The window may be shared: the bodies of an install run that are in flight
+// at the same time pass through stages of one window, so together they stay
+// at the limit, as a single body does.
 
 import { Transform, type TransformCallback } from 'node:stream';
 
@@ -14,7 +18,7 @@ export type ThrottleClock = {
   clearTimeout(handle: unknown): void;
 };
 
-const systemClock: ThrottleClock = {
+export const systemClock: ThrottleClock = {
   now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -23,11 +27,29 @@ const systemClock: ThrottleClock = {
 export type DownloadThrottleOptions = {
   /** The limit in force now, in bytes per second; read for every chunk. */
   getBytesPerSecond: () => number;
+  /** The rate window to share with other bodies of the same run; a window of its own by default. */
+  window?: ThrottleWindow;
   /** The run's cancellation: a held chunk is dropped and the stage fails at once. */
   signal?: AbortSignal;
   clock?: ThrottleClock;
   highWaterMark?: number;
 };
+
+/** Waits `ms` on `clock`; an abort of `signal` ends the wait at once with its reason. */
+export function abortableDelay(ms: number, clock: ThrottleClock, signal: AbortSignal): Promise<void> {
+  if (signal.aborted) return Promise.reject(abortError(signal));
+  return new Promise<void>((resolve, reject) => {
+    const onAbort = () => {
+      clock.clearTimeout(timer);
+      reject(abortError(signal));
+    };
+    const timer = clock.setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
 
 function abortError(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
@@ -35,30 +57,18 @@ function abortError(signal: AbortSignal): Error {
   return new DOMException('The operation was aborted', 'AbortError');
 }
 
-export class DownloadThrottle extends Transform {
+/** The rate window that one or more throttle stages hold to the limit together. */
+export class ThrottleWindow {
   readonly getBytesPerSecond: () => number;
   windowStartedAt: number;
   windowBytes = 0;
   currentBytesPerSecond = 0;
   private readonly clock: ThrottleClock;
-  private readonly signal: AbortSignal | undefined;
-  private timer: unknown = null;
-  private readonly onAbort: () => void;
 
-  constructor(options: DownloadThrottleOptions) {
-    super(options.highWaterMark === undefined ? {} : { highWaterMark: options.highWaterMark });
-    this.getBytesPerSecond = options.getBytesPerSecond;
-    this.clock = options.clock ?? systemClock;
-    this.signal = options.signal;
-    this.windowStartedAt = this.clock.now();
-    this.onAbort = () => {
-      this.cancelTimer();
-      this.destroy(abortError(this.signal!));
-    };
-    if (this.signal) {
-      if (this.signal.aborted) queueMicrotask(this.onAbort);
-      else this.signal.addEventListener('abort', this.onAbort, { once: true });
-    }
+  constructor(getBytesPerSecond: () => number, clock: ThrottleClock = systemClock) {
+    this.getBytesPerSecond = getBytesPerSecond;
+    this.clock = clock;
+    this.windowStartedAt = clock.now();
   }
 
   /** The delay before a chunk of `length` bytes may pass (null: at once, no limit), updating the window. */
@@ -80,6 +90,50 @@ export class DownloadThrottle extends Transform {
     this.windowBytes += length;
     const dueAfterStart = (this.windowBytes / limit) * 1000;
     return Math.max(0, dueAfterStart - (now - this.windowStartedAt));
+  }
+}
+
+export class DownloadThrottle extends Transform {
+  readonly window: ThrottleWindow;
+  private readonly clock: ThrottleClock;
+  private readonly signal: AbortSignal | undefined;
+  private timer: unknown = null;
+  private readonly onAbort: () => void;
+
+  constructor(options: DownloadThrottleOptions) {
+    super(options.highWaterMark === undefined ? {} : { highWaterMark: options.highWaterMark });
+    this.clock = options.clock ?? systemClock;
+    this.window = options.window ?? new ThrottleWindow(options.getBytesPerSecond, this.clock);
+    this.signal = options.signal;
+    this.onAbort = () => {
+      this.cancelTimer();
+      this.destroy(abortError(this.signal!));
+    };
+    if (this.signal) {
+      if (this.signal.aborted) queueMicrotask(this.onAbort);
+      else this.signal.addEventListener('abort', this.onAbort, { once: true });
+    }
+  }
+
+  get getBytesPerSecond(): () => number {
+    return this.window.getBytesPerSecond;
+  }
+
+  get windowStartedAt(): number {
+    return this.window.windowStartedAt;
+  }
+
+  get windowBytes(): number {
+    return this.window.windowBytes;
+  }
+
+  get currentBytesPerSecond(): number {
+    return this.window.currentBytesPerSecond;
+  }
+
+  /** The delay before a chunk of `length` bytes may pass (null: at once, no limit), updating the window. */
+  delayFor(length: number): number | null {
+    return this.window.delayFor(length);
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {

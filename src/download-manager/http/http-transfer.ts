@@ -1,24 +1,43 @@
 // One `http` entry fetched with a GET request into a `.download`
-// file under the speed limit, checked by size and MD5 on the bytes on disk,
-// and moved into place only after the check passed.
+// file under the speed limit, checked by size and MD5, and moved into place
+// only after the check passed. A small file is digested as it streams to
+// disk; a large one is read back from disk by a worker that follows the writes.
+// A transient fault of the host (a connection gone mid-body, 503, 429) is
+// tried again from the first byte a few times before it fails the transfer.
 
-import { lstat, rename, unlink } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { lstat, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { HttpEntry } from '../../shared/records.ts';
 import { installByChangedBlocks } from '../delta/delta-update.ts';
 import { DigestFollower } from '../inspection/digest-follower.ts';
-import { DownloadThrottle, type ThrottleClock } from './download-throttle.ts';
+import {
+  abortableDelay,
+  DownloadThrottle,
+  systemClock,
+  ThrottleWindow,
+  type ThrottleClock,
+} from './download-throttle.ts';
 import { inspectFile, isMissingError } from '../inspection/file-inspection.ts';
 import { createFolderFor } from '../inspection/folder-for-file.ts';
 import { FileSink } from './file-sink.ts';
+import { httpGet, type HttpGetResponse } from './http-get.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from '../manager/memory-relief.ts';
+import type { RunFolders } from '../inspection/run-folders.ts';
 import { createSpeedTracker } from './speed-tracker.ts';
 import { temporaryPathFor } from '../manager/temporary-paths.ts';
 import type { CheckResult, ProgressReport } from '../manager/transfer-types.ts';
+import {
+  HTTP_ATTEMPTS,
+  isBrokenConnection,
+  isTransientStatus,
+  parseRetryAfter,
+  retryDelayMs,
+  TransientTransferError,
+} from './transfer-retry.ts';
 
 export type HttpTransferContext = {
   installDirectory: string;
@@ -35,12 +54,29 @@ export type HttpTransferContext = {
    * called once the skip check has found the target not intact, before anything is written.
    */
   assertSpace?: (bytes: number) => Promise<void>;
-  /** For tests: the throttle's clock and timers. */
+  /** The run's knowledge of its folders; without it every file looks at its own folder. */
+  folders?: RunFolders;
+  /** The rate window shared by the bodies of a run that are in flight together; one per transfer without it. */
+  throttleWindow?: ThrottleWindow;
+  /**
+   * What a check of the run's whole batch found for this target a moment ago:
+   * true skips it, false fetches it without looking at it again.
+   */
+  targetIntact?: boolean;
+  /** The buffer that the skip check reads a small target into (one transfer at a time uses it). */
+  readBuffer?: Buffer;
+  /**
+   * Writes a small file's verified bytes into the temporary file and renames
+   * it over the target, off the main thread (the run's small-file workers);
+   * here by default.
+   */
+  writeInPlace?: (temporary: string, target: string, data: Buffer) => Promise<void>;
+  /** For tests: the clock and timers of the throttle and of the waits between tries. */
   clock?: ThrottleClock;
 };
 
 export const MISMATCH_MESSAGE = 'Контрольная сумма или размер не совпали: ';
-const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
+export const MISSING_OR_DAMAGED_MESSAGE = 'Файл отсутствует или поврежден: ';
 export const INSTALL_DIRECTORY_AS_FILE_MESSAGE = 'Путь файла указывает на саму папку установки: ';
 export const REQUEST_FAILED_MESSAGE = 'Не удалось получить файл с сервера';
 
@@ -71,6 +107,12 @@ function httpStatusMessage(status: number, entryPath: string): string {
 /** Files at least this large are digested on a worker thread that follows the writes. */
 export const FOLLOW_DIGEST_FROM_BYTES = 8 * 1024 * 1024;
 
+/**
+ * Bodies up to this size are kept whole until they are complete and written
+ * with one call: for a small file the stages of a stream cost more than the file.
+ */
+const WHOLE_BODY_BYTES = 256 * 1024;
+
 async function removeIfPresent(filePath: string): Promise<void> {
   try {
     await unlink(filePath);
@@ -98,8 +140,11 @@ function untilAborted<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
   });
 }
 
-/** Fails as soon as the bytes received exceed the entry's size, so an endless body cannot fill the disk. */
-function sizeGuard(size: number, entryPath: string): Transform {
+/**
+ * Fails as soon as the bytes received exceed the entry's size, so an endless
+ * body cannot fill the disk; with `hash`, digests every chunk as it passes.
+ */
+function sizeGuard(size: number, entryPath: string, hash: Hash | null): Transform {
   let received = 0;
   let nextRelief = RELIEF_INTERVAL_BYTES;
   return new Transform({
@@ -109,6 +154,7 @@ function sizeGuard(size: number, entryPath: string): Transform {
         callback(new Error(MISMATCH_MESSAGE + entryPath));
         return;
       }
+      hash?.update(chunk);
       if (received >= nextRelief) {
         nextRelief = received + RELIEF_INTERVAL_BYTES;
         releaseDeadBuffers();
@@ -137,11 +183,13 @@ function progressStage(entry: HttpEntry, report: ProgressReport): Transform {
 
 /**
  * Installs one `http` entry. An intact target is skipped without
- * any request. Otherwise the body goes through the size guard, the throttle
- * and the progress stage into `<target>.download`; after the whole body is
- * written the file is checked (size, then MD5 of the bytes read back from
- * disk) and renamed over the target. On any failure from the request on, the
- * temporary file is removed and the target stays as it was.
+ * any request. Otherwise the body, held to the size and the speed limit and
+ * reported chunk by chunk, goes into `<target>.download` (a small one kept
+ * whole until it is complete); once it is all there it is checked (size,
+ * then MD5) and renamed over the target.
+ * On any failure from the request on, the temporary file is removed and the
+ * target stays as it was; a transient fault is tried again first
+ * (`downloadWithRetries`).
  */
 export async function installHttpFile(
   context: HttpTransferContext,
@@ -154,39 +202,194 @@ export async function installHttpFile(
   if (target === path.resolve(context.installDirectory)) {
     throw new Error(INSTALL_DIRECTORY_AS_FILE_MESSAGE + entry.path);
   }
-  if ((await inspectFile(target, entry, context.signal)).valid) return { skipped: true };
+  const { folders, signal } = context;
+  signal.throwIfAborted();
+  if (context.targetIntact === true) return { skipped: true };
+  if (context.targetIntact === undefined) {
+    const targetMayExist = !folders || (await folders.mayHold(target));
+    if (targetMayExist && (await inspectFile(target, entry, signal, context.readBuffer)).valid) {
+      return { skipped: true };
+    }
+  }
   const temporary = temporaryPathFor(target, context.namedPaths);
-  // A leftover's space is freed first; then the whole temporary file must fit
-  // beside the target, which stays until the rename. Nothing is created before.
-  await removeIfPresent(temporary);
-  await context.assertSpace?.(entry.size);
-  await createFolderFor(context.installDirectory, target);
-  // An older version in place and a block index named: only the changed blocks are fetched, when that works.
-  if (await installByChangedBlocks({ ...context, target, temporary }, entry, report)) return { skipped: false };
+  const fetchIntoPlace = async () => {
+    // A leftover's space is freed first; then the whole temporary file must fit
+    // beside the target, which stays until the rename. Nothing is created before.
+    if (!folders || (await folders.mayHold(temporary))) await removeIfPresent(temporary);
+    await context.assertSpace?.(entry.size);
+    if (folders) await folders.ensure(context.installDirectory, path.dirname(target));
+    else await createFolderFor(context.installDirectory, target);
+    // An older version in place and a block index named: only the changed blocks are fetched, when that works.
+    if (await installByChangedBlocks({ ...context, target, temporary }, entry, report)) return;
+    await downloadWithRetries(context, entry, report, temporary, target);
+  };
+  if (folders) await folders.withTemporary(temporary, fetchIntoPlace);
+  else await fetchIntoPlace();
+  return { skipped: false };
+}
 
-  const { signal } = context;
-  let follower: DigestFollower | null = null;
+/**
+ * Downloads the entry into `temporary` and renames it over `target`, trying
+ * again after a transient fault until the attempts are used up; the last
+ * fault's message is the failure's. Each try starts from the first byte.
+ */
+async function downloadWithRetries(
+  context: HttpTransferContext,
+  entry: HttpEntry,
+  report: ProgressReport,
+  temporary: string,
+  target: string,
+): Promise<void> {
+  const clock = context.clock ?? systemClock;
+  for (let failures = 0; ;) {
+    try {
+      await downloadOnce(context, entry, report, temporary, target);
+      return;
+    } catch (error) {
+      failures += 1;
+      if (context.signal.aborted || !(error instanceof TransientTransferError) || failures >= HTTP_ATTEMPTS)
+        throw error;
+      await abortableDelay(retryDelayMs(failures, error.retryAfterMs), clock, context.signal);
+    }
+  }
+}
+
+/**
+ * One try: the request, the body into the temporary file, the check and the
+ * rename; on failure no temporary file is left. The try has a signal of its
+ * own that follows the run's: the HTTP client lets go of its listener only
+ * when the request is collected, so listeners on the run's one signal would
+ * pile up over many files.
+ */
+async function downloadOnce(
+  context: HttpTransferContext,
+  entry: HttpEntry,
+  report: ProgressReport,
+  temporary: string,
+  target: string,
+): Promise<void> {
+  const runSignal = context.signal;
+  runSignal.throwIfAborted();
+  const tryController = new AbortController();
+  const followRun = () => tryController.abort(runSignal.reason);
+  runSignal.addEventListener('abort', followRun, { once: true });
+  const signal = tryController.signal;
   try {
     signal.throwIfAborted();
-    let response: Response;
+    let response: HttpGetResponse;
     try {
-      response = await fetch(entry.url, { signal });
+      response = await httpGet(entry.url, signal);
     } catch (error) {
       if (signal.aborted) throw error;
-      throw requestFailure(error, entry.path);
+      const failure = requestFailure(error, entry.path);
+      if (isBrokenConnection(error)) throw new TransientTransferError(failure.message, { cause: error });
+      throw failure;
     }
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(httpStatusMessage(response.status, entry.path));
+    if (response.status < 200 || response.status > 299) {
+      response.body.destroy();
+      const message = httpStatusMessage(response.status, entry.path);
+      if (!isTransientStatus(response.status)) throw new Error(message);
+      const retryAfterMs = parseRetryAfter(response.header('retry-after'));
+      throw new TransientTransferError(message, { retryAfterMs });
     }
-    const body = response.body ? Readable.fromWeb(response.body as WebReadableStream<Uint8Array>) : Readable.from([]);
-    const follow = entry.size >= FOLLOW_DIGEST_FROM_BYTES;
-    if (follow) follower = new DigestFollower(temporary);
-    const activeFollower = follower;
-    const sink = new FileSink(temporary, activeFollower ? (bytes) => activeFollower.written(bytes) : undefined);
+    const transfer = { context, entry, report, body: response.body, temporary, signal };
+    if (entry.size <= WHOLE_BODY_BYTES) {
+      const data = await receiveWhole(transfer);
+      if (!data) throw new Error(MISMATCH_MESSAGE + entry.path);
+      signal.throwIfAborted();
+      if (context.writeInPlace) {
+        await context.writeInPlace(temporary, target, data);
+        return;
+      }
+      await writeFile(temporary, data);
+    } else if (!(await receiveStreamed(transfer))) {
+      throw new Error(MISMATCH_MESSAGE + entry.path);
+    }
+    // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
+    signal.throwIfAborted();
+    await rename(temporary, target);
+  } catch (error) {
+    await removeIfPresent(temporary).catch(() => undefined);
+    throw error;
+  } finally {
+    runSignal.removeEventListener('abort', followRun);
+  }
+}
+
+type BodyTransfer = {
+  context: HttpTransferContext;
+  entry: HttpEntry;
+  report: ProgressReport;
+  body: Readable;
+  temporary: string;
+  /** The try's signal. */
+  signal: AbortSignal;
+};
+
+/** The body broke off by itself: a transient fault, in the user's words. */
+function brokenBody(error: unknown, entryPath: string): TransientTransferError {
+  return new TransientTransferError(requestFailure(error, entryPath).message, { cause: error });
+}
+
+/**
+ * A small body: its chunks, held to the speed limit and reported one by one
+ * as they pass, are digested and kept (never more than the entry's size).
+ * The whole body when size and digest match, else null.
+ */
+async function receiveWhole({ context, entry, report, body, signal }: BodyTransfer): Promise<Buffer | null> {
+  const hash = createHash('md5');
+  const tracker = createSpeedTracker();
+  const window = context.throttleWindow ?? new ThrottleWindow(context.getSpeedLimit, context.clock);
+  const clock = context.clock ?? systemClock;
+  const chunks: Buffer[] = [];
+  let received = 0;
+  const chunksOf = body[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let next: IteratorResult<Buffer>;
+      try {
+        next = (await chunksOf.next()) as IteratorResult<Buffer>;
+      } catch (error) {
+        if (signal.aborted) throw error;
+        throw brokenBody(error, entry.path);
+      }
+      if (next.done) break;
+      const chunk = next.value;
+      received += chunk.length;
+      if (received > entry.size) throw new Error(MISMATCH_MESSAGE + entry.path);
+      hash.update(chunk);
+      chunks.push(chunk);
+      const delay = window.delayFor(chunk.length);
+      if (delay !== null) await abortableDelay(delay, clock, signal);
+      const sample = tracker.add(chunk.length);
+      report(sample.received, { fileReceived: sample.received, fileTotal: entry.size, downloadSpeed: sample.speed });
+    }
+  } finally {
+    body.destroy();
+  }
+  if (received !== entry.size || hash.digest('hex') !== String(entry.md5).toLowerCase()) return null;
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, received);
+}
+
+/**
+ * A larger body streamed through the size guard, the throttle and the
+ * progress stage into the temporary file: digested on its way, or from
+ * `FOLLOW_DIGEST_FROM_BYTES` on read back from disk by a worker that follows
+ * the writes. True when size and digest match.
+ */
+async function receiveStreamed({ context, entry, report, body, temporary, signal }: BodyTransfer): Promise<boolean> {
+  const follower = entry.size >= FOLLOW_DIGEST_FROM_BYTES ? new DigestFollower(temporary) : null;
+  try {
+    const hash = follower ? null : createHash('md5');
+    const sink = new FileSink(temporary, follower ? (bytes) => follower.written(bytes) : undefined);
     const stages = [
-      sizeGuard(entry.size, entry.path),
-      new DownloadThrottle({ getBytesPerSecond: context.getSpeedLimit, signal, clock: context.clock }),
+      sizeGuard(entry.size, entry.path, hash),
+      new DownloadThrottle({
+        getBytesPerSecond: context.getSpeedLimit,
+        signal,
+        clock: context.clock,
+        ...(context.throttleWindow ? { window: context.throttleWindow } : {}),
+      }),
       progressStage(entry, report),
       sink,
     ] as const;
@@ -200,46 +403,35 @@ export async function installHttpFile(
       await pipeline(body, ...stages, { signal });
     } catch (error) {
       if (signal.aborted || !bodyFailedFirst) throw error;
-      throw requestFailure(error, entry.path);
+      throw brokenBody(error, entry.path);
     }
-
-    let intact: boolean;
-    if (activeFollower) {
-      const stats = await lstat(temporary);
-      if (!stats.isFile() || stats.size !== entry.size) {
-        intact = false;
-        await activeFollower.abort();
-      } else {
-        // A cancel during the read-back ends the check at once (the catch below stops the worker).
-        const digest = await untilAborted(activeFollower.finish(), signal);
-        intact = digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
-      }
-    } else {
-      intact = (await inspectFile(temporary, entry, signal)).valid;
+    if (!follower) {
+      // Every byte that the sink wrote passed the digest on its way.
+      return sink.bytesWritten === entry.size && hash!.digest('hex') === String(entry.md5).toLowerCase();
     }
-    follower = null;
-    if (!intact) throw new Error(MISMATCH_MESSAGE + entry.path);
-    // Renamed over the target: an atomic replace, so the old file stays until the new one is in place.
-    signal.throwIfAborted();
-    await rename(temporary, target);
-    return { skipped: false };
-  } catch (error) {
-    if (follower) await follower.abort().catch(() => undefined);
-    await removeIfPresent(temporary).catch(() => undefined);
-    throw error;
+    const stats = await lstat(temporary);
+    if (!stats.isFile() || stats.size !== entry.size) return false;
+    // A cancel during the read-back ends the check at once (the worker is stopped below).
+    const digest = await untilAborted(follower.finish(), signal);
+    return digest.bytes === entry.size && digest.md5 === String(entry.md5).toLowerCase();
+  } finally {
+    // Stops the worker unless it has finished; it has closed the file once this resolves.
+    await follower?.abort().catch(() => undefined);
   }
 }
 
 /**
  * Checks one `http` entry: intact, or a reason. A path refusal fails the check
  * run instead, and so does the abort of `signal` (the digest stops at its next chunk).
+ * With `readBuffer` (the caller's own), a small file is read whole into it.
  */
 export async function verifyHttpFile(
   installDirectory: string,
   entry: HttpEntry,
   signal?: AbortSignal,
+  readBuffer?: Buffer,
 ): Promise<CheckResult> {
   const target = resolveInstallPath(installDirectory, entry.path);
-  const inspection = await inspectFile(target, entry, signal);
+  const inspection = await inspectFile(target, entry, signal, readBuffer);
   return inspection.valid ? { valid: true } : { valid: false, reason: MISSING_OR_DAMAGED_MESSAGE + entry.path };
 }

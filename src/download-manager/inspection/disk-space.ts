@@ -15,6 +15,11 @@ import { walkRegularFiles } from './folder-walk.ts';
 import { namedPathKeys, temporaryPathFor } from '../manager/temporary-paths.ts';
 import { comparisonKey, resolveChildPath, resolveInstallPath } from '../manifest/install-paths.ts';
 import { RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
+import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
+import { RunFolders } from './run-folders.ts';
+
+/** How many status queries of the first estimate are in flight at once. */
+const ESTIMATE_PARALLEL_QUERIES = 16;
 
 /** Free bytes for an unprivileged writer on the file system that holds `directory`. */
 export type FreeSpaceQuery = (directory: string) => Promise<number>;
@@ -92,6 +97,18 @@ async function torrentFolderBytes(
   return sum;
 }
 
+/** The keys of the install record and of every entry's target, and of each `http` entry's temporary file. */
+function ownedPaths(installDirectory: string, manifest: FilesManifest, targets: readonly string[]): Set<string> {
+  const owned = new Set<string>([comparisonKey(path.join(installDirectory, 'manifest.json'))]);
+  const named = namedPathKeys(installDirectory, manifest.files);
+  manifest.files.forEach((entry, index) => {
+    const target = targets[index]!;
+    owned.add(comparisonKey(target));
+    if (entry.type === 'http') owned.add(comparisonKey(temporaryPathFor(target, named)));
+  });
+  return owned;
+}
+
 /**
  * The first estimate of what an install of `manifest` into `installDirectory`
  * still has to fetch, from sizes alone (no digest): an `http` entry's `size`
@@ -103,21 +120,27 @@ async function torrentFolderBytes(
  * count as its bytes; `torrentBytesToWrite` is exact once the list is known.
  */
 export async function estimateBytesToFetch(installDirectory: string, manifest: FilesManifest): Promise<number> {
-  const owned = new Set<string>([comparisonKey(path.join(installDirectory, 'manifest.json'))]);
-  const named = namedPathKeys(installDirectory, manifest.files);
   const targets = manifest.files.map((entry) => resolveInstallPath(installDirectory, entry.path));
-  manifest.files.forEach((entry, index) => {
-    const target = targets[index]!;
-    owned.add(comparisonKey(target));
-    if (entry.type === 'http') owned.add(comparisonKey(temporaryPathFor(target, named)));
-  });
   let needed = 0;
+  // The http files several at once, each folder listed once: a missing file costs no failed status query.
+  const folders = new RunFolders();
+  const httpIndexes = manifest.files.flatMap((entry, index) => (entry.type === 'http' ? [index] : []));
+  await runBoundedPool(
+    httpIndexes,
+    { width: ESTIMATE_PARALLEL_QUERIES, signal: new AbortController().signal },
+    async (index) => {
+      const entry = manifest.files[index]!;
+      const target = targets[index]!;
+      const stats = (await folders.mayHold(target)) ? await statOrNull(target) : null;
+      if (!stats || !stats.isFile() || stats.size !== entry.size) needed += entry.size;
+    },
+  );
+  // What the entries own, which a torrent folder's files never count as (only needed when there is a torrent).
+  let owned: Set<string> | null = null;
   for (const [index, entry] of manifest.files.entries()) {
     const target = targets[index]!;
-    if (entry.type === 'http') {
-      const stats = await statOrNull(target);
-      if (!stats || !stats.isFile() || stats.size !== entry.size) needed += entry.size;
-    } else {
+    if (entry.type !== 'http') {
+      owned ??= ownedPaths(installDirectory, manifest, targets);
       const elsewhere = new Set(owned);
       elsewhere.delete(comparisonKey(target));
       const present = await torrentFolderBytes(target, entry.excludePatterns ?? [], elsewhere);

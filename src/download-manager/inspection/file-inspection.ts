@@ -1,11 +1,29 @@
 // When a file counts as intact, and its streaming MD5 digest.
 
 import { createHash } from 'node:crypto';
+import { close as closeCallback, open as openCallback, read as readCallback } from 'node:fs';
 import { lstat, open } from 'node:fs/promises';
+import { promisify } from 'node:util';
 
 export type InspectionResult = { valid: boolean; md5?: string };
 
 const READ_CHUNK = 1024 * 1024;
+
+/**
+ * The buffer that one checking worker reuses for every small file: a file
+ * that fits is read whole with one read and digested from it, so a check of
+ * many small files allocates nothing per file. Larger files are streamed.
+ */
+export const SMALL_FILE_BUFFER_BYTES = 1024 * 1024;
+
+export function createSmallFileBuffer(): Buffer {
+  return Buffer.allocUnsafe(SMALL_FILE_BUFFER_BYTES);
+}
+
+// The callback forms: a file handle object per small file costs more than its read.
+const openFile = promisify(openCallback);
+const readFile = promisify(readCallback);
+const closeFile = promisify(closeCallback);
 
 /** True for the error codes that mean "there is nothing at this path". */
 export function isMissingError(error: unknown): boolean {
@@ -45,16 +63,44 @@ export async function hashFile(filePath: string, signal?: AbortSignal): Promise<
 }
 
 /**
+ * MD5 of a file of `size` bytes that fits into `buffer` (less than its
+ * length), read whole with one read. A file that turns out longer than
+ * `size` gives the digest of all its bytes all the same, read in turns
+ * through the same buffer.
+ */
+async function hashSmallFile(filePath: string, size: number, buffer: Buffer): Promise<string> {
+  const fd = await openFile(filePath, 'r');
+  try {
+    const hash = createHash('md5');
+    // Asking for one byte more than expected: a short read then means the end of the file.
+    let wanted = size + 1;
+    for (;;) {
+      const { bytesRead } = await readFile(fd, buffer, 0, wanted, null);
+      if (bytesRead === 0) break;
+      hash.update(buffer.subarray(0, bytesRead));
+      if (bytesRead < wanted) break;
+      wanted = buffer.length;
+    }
+    return hash.digest('hex');
+  } finally {
+    await closeFile(fd);
+  }
+}
+
+/**
  * Whether the file at `filePath` is a regular file of the expected size whose
  * MD5 matches (letter case ignored). A missing file is not intact; a file of
  * another size, or anything that is not a regular file (a folder, a symbolic
  * link), is not intact and costs no digest. Other failures are passed on,
- * and so is the abort of `signal` while the digest runs.
+ * and so is the abort of `signal` while the digest runs. With `buffer`, a
+ * file smaller than it is read whole into it (the caller's own buffer, used
+ * by one check at a time).
  */
 export async function inspectFile(
   filePath: string,
   expected: { size: number; md5: string },
   signal?: AbortSignal,
+  buffer?: Buffer,
 ): Promise<InspectionResult> {
   signal?.throwIfAborted();
   let stats;
@@ -65,6 +111,9 @@ export async function inspectFile(
     throw error;
   }
   if (!stats.isFile() || stats.size !== expected.size) return { valid: false };
-  const md5 = await hashFile(filePath, signal);
+  const md5 =
+    buffer && stats.size < buffer.length
+      ? await hashSmallFile(filePath, stats.size, buffer)
+      : await hashFile(filePath, signal);
   return { valid: md5 === String(expected.md5).toLowerCase(), md5 };
 }

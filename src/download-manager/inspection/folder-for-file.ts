@@ -10,7 +10,11 @@ export const FILE_IN_THE_WAY_MESSAGE = 'На месте папки лежит ф
 
 /** Creates the folders that hold `target`, a path below `installDirectory`. */
 export async function createFolderFor(installDirectory: string, target: string): Promise<void> {
-  const folder = path.dirname(target);
+  await createInstallFolder(installDirectory, path.dirname(target));
+}
+
+/** Creates `folder`, a path below `installDirectory`, with its missing parents. */
+export async function createInstallFolder(installDirectory: string, folder: string): Promise<void> {
   try {
     await mkdir(folder, { recursive: true });
   } catch (error) {

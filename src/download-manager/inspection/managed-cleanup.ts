@@ -137,12 +137,13 @@ export async function removeUnexpectedHttpManifestFiles(
   manifest: FilesManifest,
 ): Promise<RemovalResult> {
   const entries = Array.isArray(manifest?.files) ? manifest.files : [];
-  const httpPaths = entries
-    .filter((entry) => entry?.type === 'http' && typeof entry.path === 'string')
-    .map((entry) => canonicalRelativePath(entry.path))
-    .filter((relative) => isManagedCanonical(relative));
-  if (httpPaths.length === 0) return { removed: [], remaining: [] };
-  const expected = new Set(httpPaths.map(comparisonKey));
+  const expected = new Set<string>();
+  for (const entry of entries) {
+    if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
+    const relative = canonicalRelativePath(entry.path);
+    if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
+  }
+  if (expected.size === 0) return { removed: [], remaining: [] };
   const torrentFolders = entries
     .filter((entry) => entry?.type === 'torrent' && typeof entry.path === 'string')
     .map((entry) => canonicalRelativePath(entry.path));

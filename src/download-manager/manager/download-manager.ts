@@ -29,7 +29,17 @@ import {
   type FreeSpaceQuery,
 } from '../inspection/disk-space.ts';
 import { validateManifest } from '../manifest/files-manifest.ts';
-import { installHttpFile, verifyHttpFile } from '../http/http-transfer.ts';
+import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE, verifyHttpFile } from '../http/http-transfer.ts';
+import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
+import { checkHttpEntriesOnWorkers, SMALL_FILE_WORKERS } from './worker-check.ts';
+import { resolveInstallPath } from '../manifest/install-paths.ts';
+import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
+import { RunFolders } from '../inspection/run-folders.ts';
+import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/file-inspection.ts';
+import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
+import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
+import { SpaceBudget } from './space-budget.ts';
+import { capYoungGeneration, releaseDeadBuffers } from './memory-relief.ts';
 import { namedPathKeys } from './temporary-paths.ts';
 import {
   composeInstallRecord,
@@ -70,7 +80,26 @@ export type DownloadManagerOptions = {
   freeSpace?: FreeSpaceQuery;
   /** The clock of timestamps and records; tests may fix it. */
   now?: () => Date;
+  /**
+   * The clock and timers of the HTTP transfers (throttle, waits between
+   * tries) and of the pace of progress records; tests drive it.
+   */
+  transferClock?: ThrottleClock;
+  /** The least time between two paced progress records (`PROGRESS_INTERVAL_MS`); 0 lets every record out. */
+  progressIntervalMs?: number;
 };
+
+/**
+ * A batch of at least this many `http` entries has small-file workers: a
+ * verification checks its files there, an install writes them there.
+ */
+const SMALL_FILE_WORKERS_FROM = 64;
+
+/** How many small files of a batch pass between two young-generation collections. */
+const RELIEF_EVERY_FILES = 128;
+
+/** How many `http` entries are installed or checked at once: enough to hide each request's round trip and each file's open. */
+export const HTTP_PARALLEL_FILES = 8;
 
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
@@ -96,6 +125,25 @@ type RunState =
 /** What one entry of a run's loop reports when it is done. */
 type EntryOutcome = { phase: 'verified' | 'downloaded' | 'verify-file' };
 
+/** What one entry of a run's loop is given. */
+type EntryTurn = {
+  /** The entry's place in the run's list. */
+  index: number;
+  /** The signal of the entry's batch: the run's cancel, or the failure of another entry in progress beside it. */
+  signal: AbortSignal;
+  /** The worker's own buffer for reading small files whole (an `http` entry's). */
+  readBuffer?: Buffer;
+  /** What the batch has learnt about its folders (an `http` entry's). */
+  folders?: RunFolders;
+  /** The batch's small-file workers, when it is large enough to have them. */
+  workers: SmallFileWorkers | null;
+  /** Whether the entry's file was intact when the workers checked the batch; unknown without them. */
+  knownIntact?: boolean;
+  tally: EntryTally;
+  /** The bytes of the run done so far. */
+  received: () => number;
+};
+
 export class DownloadManager {
   readonly productName: string;
   private readonly folder: InstallFolder;
@@ -107,6 +155,8 @@ export class DownloadManager {
   private readonly statusIntervalMs: number | undefined;
   private readonly freeSpace: FreeSpaceQuery;
   private readonly now: () => Date;
+  private readonly transferClock: ThrottleClock;
+  private readonly progressIntervalMs: number;
 
   constructor(options: DownloadManagerOptions) {
     this.productName = options.productName;
@@ -121,6 +171,8 @@ export class DownloadManager {
     this.statusIntervalMs = options.statusIntervalMs;
     this.freeSpace = options.freeSpace ?? queryFreeSpace;
     this.now = options.now ?? (() => new Date());
+    this.transferClock = options.transferClock ?? systemClock;
+    this.progressIntervalMs = options.progressIntervalMs ?? PROGRESS_INTERVAL_MS;
   }
 
   // ---- directory handling ----------------------------------------------------
@@ -270,26 +322,57 @@ export class DownloadManager {
       total,
     });
     try {
+      capYoungGenerationFor(manifest.files);
       await this.assertSpaceFor(manifest, directory);
       const namedPaths = namedPathKeys(directory, manifest.files);
-      await this.forEachEntry(manifest.files, total, signal, async (entry, done) => {
-        const report: ProgressReport = (entryBytes, fields) => {
-          // Once cancelled, the run's next event is its last: the cancelled one.
-          if (signal.aborted) return;
-          this.send({
-            state: 'running',
-            phase: 'downloading',
-            fileId: entry.id,
-            type: entry.type,
-            received: Math.min(total, done + entryBytes),
-            total,
-            ...pickTransferFields(fields),
+      // One rate window for the run: the bodies in flight together stay at the limit together.
+      const throttleWindow = new ThrottleWindow(() => this.speedLimit, this.transferClock);
+      const space = new SpaceBudget(directory, this.freeSpace, () => this.transferClock.now());
+      await this.forEachEntry(
+        manifest.files,
+        total,
+        signal,
+        async (entry, turn) => {
+          const report: ProgressReport = (entryBytes, fields) => {
+            // Once cancelled, the run's next event is its last: the cancelled one.
+            if (turn.signal.aborted || !turn.tally.advance(entryBytes)) return;
+            this.send({
+              state: 'running',
+              phase: 'downloading',
+              fileId: entry.id,
+              type: entry.type,
+              received: turn.received(),
+              total,
+              ...pickTransferFields(fields),
+            });
+          };
+          const transfer = await this.transferEntry(manifest, directory, entry, report, {
+            turn,
+            namedPaths,
+            throttleWindow,
+            space,
           });
-        };
-        const transfer = await this.transferEntry(manifest, directory, signal, entry, report, namedPaths);
-        if (entry.type === 'torrent') onTorrentInstalled();
-        return { phase: transfer.skipped ? 'verified' : 'downloaded' };
-      });
+          if (entry.type === 'torrent') onTorrentInstalled();
+          return { phase: transfer.skipped ? 'verified' : 'downloaded' };
+        },
+        {
+          // The skip checks of a large batch, all at once on the workers.
+          findIntact: async (batch, batchSignal, workers, folders) => {
+            const intact = new Uint8Array(batch.length);
+            // Only files whose folders held their names can be intact: a fresh install checks nothing.
+            const present: number[] = [];
+            for (const [index, entry] of batch.entries()) {
+              if (await folders.mayHold(resolveInstallPath(directory, entry.path))) present.push(index);
+            }
+            if (present.length === 0) return intact;
+            const candidates = present.map((index) => batch[index]!);
+            await checkHttpEntriesOnWorkers(directory, candidates, batchSignal, workers, (_entry, position, valid) => {
+              if (valid) intact[present[position]!] = 1;
+            });
+            return intact;
+          },
+        },
+      );
       this.assertNotCancelled(signal);
       await removeUnexpectedHttpManifestFiles(directory, manifest);
       // A run cancelled after its last entry still leaves the old record.
@@ -316,28 +399,48 @@ export class DownloadManager {
   private async transferEntry(
     manifest: FilesManifest,
     directory: string,
-    signal: AbortSignal,
     entry: ManifestEntry,
     report: ProgressReport,
-    namedPaths: ReadonlySet<string>,
+    run: { turn: EntryTurn; namedPaths: ReadonlySet<string>; throttleWindow: ThrottleWindow; space: SpaceBudget },
   ): Promise<{ skipped: boolean }> {
-    const assertSpace = (bytes: number) => this.assertSpaceForEntry(directory, entry, bytes);
+    const { signal } = run.turn;
     try {
       if (entry.type === 'http') {
-        return await installHttpFile(
-          {
-            installDirectory: directory,
-            signal,
-            getSpeedLimit: () => this.speedLimit,
-            namedPaths,
-            assertSpace,
-          },
-          entry,
-          report,
-        );
+        let reserved = 0;
+        try {
+          return await installHttpFile(
+            {
+              installDirectory: directory,
+              signal,
+              getSpeedLimit: () => this.speedLimit,
+              namedPaths: run.namedPaths,
+              assertSpace: async (bytes) => {
+                const answer = await run.space.reserve(bytes);
+                if (!answer.fits) throw new Error(entryNeedsSpaceMessage(bytes, answer.free, entry.id));
+                reserved = bytes;
+              },
+              ...(run.turn.folders ? { folders: run.turn.folders } : {}),
+              throttleWindow: run.throttleWindow,
+              ...(run.turn.readBuffer ? { readBuffer: run.turn.readBuffer } : {}),
+              ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
+              // While the workers start, the first files are written here.
+              ...(run.turn.workers?.ready
+                ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) }
+                : {}),
+              clock: this.transferClock,
+            },
+            entry,
+            report,
+          );
+        } finally {
+          run.space.release(reserved);
+        }
       }
       return await installTorrentFile(
-        { ...this.torrentContext(manifest, directory, signal), assertSpace },
+        {
+          ...this.torrentContext(manifest, directory, signal),
+          assertSpace: (bytes) => this.assertSpaceForEntry(directory, entry, bytes),
+        },
         entry,
         report,
       );
@@ -416,15 +519,36 @@ export class DownloadManager {
       total,
     });
     try {
-      await this.forEachEntry(entries, total, signal, async (entry) => {
-        const check: CheckResult =
-          entry.type === 'http'
-            ? await verifyHttpFile(directory, entry, signal)
-            : await verifyTorrent(this.torrentContext(manifest, directory, signal), entry);
-        if (!check.valid) issues.push({ fileId: entry.id, valid: false, reason: check.reason });
-        else if (entry.type === 'torrent') onTorrentValid();
-        return { phase: 'verify-file' };
-      });
+      capYoungGenerationFor(entries);
+      // Entries are checked several at once; their issues are listed in manifest order.
+      const entryIssues: { index: number; issue: IssueRecord }[] = [];
+      await this.forEachEntry(
+        entries,
+        total,
+        signal,
+        async (entry, turn) => {
+          const check: CheckResult =
+            entry.type === 'http'
+              ? await verifyHttpFile(directory, entry, turn.signal, turn.readBuffer)
+              : await verifyTorrent(this.torrentContext(manifest, directory, turn.signal), entry);
+          if (!check.valid) {
+            entryIssues.push({ index: turn.index, issue: { fileId: entry.id, valid: false, reason: check.reason } });
+          } else if (entry.type === 'torrent') onTorrentValid();
+          return { phase: 'verify-file' };
+        },
+        {
+          checkBatch: (batch, start, batchSignal, workers, checked) =>
+            checkHttpEntriesOnWorkers(directory, batch, batchSignal, workers, (entry, index, valid) => {
+              if (!valid) {
+                const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
+                entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
+              }
+              checked(entry);
+            }),
+        },
+      );
+      entryIssues.sort((a, b) => a.index - b.index);
+      for (const { issue } of entryIssues) issues.push(issue);
       this.assertNotCancelled(signal);
       await removeUnexpectedHttpManifestFiles(directory, manifest);
       const installed = issues.length === 0;
@@ -498,23 +622,103 @@ export class DownloadManager {
     return { success: true, installed: false, issues, version: manifest.version };
   }
 
-  /** Each entry in manifest order, after the cancellation check, then its finished event with the bytes done. */
+  /**
+   * Each entry in manifest order, then its finished event with the bytes
+   * done: a `torrent` entry alone, a batch of consecutive `http` entries
+   * `HTTP_PARALLEL_FILES` at once (their records paced, the batch's last one
+   * always sent). The cancellation is checked before each entry; the first
+   * failure of a batch stops it once the entries in progress have settled.
+   */
   private async forEachEntry(
     entries: ManifestEntry[],
     total: number,
     signal: AbortSignal,
-    handle: (entry: ManifestEntry, done: number) => Promise<EntryOutcome>,
+    handle: (entry: ManifestEntry, turn: EntryTurn) => Promise<EntryOutcome>,
+    onWorkers: {
+      /** Checks a whole batch there, instead of `handle` for each of its entries (a verification). */
+      checkBatch?: (
+        batch: ManifestEntry[],
+        start: number,
+        signal: AbortSignal,
+        workers: SmallFileWorkers,
+        checked: (entry: ManifestEntry) => void,
+      ) => Promise<void>;
+      /** Finds there which files of a batch are intact, before `handle` runs for its entries (an install). */
+      findIntact?: (
+        batch: ManifestEntry[],
+        signal: AbortSignal,
+        workers: SmallFileWorkers,
+        folders: RunFolders,
+      ) => Promise<Uint8Array>;
+    } = {},
   ): Promise<void> {
-    let done = 0;
-    for (const entry of entries) {
-      this.assertNotCancelled(signal);
-      const { phase } = await handle(entry, done);
+    const { checkBatch, findIntact } = onWorkers;
+    const progress = new RunProgress(total, this.progressIntervalMs, () => this.transferClock.now());
+    const finishEntry = (entry: ManifestEntry, phase: EntryOutcome['phase'], tally: EntryTally, last: boolean) => {
       // A cancel during the entry ends the run here: no event follows the cancelled one.
       this.assertNotCancelled(signal);
-      done += entry.size;
-      const step = { fileId: entry.id, type: entry.type, received: done, total };
+      if (!tally.finish(entry.size, last)) return;
+      const step = { fileId: entry.id, type: entry.type, received: progress.received(), total };
       if (phase === 'verify-file') this.send({ state: 'checking', phase, ...step });
       else this.send({ state: 'running', phase, ...step });
+    };
+    for (let start = 0; start < entries.length;) {
+      this.assertNotCancelled(signal);
+      const first = entries[start]!;
+      if (first.type !== 'http') {
+        const tally = progress.begin(false);
+        const turn: EntryTurn = { index: start, signal, workers: null, tally, received: () => progress.received() };
+        const { phase } = await handle(first, turn);
+        finishEntry(first, phase, tally, true);
+        start += 1;
+        continue;
+      }
+      let end = start;
+      while (end < entries.length && entries[end]!.type === 'http') end += 1;
+      const batch = entries.slice(start, end);
+      let finished = 0;
+      const workers =
+        batch.length >= SMALL_FILE_WORKERS_FROM
+          ? new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES)
+          : null;
+      try {
+        if (checkBatch && workers) {
+          await checkBatch(batch, start, signal, workers, (entry) => {
+            finished += 1;
+            finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
+          });
+        } else {
+          const folders = new RunFolders();
+          const intact = workers && findIntact ? await findIntact(batch, signal, workers, folders) : null;
+          await runBoundedPool(
+            batch,
+            { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
+            async (entry, index, batchSignal, readBuffer) => {
+              const tally = progress.begin(true);
+              const received = () => progress.received();
+              const turn: EntryTurn = {
+                index: start + index,
+                signal: batchSignal,
+                readBuffer,
+                folders,
+                workers,
+                ...(intact ? { knownIntact: intact[index] === 1 } : {}),
+                tally,
+                received,
+              };
+              const { phase } = await handle(entry, turn);
+              finished += 1;
+              // Each small file leaves its request's garbage behind: collected young and often,
+              // it never makes the young generation grow.
+              if (finished % RELIEF_EVERY_FILES === 0) releaseDeadBuffers();
+              finishEntry(entry, phase, tally, finished === batch.length);
+            },
+          );
+        }
+      } finally {
+        await workers?.close();
+      }
+      start = end;
     }
   }
 
@@ -615,6 +819,14 @@ export class DownloadManager {
       isLocalManifest(await readLocalManifest(directory), this.productName),
     );
   }
+}
+
+/**
+ * A run over many files allocates fast from its first step (the paths, the
+ * estimate): a young generation left to grow then keeps its size for good.
+ */
+function capYoungGenerationFor(entries: readonly ManifestEntry[]): void {
+  if (entries.length >= SMALL_FILE_WORKERS_FROM) capYoungGeneration();
 }
 
 function sizeOf(entries: ManifestEntry[]): number {

@@ -5,13 +5,25 @@ import { comparisonKey, resolveInstallPath } from '../manifest/install-paths.ts'
 import { TEMPORARY_SUFFIX } from './transfer-types.ts';
 
 /**
- * The keys of every path that an entry of the manifest names inside the
- * install folder (files of `http` entries, folders of `torrent` entries). A
- * path that cannot be resolved is left out: its entry fails on its own turn.
+ * The keys of the paths that an entry of the manifest names inside the
+ * install folder (files of `http` entries, folders of `torrent` entries) and
+ * that a temporary file could take: those ending in ".download", as every
+ * temporary name does (a set of every path would cost memory in proportion
+ * to the files for nothing). A path that cannot be resolved is left out: its
+ * entry fails on its own turn.
  */
 export function namedPathKeys(installDirectory: string, entries: readonly { path: unknown }[]): Set<string> {
   const keys = new Set<string>();
   for (const entry of entries) {
+    if (typeof entry.path !== 'string') continue;
+    // Letter case aside, as Windows compares paths.
+    if (
+      !entry.path
+        .replace(/[\\/]+$/, '')
+        .toLowerCase()
+        .endsWith(TEMPORARY_SUFFIX)
+    )
+      continue;
     try {
       keys.add(comparisonKey(resolveInstallPath(installDirectory, entry.path)));
     } catch {

@@ -13,7 +13,13 @@ import {
   type HttpTransferContext,
 } from '../../../src/download-manager/http/http-transfer.ts';
 import type { TransferProgressFields, HttpEntry } from '../../../src/shared/records.ts';
-import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
+import { startHttpFileServer, type Behaviour, type HttpFileServer } from '../../support/http-file-server.ts';
+import { instantClock } from '../../support/instant-clock.ts';
+import {
+  FIRST_RETRY_DELAY_MS,
+  HTTP_ATTEMPTS,
+  RETRY_AFTER_CAP_MS,
+} from '../../../src/download-manager/http/transfer-retry.ts';
 
 let server: HttpFileServer;
 let dir: string;
@@ -119,8 +125,11 @@ describe('installHttpFile', () => {
   ])('%s fails, leaves no .download and the old target unchanged', async (_name, behaviour, message) => {
     server.setFile('/files/bad.bin', content, behaviour);
     await putOld('bad.bin');
-    await expect(installHttpFile(context(), entry('bad.bin'), () => undefined)).rejects.toThrow(message);
+    const clock = instantClock();
+    await expect(installHttpFile(context({ clock }), entry('bad.bin'), () => undefined)).rejects.toThrow(message);
     await expectUntouched('bad.bin');
+    // A body that broke off is tried again, up to four times; the rest fail at once.
+    expect(server.requestCount('/files/bad.bin')).toBe(behaviour.kind === 'truncate' ? HTTP_ATTEMPTS : 1);
   });
 
   it('a server that cannot be reached fails with a message for the user, the client error as its cause', async () => {
@@ -256,9 +265,143 @@ describe('installHttpFile', () => {
     ])('refuses a large file with %s', async (_name, behaviour) => {
       server.setFile('/files/large.bin', large, behaviour);
       await putOld('large.bin');
-      await expect(installHttpFile(context(), entry('large.bin', large), () => undefined)).rejects.toThrow();
+      const clock = instantClock();
+      await expect(installHttpFile(context({ clock }), entry('large.bin', large), () => undefined)).rejects.toThrow();
       await expectUntouched('large.bin');
     });
+  });
+});
+
+type Fault = { kind: 'reset' } | { kind: 'status'; status: number; retryAfter?: string };
+
+/** Answers the first `times` requests with `fault`, then serves `data` (`times` Infinity: always the fault). */
+function faultyThenOk(fault: Fault, times: number, data: Buffer = content): Behaviour {
+  let seen = 0;
+  return {
+    kind: 'custom',
+    handle: (_request, response) => {
+      seen += 1;
+      if (seen > times) {
+        response.writeHead(200, { 'content-length': data.length });
+        response.end(data);
+      } else if (fault.kind === 'reset') {
+        response.writeHead(200, { 'content-length': data.length });
+        response.write(data.subarray(0, data.length / 2));
+        setTimeout(() => response.socket?.destroy(), 10);
+      } else {
+        response.writeHead(fault.status, fault.retryAfter ? { 'retry-after': fault.retryAfter } : {});
+        response.end('busy');
+      }
+    },
+  };
+}
+
+describe('transient faults', () => {
+  it.each([
+    ['a connection reset mid-body', { kind: 'reset' } as Fault, [FIRST_RETRY_DELAY_MS]],
+    ['503 with Retry-After: 1', { kind: 'status', status: 503, retryAfter: '1' } as Fault, [1000]],
+    ['429 without Retry-After', { kind: 'status', status: 429 } as Fault, [FIRST_RETRY_DELAY_MS]],
+  ])('%s once: tried again from the first byte after the delay, and installed', async (_name, fault, delays) => {
+    server.setFile('/files/a.bin', content, faultyThenOk(fault, 1));
+    await putOld('a.bin');
+    const clock = instantClock();
+    const { reports, report } = recorder();
+    expect(await installHttpFile(context({ clock }), entry('a.bin'), report)).toEqual({ skipped: false });
+    expect(await readFile(path.join(dir, 'game', 'a.bin'))).toEqual(content);
+    expect(await readdir(path.join(dir, 'game'))).toEqual(['a.bin']);
+    expect(clock.delays).toEqual(delays);
+    const requests = server.requests.filter((request) => request.path === '/files/a.bin');
+    expect(requests).toHaveLength(2);
+    // No try resumes: every request asks for the whole file.
+    for (const request of requests) expect(request.headers.range).toBeUndefined();
+    if (fault.kind === 'reset') {
+      // The second try reports from its own first chunk again.
+      const restart = reports.findIndex((item, i) => i > 0 && item.bytes < reports[i - 1]!.bytes);
+      expect(restart).toBeGreaterThan(0);
+    }
+    expect(reports.at(-1)!.bytes).toBe(content.length);
+  });
+
+  it.each([
+    [
+      'a reset every time',
+      { kind: 'reset' } as Fault,
+      /^Не удалось получить файл с сервера( \([A-Z_]+\))?: game\/a\.bin$/,
+    ],
+    [
+      '503 every time',
+      { kind: 'status', status: 503 } as Fault,
+      /^Сервер ответил кодом 503 при загрузке файла: game\/a\.bin$/,
+    ],
+  ])('%s: four tries with growing waits, then the fault fails the transfer', async (_name, fault, message) => {
+    server.setFile('/files/a.bin', content, faultyThenOk(fault, Infinity));
+    await putOld('a.bin');
+    const clock = instantClock();
+    await expect(installHttpFile(context({ clock }), entry('a.bin'), () => undefined)).rejects.toThrow(message);
+    expect(server.requestCount('/files/a.bin')).toBe(HTTP_ATTEMPTS);
+    expect(clock.delays).toEqual([FIRST_RETRY_DELAY_MS, 2 * FIRST_RETRY_DELAY_MS, 4 * FIRST_RETRY_DELAY_MS]);
+    await expectUntouched('a.bin');
+  });
+
+  it('honours a long Retry-After only up to the cap', async () => {
+    server.setFile('/files/a.bin', content, faultyThenOk({ kind: 'status', status: 503, retryAfter: '3600' }, 2));
+    const clock = instantClock();
+    await installHttpFile(context({ clock }), entry('a.bin'), () => undefined);
+    expect(clock.delays).toEqual([RETRY_AFTER_CAP_MS, RETRY_AFTER_CAP_MS]);
+  });
+
+  it.each([
+    ['404', { kind: 'status', status: 404 } as Behaviour, /404/],
+    ['a digest mismatch', { kind: 'wrong-bytes' } as Behaviour, new RegExp(MISMATCH_MESSAGE)],
+    [
+      'a redirect to an address that is not http',
+      {
+        kind: 'custom',
+        handle: (_request, response) => {
+          response.writeHead(302, { location: 'file:///etc/passwd' });
+          response.end();
+        },
+      } as Behaviour,
+      new RegExp(`^${REQUEST_FAILED_MESSAGE}: game/a\\.bin$`),
+    ],
+  ])('%s fails at once, without another try', async (_name, behaviour, message) => {
+    server.setFile('/files/a.bin', content, behaviour);
+    const clock = instantClock();
+    await expect(installHttpFile(context({ clock }), entry('a.bin'), () => undefined)).rejects.toThrow(message);
+    expect(server.requestCount('/files/a.bin')).toBe(1);
+    expect(clock.delays).toEqual([]);
+    expect(await readdir(path.join(dir, 'game'))).toEqual([]);
+  });
+
+  it('follows a redirect to another http address', async () => {
+    server.setFile('/files/moved.bin', content);
+    server.setFile('/files/a.bin', content, {
+      kind: 'custom',
+      handle: (_request, response) => {
+        response.writeHead(301, { location: '/files/moved.bin' });
+        response.end();
+      },
+    });
+    await installHttpFile(context(), entry('a.bin'), () => undefined);
+    expect(await readFile(path.join(dir, 'game', 'a.bin'))).toEqual(content);
+  });
+
+  it('a cancel during the wait before the next try ends the transfer at once', async () => {
+    server.setFile('/files/a.bin', content, faultyThenOk({ kind: 'status', status: 503 }, Infinity));
+    const controller = new AbortController();
+    // A clock whose waits never end by themselves.
+    const held: (() => void)[] = [];
+    const clock = {
+      now: () => 0,
+      setTimeout: (callback: () => void) => held.push(callback),
+      clearTimeout: () => undefined,
+    };
+    const transfer = installHttpFile(context({ clock, signal: controller.signal }), entry('a.bin'), () => undefined);
+    while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort(new Error('Загрузка отменена'));
+    await expect(transfer).rejects.toThrow('Загрузка отменена');
+    expect(server.requestCount('/files/a.bin')).toBe(1);
+    expect(await readdir(path.join(dir, 'game'))).toEqual([]);
   });
 });
 

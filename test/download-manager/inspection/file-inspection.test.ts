@@ -3,7 +3,12 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hashFile, inspectFile } from '../../../src/download-manager/inspection/file-inspection.ts';
+import {
+  createSmallFileBuffer,
+  hashFile,
+  inspectFile,
+  SMALL_FILE_BUFFER_BYTES,
+} from '../../../src/download-manager/inspection/file-inspection.ts';
 
 let dir: string;
 beforeEach(async () => {
@@ -57,5 +62,29 @@ describe('inspectFile', () => {
     const link = path.join(dir, 'link');
     await symlink(file, link);
     expect(await inspectFile(link, { size: 5, md5: md5('hello') })).toEqual({ valid: false });
+  });
+});
+
+describe('inspectFile with a reused buffer', () => {
+  it('reads small files whole into it, one after the other, and streams a file that does not fit', async () => {
+    const buffer = createSmallFileBuffer();
+    const files = [Buffer.from(''), Buffer.from('a'), Buffer.alloc(5000, 3), Buffer.from('hello')];
+    for (const [index, data] of files.entries()) {
+      const file = path.join(dir, `f${index}`);
+      await writeFile(file, data);
+      expect(await inspectFile(file, { size: data.length, md5: md5(data) }, undefined, buffer)).toEqual({
+        valid: true,
+        md5: md5(data),
+      });
+    }
+    // The buffer still holds the longer file's bytes beyond "hello": they must not count.
+    expect(await inspectFile(path.join(dir, 'f3'), { size: 5, md5: md5('hellx') }, undefined, buffer)).toMatchObject({
+      valid: false,
+    });
+    const large = Buffer.alloc(SMALL_FILE_BUFFER_BYTES + 10, 9);
+    await writeFile(path.join(dir, 'large'), large);
+    expect(
+      await inspectFile(path.join(dir, 'large'), { size: large.length, md5: md5(large) }, undefined, buffer),
+    ).toEqual({ valid: true, md5: md5(large) });
   });
 });

@@ -137,32 +137,36 @@ describe('install', () => {
     });
     for (const event of events.events) expect(event.timestamp).toMatch(ISO_UTC);
 
-    // Each entry's progress comes between the previous entry's finish and its own.
-    let index = 0;
-    let done = 0;
-    for (const entry of files.files) {
-      const progress: StatusFields[] = [];
-      while (rest[index]?.phase === 'downloading') progress.push(rest[index++]!);
-      const finished = rest[index++]!;
-      expect(progress.length).toBeGreaterThan(0);
-      for (const event of progress) {
-        expect(event).toMatchObject({ state: 'running', fileId: entry.id, type: entry.type, total });
-        expect(event.received).toBeLessThanOrEqual(total);
-        expect(event.received).toBeGreaterThanOrEqual(done);
+    // The http entries run together (the torrent after them, alone): each entry's
+    // progress comes before its own finish, and the bytes done never go back.
+    const entryEvents = rest.slice(0, -1);
+    const finishedAt = new Map<string, number>();
+    entryEvents.forEach((event, at) => {
+      if (event.phase !== 'downloading') finishedAt.set(event.fileId!, at);
+    });
+    expect([...finishedAt.keys()].sort()).toEqual(files.files.map((entry) => entry.id).sort());
+    const torrentStart = entryEvents.findIndex((event) => event.type === 'torrent');
+    const lastHttpFinish = Math.max(...files.files.filter((e) => e.type === 'http').map((e) => finishedAt.get(e.id)!));
+    expect(torrentStart).toBeGreaterThan(lastHttpFinish);
+    let previous = 0;
+    for (const [at, event] of entryEvents.entries()) {
+      const entry = files.files.find((candidate) => candidate.id === event.fileId)!;
+      expect(event).toMatchObject({ state: 'running', fileId: entry.id, type: entry.type, total });
+      expect(event.received).toBeGreaterThanOrEqual(previous);
+      expect(event.received).toBeLessThanOrEqual(total);
+      previous = event.received!;
+      if (event.phase === 'downloading') {
+        expect(at).toBeLessThan(finishedAt.get(entry.id)!);
+        continue;
       }
-      done += entry.size;
-      expect(Object.keys(finished)).toEqual(['timestamp', 'state', 'phase', 'fileId', 'type', 'received', 'total']);
-      expect(finished).toMatchObject({
-        state: 'running',
-        phase: 'downloaded',
-        fileId: entry.id,
-        type: entry.type,
-        received: done,
-        total,
-      });
+      expect(Object.keys(event)).toEqual(['timestamp', 'state', 'phase', 'fileId', 'type', 'received', 'total']);
+      expect(event.phase).toBe('downloaded');
     }
-    const complete = rest[index++]!;
-    expect(index).toBe(rest.length);
+    expect(previous).toBe(total);
+    for (const entry of files.files) {
+      expect(entryEvents.some((event) => event.phase === 'downloading' && event.fileId === entry.id)).toBe(true);
+    }
+    const complete = rest.at(-1)!;
     expect(Object.keys(complete)).toEqual([
       'timestamp',
       'state',
@@ -283,11 +287,14 @@ describe('verify and the quick check', () => {
       installDirectory: directory,
     });
     expect(result.localManifest).toEqual(await readRecord(directory));
-    expect(events.events.map((e) => [e.state, e.phase, e.fileId ?? null])).toEqual([
-      ['checking', 'verify-start', null],
-      ...files.files.map((entry) => ['checking', 'verify-file', entry.id]),
-      ['ready', 'checked', null],
-    ]);
+    // The http entries are checked together, so their records come in the order they end.
+    const checked = events.events.map((e) => [e.state, e.phase, e.fileId ?? null]);
+    expect(checked[0]).toEqual(['checking', 'verify-start', null]);
+    expect(checked.at(-1)).toEqual(['ready', 'checked', null]);
+    expect(checked.slice(1, -1).sort()).toEqual(
+      files.files.map((entry) => ['checking', 'verify-file', entry.id]).sort(),
+    );
+    expect(checked.at(-2)![2]).toBe('assets');
     expect(Object.keys(events.events.at(-1)!)).toEqual([
       'timestamp',
       'state',

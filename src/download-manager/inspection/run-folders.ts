@@ -1,0 +1,81 @@
+// What a run of many `http` entries learns once per folder instead of once
+// per file: which names a target's folder held when the run first came to it
+// (so a missing target or leftover costs no failed status query or deletion),
+// and the creation of a missing folder.
+
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { isMissingError } from './file-inspection.ts';
+import { createInstallFolder } from './folder-for-file.ts';
+import { comparisonKey } from '../manifest/install-paths.ts';
+
+/**
+ * One per run of consecutive `http` entries; nothing but those entries may
+ * write into their folders meanwhile (a torrent entry between two such runs
+ * starts a new one).
+ */
+export class RunFolders {
+  /** The names in each folder at its first visit, or null when it did not exist. */
+  private readonly listings = new Map<string, Promise<Set<string> | null>>();
+  private readonly created = new Map<string, Promise<void>>();
+  /** The temporary files in use, each with the end of its use. */
+  private readonly temporaries = new Map<string, Promise<void>>();
+
+  /**
+   * False when `filePath` surely did not exist when the run came to its folder;
+   * true when it may (the caller then looks at it). The run's own writes to
+   * the path, for its own entry only, never count.
+   */
+  async mayHold(filePath: string): Promise<boolean> {
+    const names = await this.listingOf(path.dirname(filePath));
+    return names !== null && names.has(comparisonKey(path.basename(filePath)));
+  }
+
+  /** Creates the folder (below `installDirectory`) and its missing parents, once per run. */
+  async ensure(installDirectory: string, folder: string): Promise<void> {
+    let creation = this.created.get(folder);
+    if (!creation) {
+      creation = (async () => {
+        if ((await this.listingOf(folder)) === null) await createInstallFolder(installDirectory, folder);
+      })();
+      // A failure is not remembered: the next entry of the folder tries again and fails with its own error.
+      creation.catch(() => this.created.delete(folder));
+      this.created.set(folder, creation);
+    }
+    await creation;
+  }
+
+  /**
+   * Runs `use` once no other entry of the run uses the temporary file at
+   * `filePath` (two entries may share one: `a.bin` and `a.bin.download`), so
+   * entries in flight together never write into each other's file.
+   */
+  async withTemporary<T>(filePath: string, use: () => Promise<T>): Promise<T> {
+    const key = comparisonKey(filePath);
+    for (let busy = this.temporaries.get(key); busy; busy = this.temporaries.get(key)) await busy;
+    let done!: () => void;
+    this.temporaries.set(key, new Promise<void>((resolve) => (done = resolve)));
+    try {
+      return await use();
+    } finally {
+      this.temporaries.delete(key);
+      done();
+    }
+  }
+
+  private listingOf(folder: string): Promise<Set<string> | null> {
+    let listing = this.listings.get(folder);
+    if (!listing) {
+      listing = readdir(folder).then(
+        (names) => new Set(names.map(comparisonKey)),
+        (error: unknown) => {
+          if (isMissingError(error)) return null;
+          throw error;
+        },
+      );
+      listing.catch(() => this.listings.delete(folder));
+      this.listings.set(folder, listing);
+    }
+    return listing;
+  }
+}
