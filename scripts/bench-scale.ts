@@ -21,7 +21,7 @@
 // and removes it at the end; what else lies there is never touched.
 //
 // Options: --counts 1000,10000,100000 --rss-count 50000 --publish-counts 20000,50000
-// --repeat N (default 1; medians are reported) --dir PATH --keep.
+// --torrent-counts 1000,10000,20000,50000 --repeat N (default 1; medians are reported) --dir PATH --keep.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -414,12 +414,13 @@ async function publishRows(workDir: string, counts: readonly number[], repeat: n
 /**
  * The torrent rows of the table (one torrent of 20 000 files, the descriptor
  * bound, the aria2c leecher at 1 000, 10 000 and 50 000 files, the torrent
- * verify). They come from `torrentScaleFigures({ counts })` of
- * `./bench-scale-torrent.ts`; until that call is added here, the line says
- * that the rows are not measured by this script.
+ * verify), from `./bench-scale-torrent.ts`. Imported only here: that script's
+ * own child processes are told apart by its command line.
  */
-async function torrentRows(): Promise<Record<string, unknown>> {
-  return { measured: false, note: 'torrentScaleFigures of scripts/bench-scale-torrent.ts is not called yet' };
+async function torrentRows(): Promise<Record<string, number>> {
+  const { torrentScaleFigures } = await import('./bench-scale-torrent.ts');
+  const counts = countsOption('torrent-counts', '1000,10000,20000,50000');
+  return torrentScaleFigures({ counts });
 }
 
 async function main(): Promise<void> {
