@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   FOLLOW_DIGEST_FROM_BYTES,
   INSTALL_DIRECTORY_AS_FILE_MESSAGE,
@@ -20,6 +19,7 @@ import {
   HTTP_ATTEMPTS,
   RETRY_AFTER_CAP_MS,
 } from '../../../src/download-manager/http/transfer-retry.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 let server: HttpFileServer;
 let dir: string;
@@ -34,12 +34,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-http-'));
+const temp = useTempDir('orvanta-http-');
+beforeEach(() => {
+  dir = temp.path;
   server.resetCounts();
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
 });
 
 function entry(name: string, data: Buffer = content, extra: Partial<HttpEntry> = {}): HttpEntry {

@@ -1,21 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
   createSmallFileBuffer,
   hashFile,
   inspectFile,
   SMALL_FILE_BUFFER_BYTES,
 } from '../../../src/download-manager/inspection/file-inspection.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 let dir: string;
-beforeEach(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-inspect-'));
-});
-afterEach(async () => {
-  await rm(dir, { recursive: true, force: true });
+const temp = useTempDir('orvanta-inspect-');
+beforeEach(() => {
+  dir = temp.path;
 });
 
 const md5 = (data: Buffer | string) => createHash('md5').update(data).digest('hex');

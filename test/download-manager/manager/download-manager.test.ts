@@ -39,6 +39,14 @@ import {
   type Recorder,
 } from '../../support/download-manager-support.ts';
 
+/** The fields a record carries, whatever their order: the page reads records by name. */
+function fieldsOf(record: object): Set<string> {
+  return new Set(Object.keys(record));
+}
+function fieldSet(names: string[]): Set<string> {
+  return new Set(names);
+}
+
 let publisher: PublisherFixture;
 const managers: DownloadManager[] = [];
 
@@ -118,15 +126,9 @@ describe('install', () => {
 
     expect(result).toEqual({ success: true, version: files.version, installDirectory: directory });
     const [start, ...rest] = events.events;
-    expect(Object.keys(start!)).toEqual([
-      'timestamp',
-      'state',
-      'phase',
-      'version',
-      'installDirectory',
-      'received',
-      'total',
-    ]);
+    expect(fieldsOf(start!)).toEqual(
+      fieldSet(['timestamp', 'state', 'phase', 'version', 'installDirectory', 'received', 'total']),
+    );
     expect(start).toMatchObject({
       state: 'running',
       phase: 'start',
@@ -159,7 +161,7 @@ describe('install', () => {
         expect(at).toBeLessThan(finishedAt.get(entry.id)!);
         continue;
       }
-      expect(Object.keys(event)).toEqual(['timestamp', 'state', 'phase', 'fileId', 'type', 'received', 'total']);
+      expect(fieldsOf(event)).toEqual(fieldSet(['timestamp', 'state', 'phase', 'fileId', 'type', 'received', 'total']));
       expect(event.phase).toBe('downloaded');
     }
     expect(previous).toBe(total);
@@ -167,15 +169,9 @@ describe('install', () => {
       expect(entryEvents.some((event) => event.phase === 'downloading' && event.fileId === entry.id)).toBe(true);
     }
     const complete = rest.at(-1)!;
-    expect(Object.keys(complete)).toEqual([
-      'timestamp',
-      'state',
-      'phase',
-      'installDirectory',
-      'localManifest',
-      'received',
-      'total',
-    ]);
+    expect(fieldsOf(complete)).toEqual(
+      fieldSet(['timestamp', 'state', 'phase', 'installDirectory', 'localManifest', 'received', 'total']),
+    );
     expect(complete).toMatchObject({
       state: 'complete',
       phase: 'complete',
@@ -193,18 +189,20 @@ describe('install', () => {
 
     // An http progress event carries the transfer's own fields and nothing more.
     const httpProgress = events.events.find((event) => event.phase === 'downloading' && event.fileId === 'client')!;
-    expect(Object.keys(httpProgress)).toEqual([
-      'timestamp',
-      'state',
-      'phase',
-      'fileId',
-      'type',
-      'received',
-      'total',
-      'fileReceived',
-      'fileTotal',
-      'downloadSpeed',
-    ]);
+    expect(fieldsOf(httpProgress)).toEqual(
+      fieldSet([
+        'timestamp',
+        'state',
+        'phase',
+        'fileId',
+        'type',
+        'received',
+        'total',
+        'fileReceived',
+        'fileTotal',
+        'downloadSpeed',
+      ]),
+    );
     await expectIntact(directory);
     expect(await temporaryFiles(directory)).toEqual([]);
     // A run that installed a torrent keeps the client sharing it.
@@ -295,16 +293,9 @@ describe('verify and the quick check', () => {
       files.files.map((entry) => ['checking', 'verify-file', entry.id]).sort(),
     );
     expect(checked.at(-2)![2]).toBe('assets');
-    expect(Object.keys(events.events.at(-1)!)).toEqual([
-      'timestamp',
-      'state',
-      'phase',
-      'installDirectory',
-      'localManifest',
-      'received',
-      'total',
-      'issues',
-    ]);
+    expect(fieldsOf(events.events.at(-1)!)).toEqual(
+      fieldSet(['timestamp', 'state', 'phase', 'installDirectory', 'localManifest', 'received', 'total', 'issues']),
+    );
     expect(events.events.at(-1)).toMatchObject({ received: total, total, issues: [] });
     expect(manager.hasTorrentClient()).toBe(true);
   });
@@ -356,16 +347,9 @@ describe('verify and the quick check', () => {
     expect(quick).toMatchObject({ installed: false, issues: [{ reason: UPDATE_NEEDED_REASON }] });
     expect(events.events).toHaveLength(1);
     expect(events.events[0]).toMatchObject({ state: 'not-installed', phase: 'version-checked', received: 0, total: 0 });
-    expect(Object.keys(events.events[0]!)).toEqual([
-      'timestamp',
-      'state',
-      'phase',
-      'installDirectory',
-      'localManifest',
-      'received',
-      'total',
-      'issues',
-    ]);
+    expect(fieldsOf(events.events[0]!)).toEqual(
+      fieldSet(['timestamp', 'state', 'phase', 'installDirectory', 'localManifest', 'received', 'total', 'issues']),
+    );
     expect(await manager.checkInstalledVersion(manifest())).toMatchObject({ installed: true, issues: [] });
   });
 
@@ -503,7 +487,7 @@ describe('busy rule and cancellation', () => {
 
     expect(manager.isBusy()).toBe(false);
     const last = events.events.at(-1)!;
-    expect(Object.keys(last)).toEqual(['timestamp', 'state', 'phase', 'error']);
+    expect(fieldsOf(last)).toEqual(fieldSet(['timestamp', 'state', 'phase', 'error']));
     expect(last).toMatchObject({ state: 'cancelled', phase: 'aborted', error: CANCELLED_MESSAGE });
     expect(await temporaryFiles(directory)).toEqual([]);
     expect((await readFile(clientPath)).equals(damaged)).toBe(true);
