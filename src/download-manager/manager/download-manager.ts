@@ -51,7 +51,7 @@ import {
 import { removeUnexpectedHttpManifestFiles } from '../inspection/managed-cleanup.ts';
 import { toSpeedLimit } from './speed-limit.ts';
 import { InstallFolder } from './install-folder.ts';
-import type { TorrentClient, TorrentClientFactory, TorrentDiscovery } from '../torrent/torrent-client.ts';
+import type { TorrentClientFactory, TorrentDiscovery } from '../torrent/torrent-client.ts';
 import { TorrentClientLifetime } from '../torrent/torrent-client-lifetime.ts';
 import { installTorrentFile, verifyTorrent, type TorrentRunContext } from '../torrent/torrent-transfer.ts';
 import { CANCELLED_MESSAGE, pickTransferFields, type CheckResult, type ProgressReport } from './transfer-types.ts';
@@ -739,18 +739,6 @@ export class DownloadManager {
   // ---- what the tests observe --------------------------------------------------
   // The core never calls these: the tests use them to see the speed limit in
   // force and the BitTorrent client's lifetime without a run.
-
-  getSpeedLimit(): number {
-    return this.speedLimit;
-  }
-
-  createTorrentClient(): TorrentClient {
-    return this.torrentClient.create();
-  }
-
-  hasTorrentClient(): boolean {
-    return this.torrentClient.exists();
-  }
 
   // ---- inner operations ----------------------------------------------------
 

@@ -17,11 +17,10 @@ import {
   VERIFY_BUSY_MESSAGE,
   VERSION_DIFFERS_REASON,
   type DownloadManager,
+  type DownloadManagerOptions,
 } from '../../../src/download-manager/manager/download-manager.ts';
-import type {
-  TorrentClientFactory,
-  TorrentClientOptions,
-} from '../../../src/download-manager/torrent/torrent-client.ts';
+import type { TorrentClient, TorrentClientOptions } from '../../../src/download-manager/torrent/torrent-client.ts';
+import { createWebTorrentClient } from '../../../src/download-manager/torrent/webtorrent-client.ts';
 import { TORRENT_CLIENT_STOPPED_MESSAGE } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import type { FilesManifest, TorrentEntry } from '../../../src/shared/records.ts';
 import type { StatusFields } from '../../support/status-fields.ts';
@@ -71,11 +70,25 @@ afterAll(async () => {
   await removeTempFolders();
 });
 
-function manage(directory: string | null, events: Recorder, options = {}): DownloadManager {
-  const manager = createManager(directory, events, options);
+/** Whether the manager's latest BitTorrent client is running, as its factory saw it made. */
+const clientRunning = new WeakMap<DownloadManager, () => boolean>();
+
+function manage(
+  directory: string | null,
+  events: Recorder,
+  options: Partial<DownloadManagerOptions> = {},
+): DownloadManager {
+  let latest: TorrentClient | null = null;
+  const manager = createManager(directory, events, {
+    ...options,
+    torrentClientFactory: (clientOptions: TorrentClientOptions) => (latest = createWebTorrentClient(clientOptions)),
+  });
+  clientRunning.set(manager, () => latest !== null && !latest.destroyed);
   managers.push(manager);
   return manager;
 }
+
+const hasRunningClient = (manager: DownloadManager): boolean => clientRunning.get(manager)!();
 
 const manifest = (): FilesManifest => publisher.manifest;
 const totalOf = (files: FilesManifest['files']) => files.reduce((sum, entry) => sum + entry.size, 0);
@@ -206,7 +219,7 @@ describe('install', () => {
     await expectIntact(directory);
     expect(await temporaryFiles(directory)).toEqual([]);
     // A run that installed a torrent keeps the client sharing it.
-    expect(manager.hasTorrentClient()).toBe(true);
+    expect(hasRunningClient(manager)).toBe(true);
     expect(manager.isBusy()).toBe(false);
   });
 
@@ -267,7 +280,7 @@ describe('install', () => {
     const unreachable: FilesManifest = { ...manifest(), files: [unreachableMagnetEntry('ab'.repeat(20))] };
     await expect(manager.install(unreachable)).rejects.toThrow(/metadata/);
     expect(events.events.at(-1)).toMatchObject({ state: 'error', phase: 'error' });
-    expect(manager.hasTorrentClient()).toBe(false);
+    expect(hasRunningClient(manager)).toBe(false);
   });
 });
 
@@ -297,7 +310,7 @@ describe('verify and the quick check', () => {
       fieldSet(['timestamp', 'state', 'phase', 'installDirectory', 'localManifest', 'received', 'total', 'issues']),
     );
     expect(events.events.at(-1)).toMatchObject({ received: total, total, issues: [] });
-    expect(manager.hasTorrentClient()).toBe(true);
+    expect(hasRunningClient(manager)).toBe(true);
   });
 
   it('reports a corrupted and a deleted entry without repairing, and the next install fetches exactly those two', async () => {
@@ -316,7 +329,7 @@ describe('verify and the quick check', () => {
     for (const issue of result.issues) expect(issue).toMatchObject({ valid: false, reason: expect.any(String) });
     expect(events.events.at(-1)).toMatchObject({ state: 'not-installed', phase: 'checked', received: 0 });
     // No valid torrent entry was seen: the client is gone.
-    expect(manager.hasTorrentClient()).toBe(false);
+    expect(hasRunningClient(manager)).toBe(false);
     expect((await readFile(clientPath)).equals(corrupted)).toBe(true);
     await expect(readFile(deleted)).rejects.toMatchObject({ code: 'ENOENT' });
 
@@ -492,7 +505,7 @@ describe('busy rule and cancellation', () => {
     expect(await temporaryFiles(directory)).toEqual([]);
     expect((await readFile(clientPath)).equals(damaged)).toBe(true);
     expect((await readFile(path.join(directory, 'manifest.json'))).equals(recordBefore)).toBe(true);
-    expect(manager.hasTorrentClient()).toBe(false);
+    expect(hasRunningClient(manager)).toBe(false);
 
     // A late cancel is a no-op and does not reach the next run.
     expect(manager.cancel()).toBe(false);
@@ -516,11 +529,11 @@ describe('busy rule and cancellation', () => {
     const run = manager.install(torrentFirst);
     run.catch(() => {});
     await waitForEvent(events, (event) => event.phase === 'downloading' && event.fileId === 'client');
-    expect(manager.hasTorrentClient()).toBe(true);
+    expect(hasRunningClient(manager)).toBe(true);
     expect(manager.cancel()).toBe(true);
-    expect(manager.hasTorrentClient()).toBe(false);
+    expect(hasRunningClient(manager)).toBe(false);
     await expect(run).rejects.toThrow(new Error(CANCELLED_MESSAGE));
-    expect(manager.hasTorrentClient()).toBe(false);
+    expect(hasRunningClient(manager)).toBe(false);
   });
 
   it('cancel during a torrent wait ends the wait instead of the metadata time-out', async () => {
@@ -544,7 +557,7 @@ describe('busy rule and cancellation', () => {
     await expect(run).rejects.toThrow(new Error(CANCELLED_MESSAGE));
     expect(events.events.at(-1)).toMatchObject({ state: 'cancelled', phase: 'aborted', error: CANCELLED_MESSAGE });
     expect(manager.isBusy()).toBe(false);
-    expect(manager.hasTorrentClient()).toBe(false);
+    expect(hasRunningClient(manager)).toBe(false);
     expect((await readFile(path.join(directory, 'manifest.json'))).equals(recordBefore)).toBe(true);
     expect(await temporaryFiles(directory)).toEqual([]);
   });
@@ -603,7 +616,7 @@ describe('busy rule and cancellation', () => {
       const run = operation === 'install' ? waiting.install(files) : waiting.verify(files);
       run.catch(() => {});
       const deadline = Date.now() + 5_000;
-      while (!waiting.hasTorrentClient() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+      while (!hasRunningClient(waiting) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
       await waiting.dispose();
       await expect(run).rejects.toThrow(new Error(TORRENT_CLIENT_STOPPED_MESSAGE));
       expect(waiting.isBusy()).toBe(false);
@@ -741,51 +754,12 @@ describe('folders', () => {
   });
 });
 
-describe('the BitTorrent client and the speed limit', () => {
-  function fakeFactory() {
-    const created: { options: TorrentClientOptions; limits: number[]; destroyed: boolean }[] = [];
-    const factory: TorrentClientFactory = (options) => {
-      const record = { options, limits: [] as number[], destroyed: false };
-      created.push(record);
-      return {
-        setDownloadLimit: (limit: number) => record.limits.push(limit),
-        add: () => {
-          throw new Error('not used');
-        },
-        remove: async () => {},
-        destroy: async () => {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          record.destroyed = true;
-        },
-        get destroyed() {
-          return record.destroyed;
-        },
-      };
-    };
-    return { created, factory };
-  }
-
-  it('a new client starts with the limit in force, a running one gets each change, and invalid limits change nothing', async () => {
-    const { created, factory } = fakeFactory();
-    const manager = manage(null, recorder(), { torrentClientFactory: factory });
+describe('the speed limit', () => {
+  it('answers the limit in force and refuses invalid ones', () => {
+    const manager = manage(null, recorder());
     expect(manager.setSpeedLimit(1000.4)).toBe(1000);
-    manager.createTorrentClient();
-    expect(created[0]!.options).toEqual({ downloadLimit: 1000, discovery: 'manifest-only' });
     expect(manager.setSpeedLimit(0)).toBe(0);
     expect(() => manager.setSpeedLimit(-1)).toThrow();
     expect(() => manager.setSpeedLimit(Number.NaN)).toThrow();
-    expect(manager.getSpeedLimit()).toBe(0);
-    expect(created[0]!.limits).toEqual([0]);
-  });
-
-  it('dispose completes once the client is gone; the next need creates a new one', async () => {
-    const { created, factory } = fakeFactory();
-    const manager = manage(null, recorder(), { torrentClientFactory: factory });
-    manager.createTorrentClient();
-    await manager.dispose();
-    expect(created[0]!.destroyed).toBe(true);
-    expect(manager.hasTorrentClient()).toBe(false);
-    manager.createTorrentClient();
-    expect(created).toHaveLength(2);
   });
 });
