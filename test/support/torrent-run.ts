@@ -1,7 +1,7 @@
 // A torrent run context for the tests: a real adapter client with discovery
 // limited to the manifest's sources, shortened time-outs, and the clean-up.
 import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
-import type { TorrentClient } from '../../src/download-manager/torrent/torrent-client.ts';
+import type { TorrentClient, WebSeedRetry } from '../../src/download-manager/torrent/torrent-client.ts';
 import type { TorrentRunContext } from '../../src/download-manager/torrent/torrent-transfer.ts';
 import { createWebTorrentClient } from '../../src/download-manager/torrent/webtorrent-client.ts';
 import type { ProgressReport } from '../../src/download-manager/manager/transfer-types.ts';
@@ -36,6 +36,7 @@ export function testRun(
     metadataTimeoutMs?: number;
     statusIntervalMs?: number;
     downloadLimit?: number;
+    webSeedRetry?: WebSeedRetry;
     client?: TorrentClient;
   } = {},
 ): TestRun {
@@ -51,7 +52,11 @@ export function testRun(
       getClient: () => {
         if (client && !client.destroyed) return client;
         created++;
-        client = createWebTorrentClient({ downloadLimit: options.downloadLimit ?? 0, discovery: 'manifest-only' });
+        client = createWebTorrentClient({
+          downloadLimit: options.downloadLimit ?? 0,
+          discovery: 'manifest-only',
+          ...(options.webSeedRetry ? { webSeedRetry: options.webSeedRetry } : {}),
+        });
         return client;
       },
       metadataTimeoutMs: options.metadataTimeoutMs ?? 5_000,
