@@ -24,7 +24,9 @@
 // size for aria2c. Prints one JSON line.
 //
 // Options: --size (1G), --files (2000), --file-size (512K), --cases (comma
-// list, default all), --failing-seconds (60), --dir PATH, --keep.
+// list, default all), --failing-seconds (60), --dir PATH, --keep. Environment:
+// BENCH_NODE_FLAGS (extra Node flags for the launcher's process, for example
+// --cpu-prof), BENCH_DEBUG=1 (every single run on stderr).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -79,6 +81,23 @@ async function installMode(job: InstallJob): Promise<void> {
   const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
   const started = performance.now();
   let lastByteAt = 0;
+  let tailStartedAt = 0;
+  const trace: [number, number, number, string][] = [];
+  let peakExternal = 0;
+  let peakExternalAt = 0;
+  const peaks = { heapUsed: 0, heapTotal: 0, external: 0, arrayBuffers: 0, rss: 0 };
+  const sampler = process.env.BENCH_DEBUG
+    ? setInterval(() => {
+        const usage = process.memoryUsage();
+        for (const key of Object.keys(peaks) as (keyof typeof peaks)[]) {
+          peaks[key] = Math.max(peaks[key], Math.round(usage[key] / MiB));
+        }
+        if (usage.external / MiB > peakExternal) {
+          peakExternal = usage.external / MiB;
+          peakExternalAt = Math.round(performance.now() - started);
+        }
+      }, 10)
+    : null;
   const cap = setTimeout(() => controller.abort(), job.capMs);
   let finished = true;
   try {
@@ -91,7 +110,12 @@ async function installMode(job: InstallJob): Promise<void> {
         statusIntervalMs: 50,
       },
       entry,
-      (bytes) => {
+      (bytes, fields) => {
+        if (process.env.BENCH_DEBUG) {
+          const stage = 'waitingForMetadata' in fields ? (fields.waitingForMetadata ? 'M' : 'C') : 'D';
+          trace.push([Math.round(performance.now() - started), bytes, fields.numPeers ?? 0, stage]);
+        }
+        if (bytes >= job.size * 0.85 && tailStartedAt === 0) tailStartedAt = performance.now();
         if (bytes >= job.size && lastByteAt === 0) lastByteAt = performance.now();
       },
     );
@@ -100,6 +124,16 @@ async function installMode(job: InstallJob): Promise<void> {
     finished = false;
   }
   clearTimeout(cap);
+  if (process.env.BENCH_DEBUG) {
+    // Milliseconds to each tenth of the download, and the peers then.
+    const tenths = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((tenth) =>
+      trace.find(([, bytes]) => bytes >= (job.size * tenth) / 10),
+    );
+    process.stderr.write(`tenths: ${JSON.stringify(tenths)}\n`);
+    process.stderr.write(`first reports: ${JSON.stringify(trace.slice(0, 12))}\n`);
+    process.stderr.write(`memory peaks MiB: ${JSON.stringify(peaks)}, external's at ${peakExternalAt} ms\n`);
+    clearInterval(sampler!);
+  }
   const seconds = (performance.now() - started) / 1000;
   const rss = await peakRssMiB();
   await client.destroy();
@@ -108,6 +142,7 @@ async function installMode(job: InstallJob): Promise<void> {
       finished,
       seconds,
       lastByteSeconds: lastByteAt ? (lastByteAt - started) / 1000 : seconds,
+      tailSeconds: lastByteAt && tailStartedAt ? (lastByteAt - tailStartedAt) / 1000 : null,
       peakRssMiB: rss,
     }) + '\n',
   );
@@ -301,7 +336,8 @@ async function watch(target: string, during: ((bytes: number) => void) | undefin
 
 function runLauncherChild(job: InstallJob): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [scriptPath, '--install', JSON.stringify(job)], {
+    const flags = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+    const child = spawn(process.execPath, [...flags, scriptPath, '--install', JSON.stringify(job)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let output = '';
