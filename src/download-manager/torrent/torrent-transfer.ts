@@ -35,7 +35,7 @@ export const TORRENT_METADATA_TIMEOUT_MS = 60_000;
 /** The status interval, both while the torrent and while its files are awaited. */
 export const TORRENT_STATUS_INTERVAL_MS = 250;
 /** After this long without a byte from any source, the download's status says so (and the wait goes on). */
-export const TORRENT_STALL_NOTICE_MS = 10 * 60_000;
+const TORRENT_STALL_NOTICE_MS = 10 * 60_000;
 
 export const METADATA_TIMEOUT_MESSAGE =
   'Не удалось получить metadata torrent за 60 секунд. Magnet-ссылка требует сид с поддержкой ut_metadata или URL .torrent-файла.';

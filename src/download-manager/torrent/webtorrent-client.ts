@@ -65,7 +65,7 @@ class PieceMemoryRelief {
 }
 
 /** Failures in a row after which a web seed is named in the discovery warning. */
-export const WEB_SEED_WARNING_FAILURES = 3;
+const WEB_SEED_WARNING_FAILURES = 3;
 
 /** Why a web seed request failed, in the player's words. */
 function webSeedFailureReason(error: unknown): string {
@@ -76,7 +76,7 @@ function webSeedFailureReason(error: unknown): string {
 }
 
 /** The discovery warning about a web seed that keeps failing. */
-export function webSeedWarning(url: string, error: unknown, failures: number, retryDelayMs: number): string {
+function webSeedWarning(url: string, error: unknown, failures: number, retryDelayMs: number): string {
   const seconds = Math.round(retryDelayMs / 1000);
   return `Web seed ${url} не отвечает (${webSeedFailureReason(error)}), ошибок подряд: ${failures}; следующая попытка через ${seconds} с`;
 }
