@@ -421,19 +421,30 @@ type CaseFigures = {
   ratio: number;
 };
 
-/** Both clients on one case, twice, the order swapped; `prepare` runs before each single run. */
-async function compare(workDir: string, leech: LeechCase, prepare?: () => Promise<void>): Promise<CaseFigures> {
+/**
+ * Both clients on one case, twice, the order swapped; `prepare` runs before
+ * each single run. A case that cannot be run reports its error, and the others go on.
+ */
+async function compare(
+  workDir: string,
+  leech: LeechCase,
+  prepare?: () => Promise<void>,
+): Promise<CaseFigures | { error: string }> {
   const launcher: RunResult[] = [];
   const aria2: RunResult[] = [];
-  for (const order of [
-    ['launcher', 'aria2'],
-    ['aria2', 'launcher'],
-  ]) {
-    for (const who of order) {
-      await prepare?.();
-      if (who === 'launcher') launcher.push(await runLauncher(workDir, leech));
-      else aria2.push(await runAria2(workDir, leech));
+  try {
+    for (const order of [
+      ['launcher', 'aria2'],
+      ['aria2', 'launcher'],
+    ]) {
+      for (const who of order) {
+        await prepare?.();
+        if (who === 'launcher') launcher.push(await runLauncher(workDir, leech));
+        else aria2.push(await runAria2(workDir, leech));
+      }
     }
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
   }
   const figures = {
     launcherSeconds: round(mean(launcher.map((run) => run.seconds))),
@@ -553,6 +564,13 @@ async function measure(workDir: string, settings: Settings, stops: (() => Promis
     }
     const children: ChildProcess[] = [];
     for (let index = 0; index < count; index++) children.push(await startAria2Seeder(paths, seedParent, rate));
+    // A seeder whose port was taken meanwhile exits at once: another takes its place.
+    for (let round = 0; round < 3; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      for (const [index, child] of children.entries()) {
+        if (child.exitCode !== null) children[index] = await startAria2Seeder(paths, seedParent, rate);
+      }
+    }
     for (const base of torrents) await waitForPeers(tracker, infoHashOf(base), count);
     return children;
   };
