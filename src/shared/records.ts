@@ -95,6 +95,8 @@ export type TransferProgressFields = {
   discoveryStatus?: string;
   discoveryWarning?: string | null;
   waitingForPeers?: boolean;
+  /** How long a torrent download has received no byte from any source, once that is long enough to tell. */
+  stalledMs?: number;
 };
 
 type EntryStep = { fileId: string; type: ManifestEntry['type']; received: number; total: number };

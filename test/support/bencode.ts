@@ -58,6 +58,12 @@ function infoSpan(bytes: Uint8Array): [number, number] {
   throw new Error('no info dictionary');
 }
 
+/** The bencoded `info` dictionary of a .torrent file, byte for byte (a torrent made anew around it keeps its info hash). */
+export function infoBytes(torrent: Uint8Array): Uint8Array {
+  const [start, end] = infoSpan(torrent);
+  return torrent.subarray(start, end);
+}
+
 export function infoHashOf(torrent: Uint8Array): string {
   const [start, end] = infoSpan(torrent);
   return createHash('sha1').update(torrent.subarray(start, end)).digest('hex');

@@ -1,7 +1,7 @@
 // A torrent run context for the tests: a real adapter client with discovery
 // limited to the manifest's sources, shortened time-outs, and the clean-up.
 import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
-import type { TorrentClient } from '../../src/download-manager/torrent/torrent-client.ts';
+import type { TorrentClient, WebSeedRetry } from '../../src/download-manager/torrent/torrent-client.ts';
 import type { TorrentRunContext } from '../../src/download-manager/torrent/torrent-transfer.ts';
 import { createWebTorrentClient } from '../../src/download-manager/torrent/webtorrent-client.ts';
 import type { ProgressReport } from '../../src/download-manager/manager/transfer-types.ts';
@@ -38,6 +38,7 @@ export function testRun(
     downloadLimit?: number;
     /** The client's bound of open files (OPEN_FILE_LIMIT when absent). */
     openFileLimit?: number;
+    webSeedRetry?: WebSeedRetry;
     client?: TorrentClient;
   } = {},
 ): TestRun {
@@ -57,6 +58,7 @@ export function testRun(
           downloadLimit: options.downloadLimit ?? 0,
           discovery: 'manifest-only',
           openFileLimit: options.openFileLimit,
+          ...(options.webSeedRetry ? { webSeedRetry: options.webSeedRetry } : {}),
         });
         return client;
       },

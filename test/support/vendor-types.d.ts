@@ -8,3 +8,11 @@ declare module 'bittorrent-tracker/server' {
     close(cb?: (err?: Error | null) => void): void;
   }
 }
+
+// Our patch of WebTorrent's web seed connection (patches/) exports its retry schedule.
+declare module 'webtorrent/lib/webconn.js' {
+  export function webSeedRetryDelay(
+    failures: number,
+    options?: { retryDelay?: number; maxRetryDelay?: number },
+  ): number;
+}

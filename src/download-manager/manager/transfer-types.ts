@@ -27,6 +27,7 @@ const TRANSFER_FIELDS = [
   'discoveryStatus',
   'discoveryWarning',
   'waitingForPeers',
+  'stalledMs',
 ] as const satisfies readonly (keyof TransferProgressFields)[];
 
 /** The transfer's own fields of a progress event, in their order, without the missing ones. */

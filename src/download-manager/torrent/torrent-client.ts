@@ -20,11 +20,26 @@ export type TorrentSource = string | Uint8Array;
 export type TorrentDiscovery = 'production' | 'manifest-only';
 
 /**
+ * The pauses before a failing web seed is asked again: `firstMs` after the
+ * first failure, doubled after each further one up to `maxMs`.
+ */
+export type WebSeedRetry = { firstMs: number; maxMs: number };
+
+/** A few seconds at first, about a minute at most: a failing server hears from a player a few times a minute. */
+export const WEB_SEED_RETRY: WebSeedRetry = { firstMs: 5_000, maxMs: 60_000 };
+
+/**
  * 1. Create a client with a download limit in bytes per second (0 = none).
  * `openFileLimit` bounds the files it holds open at once, all its torrents
  * together (OPEN_FILE_LIMIT when absent; the tests lower it).
  */
-export type TorrentClientOptions = { downloadLimit: number; discovery: TorrentDiscovery; openFileLimit?: number };
+export type TorrentClientOptions = {
+  downloadLimit: number;
+  discovery: TorrentDiscovery;
+  openFileLimit?: number;
+  /** Defaults to WEB_SEED_RETRY; the tests shorten it. */
+  webSeedRetry?: WebSeedRetry;
+};
 
 export type TorrentClientFactory = (options: TorrentClientOptions) => TorrentClient;
 

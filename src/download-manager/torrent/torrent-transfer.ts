@@ -7,7 +7,6 @@ import path from 'node:path';
 import type { FilesManifest, TorrentEntry, TransferProgressFields } from '../../shared/records.ts';
 import { torrentBytesToWrite } from '../inspection/disk-space.ts';
 import { matchesExcluded } from '../manifest/exclude-patterns.ts';
-import { isMagnetUrl } from '../manifest/files-manifest.ts';
 import { isMissingError } from '../inspection/file-inspection.ts';
 import { findLinkOnPath } from '../inspection/folder-walk.ts';
 import {
@@ -50,6 +49,8 @@ import {
 export const TORRENT_METADATA_TIMEOUT_MS = 60_000;
 /** The status interval, both while the torrent and while its files are awaited. */
 export const TORRENT_STATUS_INTERVAL_MS = 250;
+/** After this long without a byte from any source, the download's status says so (and the wait goes on). */
+const TORRENT_STALL_NOTICE_MS = 10 * 60_000;
 
 export const METADATA_TIMEOUT_MESSAGE =
   'Не удалось получить metadata torrent за 60 секунд. Magnet-ссылка требует сид с поддержкой ut_metadata или URL .torrent-файла.';
@@ -85,11 +86,17 @@ export type TorrentRunContext = {
   /** Tests lower these; they default to the constants above. */
   metadataTimeoutMs?: number;
   statusIntervalMs?: number;
+  stallNoticeMs?: number;
+  /** The clock of the stall notice; defaults to performance.now. */
+  now?: () => number;
 };
 
 export type TorrentTransferResult = { skipped: boolean; unexpected: string[]; removed: string[] };
 
-type WaitContext = Pick<TorrentRunContext, 'signal' | 'metadataTimeoutMs' | 'statusIntervalMs'>;
+type WaitContext = Pick<
+  TorrentRunContext,
+  'signal' | 'metadataTimeoutMs' | 'statusIntervalMs' | 'stallNoticeMs' | 'now'
+>;
 
 function interval(context: WaitContext): number {
   return context.statusIntervalMs ?? TORRENT_STATUS_INTERVAL_MS;
@@ -211,7 +218,10 @@ function includedLength(files: readonly TorrentFileHandle[]): number {
 /**
  * Completes when every included file is complete. Every status interval it
  * checks for cancellation and reports the download figures (the first report
- * one interval after the start); an error notification fails it at once.
+ * one interval after the start), with the torrent's latest warning (a web
+ * seed that keeps failing) and, once no byte has come for the stall notice's
+ * time, how long that has been; it never gives up by itself. An error
+ * notification fails it at once.
  */
 export function waitForTorrentDownload(
   context: WaitContext,
@@ -221,30 +231,48 @@ export function waitForTorrentDownload(
   report: ProgressReport,
 ): Promise<void> {
   if (included.length === 0) return Promise.resolve();
+  const now = context.now ?? (() => performance.now());
+  const stallNoticeMs = context.stallNoticeMs ?? TORRENT_STALL_NOTICE_MS;
   return new Promise<void>((resolve, reject) => {
     let settled = false;
+    let warning: string | null = null;
+    let lastBytes = torrent.downloaded;
+    let lastByteAt = now();
     const settle = (error: Error | null): void => {
       if (settled) return;
       settled = true;
       clearInterval(timer);
-      unsubscribe();
+      for (const unsubscribe of subscriptions) unsubscribe();
       context.signal.removeEventListener('abort', onAbort);
       if (error) reject(error);
       else resolve();
     };
     const onAbort = (): void => settle(new Error(CANCELLED_MESSAGE));
-    const unsubscribe = listen(torrent, 'error', (error) => settle(error));
+    const subscriptions = [
+      listen(torrent, 'error', (error) => settle(error)),
+      listen(torrent, 'warning', (message) => {
+        warning = message;
+      }),
+    ];
     const timer = setInterval(() => {
       if (context.signal.aborted) return settle(new Error(CANCELLED_MESSAGE));
       const completeLength = included.reduce((sum, file) => sum + (file.complete ? file.length : 0), 0);
       const fileReceived = Math.min(entry.size, Math.max(torrent.downloaded, completeLength));
       const numPeers = torrent.numPeers;
+      const at = now();
+      if (torrent.downloaded !== lastBytes) {
+        lastBytes = torrent.downloaded;
+        lastByteAt = at;
+      }
+      const stalledMs = at - lastByteAt;
       report(fileReceived, {
         fileReceived,
         fileTotal: entry.size,
         downloadSpeed: torrent.downloadSpeed,
         numPeers,
+        ...(warning !== null ? { discoveryWarning: warning } : {}),
         waitingForPeers: fileReceived === 0 && numPeers === 0,
+        ...(stalledMs >= stallNoticeMs ? { stalledMs: Math.round(stalledMs) } : {}),
       });
       if (included.every((file) => file.complete)) return settle(null);
       if (torrent.destroyed) settle(new Error(TORRENT_CLIENT_STOPPED_MESSAGE));
@@ -351,11 +379,12 @@ function addEntryTorrent(
   const discovery = { trackerProtocols: trackerProtocols(entry), directSources: directSources(entry) };
   const client = context.getClient();
   // Everything starts deselected: nothing is fetched before the sizes are
-  // checked and the included files are selected. The cached metadata of a
-  // magnet entry replaces the link and with it the link's fixed peers, which
-  // may be its only source: they are given again. The client never opens an
-  // excluded file, and writes nothing through a link below the install folder.
-  const peers = typeof source !== 'string' && isMagnetUrl(entry.url) ? (entry.peers ?? []) : [];
+  // checked and the included files are selected. A magnet link carries the
+  // entry's fixed peers itself; .torrent bytes (fetched, or the cached
+  // metadata that replaces a magnet link) carry none, so they are given with
+  // the addition. The client never opens an excluded file, and writes nothing
+  // through a link below the install folder.
+  const peers = typeof source === 'string' ? [] : (entry.peers ?? []);
   const patterns = entry.excludePatterns ?? [];
   const torrent = client.add(source, {
     path: folder,

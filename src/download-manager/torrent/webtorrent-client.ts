@@ -26,6 +26,7 @@ import type {
   TorrentHandle,
   TorrentSource,
 } from './torrent-client.ts';
+import { WEB_SEED_RETRY } from './torrent-client.ts';
 
 /** Refusal of a torrent whose file path would leave its download folder. */
 export function unsafeTorrentPathMessage(filePath: string): string {
@@ -63,6 +64,23 @@ class PieceMemoryRelief {
     this.#bytesSinceRelief = 0;
     startOldGenerationCollection();
   }
+}
+
+/** Failures in a row after which a web seed is named in the discovery warning. */
+const WEB_SEED_WARNING_FAILURES = 3;
+
+/** Why a web seed request failed, in the player's words. */
+function webSeedFailureReason(error: unknown): string {
+  const failure = error as { status?: unknown; code?: unknown } | null;
+  if (typeof failure?.status === 'number') return `HTTP ${failure.status}`;
+  if (failure?.code === 'EWEBSEEDLENGTH') return 'ответ неверной длины';
+  return 'нет соединения';
+}
+
+/** The discovery warning about a web seed that keeps failing. */
+function webSeedWarning(url: string, error: unknown, failures: number, retryDelayMs: number): string {
+  const seconds = Math.round(retryDelayMs / 1000);
+  return `Web seed ${url} не отвечает (${webSeedFailureReason(error)}), ошибок подряд: ${failures}; следующая попытка через ${seconds} с`;
 }
 
 const decoder = new TextDecoder();
@@ -223,6 +241,11 @@ class WebTorrentHandle implements TorrentHandle {
     torrent.on('trackerAnnounce', () => emit('trackerAnnounce'));
     torrent.on('dhtAnnounce', () => emit('discoveryAnnounce'));
     torrent.on('noPeers', (channel: string) => emit('noPeers', String(channel)));
+    torrent.on('webSeedError', (url: string, error: unknown, retry: { failures: number; retryDelay: number }) => {
+      if (retry.failures >= WEB_SEED_WARNING_FAILURES) {
+        emit('warning', webSeedWarning(url, error, retry.failures, retry.retryDelay));
+      }
+    });
     torrent.on('warning', (warning: unknown) =>
       emit('warning', warning instanceof Error ? warning.message : String(warning)),
     );
@@ -325,6 +348,7 @@ class WebTorrentClient implements TorrentClient {
     capYoungGeneration();
     this.#openFiles = new OpenFilePool(options.openFileLimit);
     const production = options.discovery === 'production';
+    const retry = options.webSeedRetry ?? WEB_SEED_RETRY;
     this.#client = new WebTorrent({
       utp: false,
       natUpnp: false,
@@ -337,6 +361,7 @@ class WebTorrentClient implements TorrentClient {
       dht: production,
       utPex: production,
       downloadLimit: toWebTorrentRate(options.downloadLimit),
+      webSeedRetry: { retryDelay: retry.firstMs, maxRetryDelay: retry.maxMs },
     });
     // Client-level errors (for example a listening failure) end in the torrents' waits.
     this.#client.on('error', (error: unknown) => {

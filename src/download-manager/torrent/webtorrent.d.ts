@@ -48,6 +48,8 @@ declare module 'webtorrent' {
     natPmp?: boolean;
     webSeeds?: boolean;
     downloadLimit?: number;
+    /** Pauses in ms before a failing web seed is asked again (our patch of the library). */
+    webSeedRetry?: { retryDelay: number; maxRetryDelay: number };
     uploadLimit?: number;
   }
 

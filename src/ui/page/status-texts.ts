@@ -43,6 +43,8 @@ const TRANSFER_PIECES = Object.freeze({
   downloadPrefix: 'Загрузка: ',
   waitingForPeersSuffix: ' — поиск пиров',
   peersLabel: ' | пиров: ',
+  stalledPrefix: 'нет данных ',
+  stalledSuffix: ' мин, ожидание продолжается',
   otherEntry: 'Обработка: ',
   verifyEntry: 'Проверка: ',
   verifyAll: 'Проверка установленных файлов...',
@@ -82,9 +84,18 @@ export function transferText(running: RunningRecord): string {
     return lead + discovery + pieces.noPeers;
   }
   if (record.checkingTorrentFiles === true) return pieces.torrentCheckPrefix + entry;
-  if (record.waitingForPeers === true) return pieces.downloadPrefix + entry + pieces.waitingForPeersSuffix;
+  // A download's warning (a failing web seed) and a long time without data follow its own text.
+  const stalled =
+    typeof record.stalledMs === 'number'
+      ? pieces.stalledPrefix + Math.floor(record.stalledMs / 60_000) + pieces.stalledSuffix
+      : null;
+  const notices = [record.discoveryWarning, stalled]
+    .filter(nonEmpty)
+    .map((notice) => pieces.join + notice)
+    .join('');
+  if (record.waitingForPeers === true) return pieces.downloadPrefix + entry + pieces.waitingForPeersSuffix + notices;
   if (record.type === 'torrent' && peers !== undefined)
-    return pieces.downloadPrefix + entry + pieces.peersLabel + peers;
+    return pieces.downloadPrefix + entry + pieces.peersLabel + peers + notices;
   return record.fileId !== undefined ? pieces.otherEntry + entry : STATUS_TEXTS.installStart;
 }
 

@@ -263,6 +263,36 @@ describe('waitForTorrentDownload', () => {
     expect(reports).toHaveLength(3);
   });
 
+  it('carries the latest warning and, after the stall time without a byte, how long it has been, and keeps waiting', async () => {
+    const torrent = new ScriptedTorrent();
+    let clock = 0;
+    const reports: TransferProgressFields[] = [];
+    const controller = new AbortController();
+    const wait = waitForTorrentDownload(
+      { signal: controller.signal, statusIntervalMs: 100, stallNoticeMs: 1_000, now: () => clock },
+      torrent,
+      [file(10)],
+      entry,
+      (_bytes, fields) => reports.push(fields),
+    );
+    const tick = async (ms: number): Promise<TransferProgressFields> => {
+      clock += ms;
+      await vi.advanceTimersByTimeAsync(100);
+      return reports.at(-1)!;
+    };
+    expect(await tick(999)).not.toHaveProperty('stalledMs');
+    expect(await tick(1)).toMatchObject({ stalledMs: 1_000 });
+    torrent.emit('warning', 'Web seed http://seed/ не отвечает');
+    torrent.downloaded = 5; // a byte arrived: the notice goes
+    const moving = await tick(500);
+    expect(moving).not.toHaveProperty('stalledMs');
+    expect(moving.discoveryWarning).toBe('Web seed http://seed/ не отвечает');
+    expect(await tick(60 * 60_000)).toMatchObject({ stalledMs: 60 * 60_000 });
+    // An hour on it still waits; only the player ends it.
+    controller.abort();
+    await expect(wait).rejects.toThrow(CANCELLED_MESSAGE);
+  });
+
   it('finishes at once without a report when nothing is included', async () => {
     const report = vi.fn();
     await waitForTorrentDownload({ signal: new AbortController().signal }, new ScriptedTorrent(), [], entry, report);

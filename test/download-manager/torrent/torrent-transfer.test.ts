@@ -1,5 +1,6 @@
 // The BitTorrent transfer against a real local swarm on 127.0.0.1: a bittorrent-tracker
 // server, seeders made from our adapter, torrents made by create-torrent.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -29,6 +30,7 @@ import {
   type Seeder,
   type Tracker,
 } from '../../support/local-swarm.ts';
+import { startHttpFileServer } from '../../support/http-file-server.ts';
 import { destroyRuns, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
@@ -192,6 +194,35 @@ describe('installTorrentFile over a local swarm', () => {
     }
     expect(peers).toBe(1);
     await expectIntact(installDir(), entry, p);
+  });
+
+  it('gives a .torrent entry its fixed peers too', async () => {
+    const p = await pack({ 'a.bin': 40_000 }, { announce: false });
+    const server = await startHttpFileServer();
+    try {
+      server.setFile('/game.torrent', p.made.torrent);
+      const entry = torrentEntry({
+        url: server.url('/game.torrent'),
+        md5: createHash('md5').update(p.made.torrent).digest('hex'),
+        size: p.size,
+        peers: [p.seeder!.peer],
+      });
+      const run = testRun(installDir(), manifestOf(entry));
+      // Without its fixed peers, the only source, the file wait would wait forever.
+      const timer = setTimeout(() => run.cancel(), 5_000);
+      try {
+        expect(await installTorrentFile(run.context, entry, () => {})).toEqual({
+          skipped: false,
+          unexpected: [],
+          removed: [],
+        });
+      } finally {
+        clearTimeout(timer);
+      }
+      await expectIntact(installDir(), entry, p);
+    } finally {
+      await server.close();
+    }
   });
 
   it('verifies a complete folder without fetching anything from the seeder', async () => {

@@ -56,6 +56,21 @@ describe('transfer text', () => {
       'Загрузка: game-data | пиров: 0',
     ],
     ['torrent progress with peers', { numPeers: 4 }, 'Загрузка: game-data | пиров: 4'],
+    [
+      'torrent progress with a failing web seed',
+      { numPeers: 2, discoveryWarning: 'Web seed http://cdn/ не отвечает' },
+      'Загрузка: game-data | пиров: 2 | Web seed http://cdn/ не отвечает',
+    ],
+    [
+      'a download with nothing received for eleven and a half minutes',
+      { waitingForPeers: true, numPeers: 0, stalledMs: 690_000 },
+      'Загрузка: game-data — поиск пиров | нет данных 11 мин, ожидание продолжается',
+    ],
+    [
+      'a stalled download with a warning',
+      { numPeers: 1, discoveryWarning: 'Web seed http://cdn/ не отвечает', stalledMs: 600_000 },
+      'Загрузка: game-data | пиров: 1 | Web seed http://cdn/ не отвечает | нет данных 10 мин, ожидание продолжается',
+    ],
     ['HTTP entry', { type: 'http', downloadSpeed: 1000 }, 'Обработка: game-data'],
   ])('%s', (_name, fields, text) => {
     expect(transferText(torrent(fields))).toBe(text);
