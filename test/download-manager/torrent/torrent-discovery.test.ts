@@ -2,9 +2,6 @@
 // trace over a scripted torrent and fake timers, the fixed figures, and what
 // becomes of a torrent whose wait fails.
 import { EventEmitter } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CANCELLED_MESSAGE } from '../../../src/download-manager/manager/transfer-types.ts';
 import type {
@@ -29,6 +26,7 @@ import {
 } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import type { TransferProgressFields } from '../../../src/shared/records.ts';
 import { manifestOf, torrentEntry } from '../../support/torrent-run.ts';
+import { useTempDir } from '../../support/temp-dir.ts';
 
 class ScriptedTorrent implements TorrentHandle {
   events = new EventEmitter();
@@ -129,58 +127,23 @@ describe('waitForTorrentReady', () => {
     torrent.emit('noPeers', 'tracker');
     await vi.advanceTimersByTimeAsync(2_000);
 
-    const searching = { ...base, waitingForMetadata: true, checkingTorrentFiles: false };
-    expect(trace).toEqual([
-      { at: 0, bytes: 0, fields: { ...searching, discoveryStatus: DISCOVERY_SEARCHING } },
-      { at: 250, bytes: 0, fields: { ...searching, discoveryStatus: DISCOVERY_SEARCHING } },
-      { at: 250, bytes: 0, fields: { ...searching, discoveryStatus: 'Ответ tracker получен' } },
-      { at: 350, bytes: 0, fields: { ...searching, discoveryStatus: 'Пиры не найдены через dht' } },
-      { at: 350, bytes: 0, fields: { ...searching, numPeers: 1, discoveryStatus: 'Ответ DHT получен' } },
-      {
-        at: 350,
-        bytes: 0,
-        fields: {
-          ...searching,
-          numPeers: 1,
-          discoveryStatus: 'Ответ DHT получен',
-          discoveryWarning: 'tracker said no',
-        },
-      },
-      {
-        at: 500,
-        bytes: 0,
-        fields: {
-          ...searching,
-          numPeers: 1,
-          discoveryStatus: 'Ответ DHT получен',
-          discoveryWarning: 'tracker said no',
-        },
-      },
-      {
-        at: 500,
-        bytes: 0,
-        fields: {
-          ...base,
-          waitingForMetadata: false,
-          checkingTorrentFiles: true,
-          numPeers: 1,
-          discoveryStatus: 'Ответ DHT получен',
-          discoveryWarning: 'tracker said no',
-        },
-      },
-      {
-        at: 750,
-        bytes: 0,
-        fields: {
-          ...base,
-          waitingForMetadata: false,
-          checkingTorrentFiles: true,
-          numPeers: 1,
-          discoveryStatus: 'Ответ DHT получен',
-          discoveryWarning: 'tracker said no',
-        },
-      },
-    ]);
+    // One row a report: when, the stage, and the discovery figures that changed from the start.
+    const searching = { waitingForMetadata: true, checkingTorrentFiles: false };
+    const checking = { waitingForMetadata: false, checkingTorrentFiles: true };
+    const dhtAnswered = { numPeers: 1, discoveryStatus: 'Ответ DHT получен' };
+    const warned = { ...dhtAnswered, discoveryWarning: 'tracker said no' };
+    const rows: [number, Partial<TransferProgressFields>][] = [
+      [0, { ...searching, discoveryStatus: DISCOVERY_SEARCHING }],
+      [250, { ...searching, discoveryStatus: DISCOVERY_SEARCHING }],
+      [250, { ...searching, discoveryStatus: 'Ответ tracker получен' }],
+      [350, { ...searching, discoveryStatus: 'Пиры не найдены через dht' }],
+      [350, { ...searching, ...dhtAnswered }],
+      [350, { ...searching, ...warned }],
+      [500, { ...searching, ...warned }],
+      [500, { ...checking, ...warned }],
+      [750, { ...checking, ...warned }],
+    ];
+    expect(trace).toEqual(rows.map(([at, fields]) => ({ at, bytes: 0, fields: { ...base, ...fields } })));
   });
 
   it('fails after the metadata time-out, which stops once the metadata is there', async () => {
@@ -344,20 +307,16 @@ describe('installTorrentFile after a failed wait', () => {
     deselect() {},
   };
 
-  let dir: string;
-  beforeEach(async () => {
+  const temp = useTempDir('orvanta-failed-wait-');
+  beforeEach(() => {
     vi.useRealTimers();
-    dir = await mkdtemp(path.join(os.tmpdir(), 'orvanta-failed-wait-'));
-  });
-  afterEach(async () => {
-    await rm(dir, { recursive: true, force: true });
   });
 
   it('removes the torrent from the client after a failed file wait', async () => {
     const torrent = new ScriptedTorrent();
     const client = scriptedClient(torrent);
     const plain = torrentEntry({ url: entry.url, infoHash: torrent.infoHash, size: 1234 });
-    const context = { installDirectory: dir, manifest: manifestOf(plain), signal: new AbortController().signal };
+    const context = { installDirectory: temp.path, manifest: manifestOf(plain), signal: new AbortController().signal };
     queueMicrotask(() => {
       torrent.files = [file];
       torrent.emit('metadata');
@@ -378,7 +337,7 @@ describe('installTorrentFile after a failed wait', () => {
     const torrent = new ScriptedTorrent();
     const client = scriptedClient(torrent);
     const plain = torrentEntry({ url: entry.url, infoHash: torrent.infoHash, size: 1234 });
-    const context = { installDirectory: dir, manifest: manifestOf(plain), signal: new AbortController().signal };
+    const context = { installDirectory: temp.path, manifest: manifestOf(plain), signal: new AbortController().signal };
     const transfer = installTorrentFile(
       { ...context, getClient: () => client, metadataTimeoutMs: 50, statusIntervalMs: 10 },
       plain,
