@@ -288,13 +288,13 @@ describe('a player with the launcher in the preview shell', () => {
   });
 
   it('checks for launcher updates from the tray entry, with the records reaching the page', async () => {
-    expect(launcher.shell.tray?.menu.map((entry) => entry.label)).toEqual([
+    expect(launcher.backends.tray.options?.menu.map((entry) => entry.label)).toEqual([
       'Показать приложение',
       'Проверить обновления',
       'Выйти из лаунчера',
     ]);
     const before = (await launcher.records<UpdateCheckStatusRecord>('update-check-status')).length;
-    launcher.shell.clickTrayEntry('Проверить обновления');
+    launcher.backends.tray.click('Проверить обновления');
     await expect
       .poll(async () => (await launcher.records<UpdateCheckStatusRecord>('update-check-status')).slice(before), poll)
       .toEqual([

@@ -12,14 +12,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { TrayOptions } from '../../src/core/shell/desktop-shell.ts';
-import type { PreviewDesktopShell } from '../../src/core/shell/preview/preview-shell.ts';
 import type { PreviewWindow } from '../../src/core/shell/preview/preview-window.ts';
 import { startPreviewLauncher, type PreviewLauncher } from '../../src/main/start-preview-launcher.ts';
 import { readLocalPublisherOption } from '../../src/core/start-up/local-publisher-option.ts';
 import type { DemoPublisher } from './demo-publisher.ts';
 import { previewTestOptions, REPOSITORY_ROOT, type PreviewBackends } from './preview-session.ts';
-import type { RecordedTray } from './recorded-tray.ts';
 
 export const LAUNCHER_VERSION = '0.1.0';
 const SCREENSHOT_FOLDER = join(REPOSITORY_ROOT, 'test-output', 'full-stack');
@@ -56,21 +53,7 @@ export async function buildApplicationFolder(): Promise<{ coreDirectory: string;
   return { coreDirectory, remove: () => rm(folder, { recursive: true, force: true }) };
 }
 
-/**
- * The tray as the full-stack course still reads it, on the shell: the tray
- * itself is `backends.tray`. Goes once the course reads that instead.
- */
-type TrayOnShell = { readonly tray: TrayOptions | null; clickTrayEntry(label: string): void };
-
-function withTrayOnShell(shell: PreviewDesktopShell, tray: RecordedTray): PreviewDesktopShell & TrayOnShell {
-  return Object.defineProperties(shell as PreviewDesktopShell & TrayOnShell, {
-    tray: { get: () => tray.options },
-    clickTrayEntry: { value: (label: string) => tray.click(label) },
-  });
-}
-
-export type RunningPreview = Omit<PreviewLauncher, 'shell'> & {
-  shell: PreviewDesktopShell & TrayOnShell;
+export type RunningPreview = PreviewLauncher & {
   backends: PreviewBackends;
   window(): PreviewWindow;
   page(): Page;
@@ -110,7 +93,6 @@ export async function startFullStackPreview(
   const page = () => window().page;
   return {
     ...started,
-    shell: withTrayOnShell(started.shell, backends.tray),
     backends,
     window,
     page,
