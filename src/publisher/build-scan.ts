@@ -63,7 +63,8 @@ function drain(queue: (() => Promise<void>)[], limit: number): Promise<void> {
   });
 }
 
-export async function scanBuildFolder(buildFolder: string): Promise<BuildScan> {
+/** `onFile` hears every file as it is found, before the scan is done and its problems known. */
+export async function scanBuildFolder(buildFolder: string, onFile?: (file: BuildFile) => void): Promise<BuildScan> {
   const files: BuildFile[] = [];
   const problems: string[] = [];
   /** True when the entry is left out (and a folder's content with it). */
@@ -99,7 +100,9 @@ export async function scanBuildFolder(buildFolder: string): Promise<BuildScan> {
       } else if (entry.isFile()) {
         // A blocking status query: a few microseconds from the file system's cache, where an
         // asynchronous one costs several times that in its round trip through the thread pool.
-        files.push({ path: entryRelative, absolutePath: entryAbsolute, size: lstatSync(entryAbsolute).size });
+        const file = { path: entryRelative, absolutePath: entryAbsolute, size: lstatSync(entryAbsolute).size };
+        files.push(file);
+        onFile?.(file);
       }
     }
   };

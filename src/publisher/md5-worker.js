@@ -204,7 +204,10 @@ async function digest(filePath, size, blockSize) {
 
 // Jobs come in batches (many small files in one message, a big one alone)
 // and are digested one at a time, in order: the two read buffers are shared.
-// The answer to a batch is one message, sent when the whole batch is done.
+// The answer to a batch is one message, sent when the whole batch is done; a
+// file that could not be read is answered with its error in that message,
+// and the thread goes on with the next (a file digested ahead of the plan may
+// be one that is never published, and its failure must not stop the pool).
 const queue = [];
 let working = false;
 
@@ -220,8 +223,7 @@ async function work() {
         results.push({ index: job.index, md5, bytes, tail, blockIndex });
         if (blockIndex) transfer.push(blockIndex);
       } catch (error) {
-        port.postMessage({ kind: 'failed', index: job.index, message: error?.message ?? String(error) });
-        return;
+        results.push({ index: job.index, failure: error?.message ?? String(error) });
       }
     }
     port.postMessage({ kind: 'done', results }, transfer);

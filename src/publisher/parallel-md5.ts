@@ -5,20 +5,23 @@
 // message round trip between files. Every file is streamed through two read
 // buffers, so memory stays flat however large the build is; each worker
 // thread costs about 12 MiB, which is what bounds their number. A file given
-// a block size also gets its block index, cut in the same pass.
+// a block size also gets its block index, cut in the same pass. Small files
+// can be handed to the threads while the build is still being scanned, so
+// that their digests are done, or nearly, by the time the plan is.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 /** A message to a worker of md5-worker.js is a batch of these; `blockSize` 0 asks for no index. */
 type WorkerJob = { index: number; path: string; size: number; blockSize: number };
-/** `tail`: the file's bytes that no progress message has counted yet. */
-type WorkerResult = { index: number; md5: string; bytes: number; tail: number; blockIndex: ArrayBuffer | null };
+/** `tail`: the file's bytes that no progress message has counted yet; `failure`: why the file could not be read. */
+type WorkerResult =
+  | { index: number; md5: string; bytes: number; tail: number; blockIndex: ArrayBuffer | null; failure?: undefined }
+  | { index: number; failure: string };
 /** A message from a worker of md5-worker.js. */
-type WorkerAnswer =
-  | { kind: 'bytes'; bytes: number }
-  | { kind: 'done'; results: WorkerResult[] }
-  | { kind: 'failed'; index: number; message: string };
+type WorkerAnswer = { kind: 'bytes'; bytes: number } | { kind: 'done'; results: WorkerResult[] };
+
+type HashedFile = { absolutePath: string; size: number };
 
 /** Files below this size travel in batches. */
 const BATCH_FILE_BELOW_BYTES = 256 * 1024;
@@ -55,6 +58,17 @@ const readFailure = (filePath: string, message: string): Error =>
 
 type Run = { answer: (worker: Worker, answer: WorkerAnswer) => void; fail: (error: Error) => void };
 
+/** Small files digested before `hash` is called, and the batches of them still in flight. */
+class DigestsAhead {
+  readonly files: HashedFile[] = [];
+  handedOut = 0;
+  readonly digests = new Map<string, { size: number; md5: string }>();
+  readonly batchesOf = new Map<Worker, number>();
+  inFlight = 0;
+  stopped = false;
+  settled: (() => void) | null = null;
+}
+
 /**
  * The worker threads, started before there is work for them (their start-up
  * then overlaps the scan of the build), and used for one run at a time.
@@ -64,6 +78,7 @@ export class DigestPool {
   private run: Run | null = null;
   private failure: Error | null = null;
   private closed = false;
+  private readonly ahead = new DigestsAhead();
 
   constructor(threads: number = defaultDigestThreads()) {
     for (let started = 0; started < Math.max(1, threads); started += 1) {
@@ -71,7 +86,10 @@ export class DigestPool {
       // small objects of each read (its buffers lie outside the heap), and a
       // young generation of the default size would grow to several MiB each.
       const worker = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 1 } });
-      worker.on('message', (answer: WorkerAnswer) => this.run?.answer(worker, answer));
+      worker.on('message', (answer: WorkerAnswer) => {
+        if (this.run) this.run.answer(worker, answer);
+        else this.answerAhead(worker, answer);
+      });
       worker.on('error', (error) => this.fail(error));
       worker.on('exit', (code) => {
         if (!this.closed) this.fail(new Error(`Поток подсчёта MD5 завершился с кодом ${code}`));
@@ -81,18 +99,92 @@ export class DigestPool {
   }
 
   /**
+   * Digests a small file (one that travels in batches) before `hash` is
+   * asked for it, while the threads would otherwise wait; files arrive one by
+   * one and leave in full batches. `hash` takes the digest of a file given
+   * here with the same path and size instead of reading it again; one that
+   * could not be read here is read again there, where its failure counts.
+   */
+  digestAhead(file: HashedFile): void {
+    const ahead = this.ahead;
+    if (ahead.stopped || this.failure || file.size >= BATCH_FILE_BELOW_BYTES) return;
+    ahead.files.push(file);
+    if (ahead.files.length - ahead.handedOut >= BATCH_MAX_FILES) this.handOutAhead();
+  }
+
+  private handOutAhead(): void {
+    const ahead = this.ahead;
+    for (const worker of this.workers) {
+      while (
+        (ahead.batchesOf.get(worker) ?? 0) < BATCHES_AHEAD &&
+        ahead.files.length - ahead.handedOut >= BATCH_MAX_FILES
+      ) {
+        const batch: WorkerJob[] = [];
+        for (const end = ahead.handedOut + BATCH_MAX_FILES; ahead.handedOut < end; ahead.handedOut += 1) {
+          const file = ahead.files[ahead.handedOut]!;
+          batch.push({ index: ahead.handedOut, path: file.absolutePath, size: file.size, blockSize: 0 });
+        }
+        worker.postMessage(batch);
+        ahead.batchesOf.set(worker, (ahead.batchesOf.get(worker) ?? 0) + 1);
+        ahead.inFlight += 1;
+      }
+    }
+  }
+
+  private answerAhead(worker: Worker, answer: WorkerAnswer): void {
+    const ahead = this.ahead;
+    // A small file's bytes come only with its batch's answer.
+    if (answer.kind !== 'done') return;
+    ahead.batchesOf.set(worker, ahead.batchesOf.get(worker)! - 1);
+    ahead.inFlight -= 1;
+    for (const result of answer.results) {
+      const file = ahead.files[result.index]!;
+      if (result.failure === undefined && result.bytes === file.size) {
+        ahead.digests.set(file.absolutePath, { size: file.size, md5: result.md5 });
+      }
+    }
+    if (!ahead.stopped) this.handOutAhead();
+    else if (ahead.inFlight === 0) ahead.settled?.();
+  }
+
+  /** Stops digesting ahead and waits for the batches in flight. */
+  private async settleAhead(): Promise<void> {
+    const ahead = this.ahead;
+    ahead.stopped = true;
+    if (ahead.inFlight > 0 && !this.failure) await new Promise<void>((resolve) => (ahead.settled = resolve));
+  }
+
+  /**
    * The lower-case hexadecimal MD5 of every file, in the order given. Larger
    * files are handed out first so that the threads finish together. A file
    * whose length is no longer the given size fails the run. The first failure
    * rejects with a message naming the file; the pool is of no use after it.
    */
-  hash(files: readonly { absolutePath: string; size: number }[], options: ParallelMd5Options = {}): Promise<string[]> {
+  async hash(files: readonly HashedFile[], options: ParallelMd5Options = {}): Promise<string[]> {
+    await this.settleAhead();
+    if (this.failure) throw this.failure;
     const digests: string[] = new Array<string>(files.length);
-    if (this.failure) return Promise.reject(this.failure);
-    if (files.length === 0) return Promise.resolve(digests);
-    const queue = files.map((_, index) => index).sort((a, b) => files[b]!.size - files[a]!.size);
+    const queue: number[] = [];
+    const early: number[] = [];
+    let earlyBytes = 0;
+    for (const [index, file] of files.entries()) {
+      const digest = this.ahead.digests.get(file.absolutePath);
+      if (digest?.size === file.size) {
+        digests[index] = digest.md5;
+        early.push(index);
+        earlyBytes += file.size;
+      } else {
+        queue.push(index);
+      }
+    }
+    this.ahead.digests.clear();
+    this.ahead.files.length = 0;
+    if (earlyBytes > 0) options.onBytes?.(earlyBytes);
+    for (const index of early) options.onFile?.(index);
+    if (queue.length === 0) return digests;
+    queue.sort((a, b) => files[b]!.size - files[a]!.size);
     let next = 0;
-    let remaining = files.length;
+    let remaining = queue.length;
 
     const takeBatch = (): WorkerJob[] => {
       const batch: WorkerJob[] = [];
@@ -125,29 +217,34 @@ export class DigestPool {
           resolve(digests);
         }
       };
-      const record = (result: WorkerResult): boolean => {
+      /** The bytes of the file not yet counted, or null when it fails the run. */
+      const record = (result: WorkerResult): number | null => {
         const file = files[result.index]!;
+        if (result.failure !== undefined) {
+          finish(readFailure(file.absolutePath, result.failure));
+          return null;
+        }
         if (result.bytes !== file.size) {
           // The digest must be of the bytes whose size the manifest states.
           finish(new Error(`Файл изменился во время публикации: ${file.absolutePath}`));
-          return false;
+          return null;
         }
         if (result.blockIndex) options.onBlockIndex?.(result.index, Buffer.from(result.blockIndex));
         digests[result.index] = result.md5;
         options.onFile?.(result.index);
         remaining -= 1;
-        return true;
+        return result.tail;
       };
       const run: Run = {
         fail: finish,
         answer: (worker, answer) => {
           if (answer.kind === 'bytes') options.onBytes?.(answer.bytes);
-          else if (answer.kind === 'failed') finish(readFailure(files[answer.index]!.absolutePath, answer.message));
           else {
             let tail = 0;
             for (const result of answer.results) {
-              if (!record(result)) return;
-              tail += result.tail;
+              const uncounted = record(result);
+              if (uncounted === null) return;
+              tail += uncounted;
             }
             if (tail > 0) options.onBytes?.(tail);
             if (remaining === 0) finish(null);
@@ -170,6 +267,7 @@ export class DigestPool {
 
   private fail(error: Error): void {
     this.failure ??= error;
+    this.ahead.settled?.();
     this.run?.fail(error);
   }
 }

@@ -228,7 +228,8 @@ function parseAddress(text: string | undefined, problems: string[]): string {
   }
 }
 
-export async function planPublication(options: PublishOptions): Promise<Plan> {
+/** `onBuildFile` hears every file of the build as the scan finds it, before the plan is known to hold. */
+export async function planPublication(options: PublishOptions, onBuildFile?: (file: BuildFile) => void): Promise<Plan> {
   const problems: string[] = [];
   const baseUrl = parseAddress(options.baseUrl, problems);
   const torrentBaseUrl =
@@ -255,7 +256,7 @@ export async function planPublication(options: PublishOptions): Promise<Plan> {
     problems.push(`--out ${options.outFolder}: выходная папка не может лежать внутри сборки`);
   }
 
-  const scan = await scanBuildFolder(buildFolder);
+  const scan = await scanBuildFolder(buildFolder, onBuildFile);
   problems.push(...scan.problems);
   const torrents = planTorrents(options, scan.files, problems);
   planExclusions(options, torrents, problems);

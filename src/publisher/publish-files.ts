@@ -91,7 +91,9 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
 }
 
 async function publishWith(pool: DigestPool, options: PublishOptions): Promise<PublishResult> {
-  const plan = await planPublication(options);
+  // The small files are digested while the build is scanned; a refused plan
+  // only throws their digests away, as nothing has been written yet.
+  const plan = await planPublication(options, (file) => pool.digestAhead(file));
   const progress: PublishProgress = {
     filesDone: 0,
     filesTotal: plan.filesTotal,

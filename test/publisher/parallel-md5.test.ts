@@ -3,7 +3,7 @@ import { appendFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { hashFilesInParallel } from '../../src/publisher/parallel-md5.ts';
+import { DigestPool, hashFilesInParallel } from '../../src/publisher/parallel-md5.ts';
 import { removeTempFolders, tempFolder } from '../support/download-manager-support.ts';
 import { writeFolder } from '../support/local-swarm.ts';
 
@@ -49,5 +49,53 @@ describe('hashFilesInParallel', () => {
     await expect(hashFilesInParallel(grown, { threads: 2 })).rejects.toThrow(
       `Файл изменился во время публикации: ${grown[1]!.absolutePath}`,
     );
+  });
+
+  it('digests small files ahead of the call that asks for them, and what went wrong ahead is read again', async () => {
+    const folder = await tempFolder('orvanta-md5-ahead-');
+    // Enough files for several full batches, and one left over that only `hash` digests.
+    const layout = Object.fromEntries(Array.from({ length: 3 * 128 + 1 }, (_, index) => [`f${index}.bin`, 50 + index]));
+    const contents = await writeFolder(folder, layout);
+    const list = [...contents].map(([name, bytes]) => ({
+      absolutePath: path.join(folder, name),
+      size: bytes.length,
+      md5: createHash('md5').update(bytes).digest('hex'),
+    }));
+    const pool = new DigestPool(2);
+    try {
+      // Announced ahead but never asked for, or gone before it was read: neither fails the pool.
+      pool.digestAhead({ absolutePath: path.join(folder, 'missing.bin'), size: 10 });
+      for (const file of list) pool.digestAhead(file);
+      // Grown after it was announced: the digest of what it holds now is answered.
+      await appendFile(list[5]!.absolutePath, 'more');
+      const grown = { ...list[5]!, size: list[5]!.size + 4 };
+      grown.md5 = createHash('md5')
+        .update(Buffer.concat([contents.get('f5.bin')!, Buffer.from('more')]))
+        .digest('hex');
+      const asked = list.map((file, index) => (index === 5 ? grown : file)).slice(1);
+      let bytes = 0;
+      const done = new Set<number>();
+      const digests = await pool.hash(asked, {
+        onBytes: (count) => (bytes += count),
+        onFile: (index) => done.add(index),
+      });
+      expect(digests).toEqual(asked.map((file) => file.md5));
+      expect(bytes).toBe(asked.reduce((sum, file) => sum + file.size, 0));
+      expect(done.size).toBe(asked.length);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('a file announced ahead that vanished fails the call that asks for it', async () => {
+    const list = await files(2);
+    const pool = new DigestPool(1);
+    try {
+      for (const file of list) pool.digestAhead(file);
+      await rm(list[0]!.absolutePath);
+      await expect(pool.hash(list)).rejects.toThrow(`Не удалось прочитать файл ${list[0]!.absolutePath}`);
+    } finally {
+      pool.close();
+    }
   });
 });
