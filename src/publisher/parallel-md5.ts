@@ -11,6 +11,7 @@
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { digestFile } from './file-digest.js';
 
 /** A message to a worker of md5-worker.js is a batch of these; `blockSize` 0 asks for no index. */
 type WorkerJob = { index: number; path: string; size: number; blockSize: number };
@@ -42,6 +43,12 @@ export type ParallelMd5Options = {
   blockSizeOf?: (index: number) => number;
   /** Hears every block index cut, with the file's index, before that file counts as done. */
   onBlockIndex?: (index: number, blockIndex: Buffer) => void;
+  /**
+   * Whether the calling thread digests files too while it waits for the
+   * workers (default: true); one more digester at no memory cost, for a
+   * caller with nothing else to do meanwhile.
+   */
+  ownThread?: boolean;
 };
 
 /** Threads when none are asked for: four, fewer on a machine with fewer cores. */
@@ -56,7 +63,48 @@ const WORKER_URL = new URL('./md5-worker.js', import.meta.url);
 const readFailure = (filePath: string, message: string): Error =>
   new Error(`Не удалось прочитать файл ${filePath}: ${message}`);
 
-type Run = { answer: (worker: Worker, answer: WorkerAnswer) => void; fail: (error: Error) => void };
+/** Digests the batches posted to it on the calling thread, one file at a time, as a worker of md5-worker.js does. */
+class OwnThreadLane {
+  private readonly queue: WorkerJob[][] = [];
+  private working = false;
+  private stopped = false;
+  private readonly answer: (answer: WorkerAnswer) => void;
+
+  constructor(answer: (answer: WorkerAnswer) => void) {
+    this.answer = answer;
+  }
+
+  postMessage(batch: WorkerJob[]): void {
+    this.queue.push(batch);
+    if (!this.working) void this.work();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.queue.length = 0;
+  }
+
+  private async work(): Promise<void> {
+    this.working = true;
+    const reportBytes = (bytes: number): void => this.answer({ kind: 'bytes', bytes });
+    for (let batch = this.queue.shift(); batch && !this.stopped; batch = this.queue.shift()) {
+      const results: WorkerResult[] = [];
+      for (const job of batch) {
+        try {
+          results.push({ index: job.index, ...(await digestFile(job.path, job.size, job.blockSize, reportBytes)) });
+        } catch (error) {
+          results.push({ index: job.index, failure: (error as Error).message });
+        }
+      }
+      if (!this.stopped) this.answer({ kind: 'done', results });
+    }
+    this.working = false;
+  }
+}
+
+type Lane = Worker | OwnThreadLane;
+
+type Run = { answer: (lane: Lane, answer: WorkerAnswer) => void; fail: (error: Error) => void };
 
 /** Small files digested before `hash` is called, and the batches of them still in flight. */
 class DigestsAhead {
@@ -79,6 +127,7 @@ export class DigestPool {
   private failure: Error | null = null;
   private closed = false;
   private readonly ahead = new DigestsAhead();
+  private readonly ownThread = new OwnThreadLane((answer) => this.run?.answer(this.ownThread, answer));
 
   constructor(threads: number = defaultDigestThreads()) {
     for (let started = 0; started < Math.max(1, threads); started += 1) {
@@ -200,9 +249,9 @@ export class DigestPool {
       }
       return batch;
     };
-    const handOut = (worker: Worker): void => {
+    const handOut = (lane: Lane): void => {
       const batch = takeBatch();
-      if (batch.length > 0) worker.postMessage(batch);
+      if (batch.length > 0) lane.postMessage(batch);
     };
 
     return new Promise<string[]>((resolve, reject) => {
@@ -237,7 +286,7 @@ export class DigestPool {
       };
       const run: Run = {
         fail: finish,
-        answer: (worker, answer) => {
+        answer: (lane, answer) => {
           if (answer.kind === 'bytes') options.onBytes?.(answer.bytes);
           else {
             let tail = 0;
@@ -248,13 +297,16 @@ export class DigestPool {
             }
             if (tail > 0) options.onBytes?.(tail);
             if (remaining === 0) finish(null);
-            else handOut(worker);
+            else handOut(lane);
           }
         },
       };
       this.run = run;
+      // The workers first: the own thread starts digesting at once, which
+      // would hold back their batches until its first file is done.
+      const lanes: Lane[] = [...this.workers, ...(options.ownThread === false ? [] : [this.ownThread])];
       for (let ahead = 0; ahead < BATCHES_AHEAD; ahead += 1) {
-        for (const worker of this.workers) handOut(worker);
+        for (const lane of lanes) handOut(lane);
       }
     });
   }
@@ -262,6 +314,7 @@ export class DigestPool {
   /** Stops the threads. */
   close(): void {
     this.closed = true;
+    this.ownThread.stop();
     for (const worker of this.workers) void worker.terminate();
   }
 

@@ -121,6 +121,8 @@ async function publishWith(pool: DigestPool, options: PublishOptions): Promise<P
           },
         }
       : {}),
+    // The torrents are made on this thread meanwhile, if there are any.
+    ownThread: plan.torrents.length === 0,
     onBytes: addBytes,
     onFile: () => {
       progress.filesDone += 1;
