@@ -146,11 +146,14 @@ class BlockIndexWriter {
  * not yet handed there come back as `tail`.
  */
 export async function digestFile(filePath, size, blockSize, reportBytes) {
-  const hash = createHash('md5');
-  const index = blockSize > 0 ? new BlockIndexWriter(size, blockSize) : null;
+  // Made on the first bytes of a file that does not fit one read: most files are small ones.
+  let hash = null;
+  let index = null;
   let unreported = 0;
   let total = 0;
   const take = (data) => {
+    hash ??= createHash('md5');
+    if (blockSize > 0) index ??= new BlockIndexWriter(size, blockSize);
     hash.update(data);
     index?.update(data);
     unreported += data.length;
@@ -198,5 +201,5 @@ export async function digestFile(filePath, size, blockSize, reportBytes) {
   }
   // An index is only of the size it was cut for; a changed size fails the run anyway.
   const blockIndex = index && total === size ? index.finish() : null;
-  return { md5: hash.digest('hex'), bytes: total, tail: unreported, blockIndex };
+  return { md5: hash ? hash.digest('hex') : digestOnce('md5', '', 'hex'), bytes: total, tail: unreported, blockIndex };
 }

@@ -44,8 +44,8 @@ export type ParallelMd5Options = {
   /** Hears every block index cut, with the file's index, before that file counts as done. */
   onBlockIndex?: (index: number, blockIndex: Buffer) => void;
   /**
-   * Whether the calling thread digests files too while it waits for the
-   * workers (default: true); one more digester at no memory cost, for a
+   * Whether the calling thread digests the big files too while it waits for
+   * the workers (default: true); one more digester at no memory cost, for a
    * caller with nothing else to do meanwhile.
    */
   ownThread?: boolean;
@@ -250,6 +250,11 @@ export class DigestPool {
       return batch;
     };
     const handOut = (lane: Lane): void => {
+      // Small files are read with blocking calls, and a batch of them on this
+      // thread would hold back the answers that keep the workers busy; a big
+      // file is read asynchronously, one chunk between two turns of the event loop.
+      if (lane === this.ownThread && (next >= queue.length || files[queue[next]!]!.size < BATCH_FILE_BELOW_BYTES))
+        return;
       const batch = takeBatch();
       if (batch.length > 0) lane.postMessage(batch);
     };
