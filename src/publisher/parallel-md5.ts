@@ -5,20 +5,36 @@
 // message round trip between files. Every file is streamed through two read
 // buffers, so memory stays flat however large the build is; each worker
 // thread costs about 12 MiB, which is what bounds their number. A file given
-// a block size also gets its block index, cut in the same pass. Small files
-// can be handed to the threads while the build is still being scanned, so
-// that their digests are done, or nearly, by the time the plan is.
+// a block size also gets its block index, cut in the same pass. The files of
+// a build can be handed to the threads while it is still being scanned: they
+// measure each (its status query off the scanning thread) and digest the
+// small ones in the same visit, so that those digests are done by the time
+// the plan is.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { digestFile } from './file-digest.js';
 
-/** A message to a worker of md5-worker.js is a batch of these; `blockSize` 0 asks for no index. */
-type WorkerJob = { index: number; path: string; size: number; blockSize: number };
-/** `tail`: the file's bytes that no progress message has counted yet; `failure`: why the file could not be read. */
-type WorkerResult =
-  | { index: number; md5: string; bytes: number; tail: number; blockIndex: ArrayBuffer | null; failure?: undefined }
-  | { index: number; failure: string };
+/**
+ * A message to a worker of md5-worker.js is a batch of these; `blockSize` 0
+ * asks for no index. A `size` of -1 asks the worker to measure the file
+ * first, and to digest it only if it is smaller than `digestBelow`.
+ */
+type WorkerJob = { index: number; path: string; size: number; blockSize: number; digestBelow?: number };
+/**
+ * `tail`: the file's bytes that no progress message has counted yet;
+ * `failure`: why the file could not be read; `size`: a measured file's size
+ * (a failure without it: the file could not be measured).
+ */
+type DigestResult = {
+  index: number;
+  md5: string;
+  bytes: number;
+  tail: number;
+  blockIndex: ArrayBuffer | null;
+  size?: number;
+};
+type WorkerResult = DigestResult | { index: number; size: number } | { index: number; failure: string; size?: number };
 /** A message from a worker of md5-worker.js. */
 type WorkerAnswer = { kind: 'bytes'; bytes: number } | { kind: 'done'; results: WorkerResult[] };
 
@@ -106,14 +122,16 @@ type Lane = Worker | OwnThreadLane;
 
 type Run = { answer: (lane: Lane, answer: WorkerAnswer) => void; fail: (error: Error) => void };
 
-/** Small files digested before `hash` is called, and the batches of them still in flight. */
-class DigestsAhead {
+/** Files measured (and the small ones digested) before `hash` is called, and the batches of them in flight. */
+class MeasuredAhead {
   readonly files: HashedFile[] = [];
   handedOut = 0;
   readonly digests = new Map<string, { size: number; md5: string }>();
   readonly batchesOf = new Map<Worker, number>();
   inFlight = 0;
-  stopped = false;
+  /** Set once every file is given: the last batch may then be a short one. */
+  flushing = false;
+  failure: Error | null = null;
   settled: (() => void) | null = null;
 }
 
@@ -126,7 +144,7 @@ export class DigestPool {
   private run: Run | null = null;
   private failure: Error | null = null;
   private closed = false;
-  private readonly ahead = new DigestsAhead();
+  private readonly ahead = new MeasuredAhead();
   private readonly ownThread = new OwnThreadLane((answer) => this.run?.answer(this.ownThread, answer));
 
   constructor(threads: number = defaultDigestThreads()) {
@@ -148,30 +166,40 @@ export class DigestPool {
   }
 
   /**
-   * Digests a small file (one that travels in batches) before `hash` is
-   * asked for it, while the threads would otherwise wait; files arrive one by
-   * one and leave in full batches. `hash` takes the digest of a file given
-   * here with the same path and size instead of reading it again; one that
-   * could not be read here is read again there, where its failure counts.
+   * Measures a file found by a scan, and digests it too if it is a small one
+   * (one that travels in batches), while the threads would otherwise wait;
+   * files arrive one by one and leave in full batches. Its `size` is set
+   * when `measured` resolves. `hash` takes the digest of a file given here
+   * with the same path and size instead of reading it again; one that could
+   * be measured but not read here is read again there, where its failure counts.
    */
-  digestAhead(file: HashedFile): void {
+  measureAhead(file: HashedFile): void {
     const ahead = this.ahead;
-    if (ahead.stopped || this.failure || file.size >= BATCH_FILE_BELOW_BYTES) return;
     ahead.files.push(file);
     if (ahead.files.length - ahead.handedOut >= BATCH_MAX_FILES) this.handOutAhead();
+  }
+
+  /** Resolves when every file given to `measureAhead` is measured; rejects with the first that could not be. */
+  async measured(): Promise<void> {
+    const ahead = this.ahead;
+    ahead.flushing = true;
+    this.handOutAhead();
+    if (ahead.inFlight > 0 && !this.failure) await new Promise<void>((resolve) => (ahead.settled = resolve));
+    const failure = this.failure ?? ahead.failure;
+    if (failure) throw failure;
   }
 
   private handOutAhead(): void {
     const ahead = this.ahead;
     for (const worker of this.workers) {
-      while (
-        (ahead.batchesOf.get(worker) ?? 0) < BATCHES_AHEAD &&
-        ahead.files.length - ahead.handedOut >= BATCH_MAX_FILES
-      ) {
+      while ((ahead.batchesOf.get(worker) ?? 0) < BATCHES_AHEAD) {
+        const waiting = ahead.files.length - ahead.handedOut;
+        if (waiting === 0 || (waiting < BATCH_MAX_FILES && !ahead.flushing)) return;
         const batch: WorkerJob[] = [];
-        for (const end = ahead.handedOut + BATCH_MAX_FILES; ahead.handedOut < end; ahead.handedOut += 1) {
-          const file = ahead.files[ahead.handedOut]!;
-          batch.push({ index: ahead.handedOut, path: file.absolutePath, size: file.size, blockSize: 0 });
+        for (const end = ahead.handedOut + Math.min(waiting, BATCH_MAX_FILES); ahead.handedOut < end;) {
+          const index = ahead.handedOut++;
+          const path = ahead.files[index]!.absolutePath;
+          batch.push({ index, path, size: -1, blockSize: 0, digestBelow: BATCH_FILE_BELOW_BYTES });
         }
         worker.postMessage(batch);
         ahead.batchesOf.set(worker, (ahead.batchesOf.get(worker) ?? 0) + 1);
@@ -188,19 +216,17 @@ export class DigestPool {
     ahead.inFlight -= 1;
     for (const result of answer.results) {
       const file = ahead.files[result.index]!;
-      if (result.failure === undefined && result.bytes === file.size) {
+      if (result.size === undefined) {
+        ahead.failure ??= readFailure(file.absolutePath, 'failure' in result ? result.failure : 'нет размера');
+        continue;
+      }
+      file.size = result.size;
+      if ('md5' in result && result.bytes === file.size) {
         ahead.digests.set(file.absolutePath, { size: file.size, md5: result.md5 });
       }
     }
-    if (!ahead.stopped) this.handOutAhead();
-    else if (ahead.inFlight === 0) ahead.settled?.();
-  }
-
-  /** Stops digesting ahead and waits for the batches in flight. */
-  private async settleAhead(): Promise<void> {
-    const ahead = this.ahead;
-    ahead.stopped = true;
-    if (ahead.inFlight > 0 && !this.failure) await new Promise<void>((resolve) => (ahead.settled = resolve));
+    if (ahead.inFlight === 0 && ahead.handedOut === ahead.files.length && ahead.flushing) ahead.settled?.();
+    else this.handOutAhead();
   }
 
   /**
@@ -210,7 +236,7 @@ export class DigestPool {
    * rejects with a message naming the file; the pool is of no use after it.
    */
   async hash(files: readonly HashedFile[], options: ParallelMd5Options = {}): Promise<string[]> {
-    await this.settleAhead();
+    if (this.ahead.files.length > 0) await this.measured();
     if (this.failure) throw this.failure;
     const digests: string[] = new Array<string>(files.length);
     const queue: number[] = [];
@@ -274,20 +300,22 @@ export class DigestPool {
       /** The bytes of the file not yet counted, or null when it fails the run. */
       const record = (result: WorkerResult): number | null => {
         const file = files[result.index]!;
-        if (result.failure !== undefined) {
+        if ('failure' in result) {
           finish(readFailure(file.absolutePath, result.failure));
           return null;
         }
-        if (result.bytes !== file.size) {
+        // The jobs of a run are digests, never measurements alone.
+        const digest = result as DigestResult;
+        if (digest.bytes !== file.size) {
           // The digest must be of the bytes whose size the manifest states.
           finish(new Error(`Файл изменился во время публикации: ${file.absolutePath}`));
           return null;
         }
-        if (result.blockIndex) options.onBlockIndex?.(result.index, Buffer.from(result.blockIndex));
-        digests[result.index] = result.md5;
-        options.onFile?.(result.index);
+        if (digest.blockIndex) options.onBlockIndex?.(digest.index, Buffer.from(digest.blockIndex));
+        digests[digest.index] = digest.md5;
+        options.onFile?.(digest.index);
         remaining -= 1;
-        return result.tail;
+        return digest.tail;
       };
       const run: Run = {
         fail: finish,

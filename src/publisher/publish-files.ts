@@ -91,9 +91,10 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
 }
 
 async function publishWith(pool: DigestPool, options: PublishOptions): Promise<PublishResult> {
-  // The small files are digested while the build is scanned; a refused plan
-  // only throws their digests away, as nothing has been written yet.
-  const plan = await planPublication(options, (file) => pool.digestAhead(file));
+  // The digest threads measure the files as the scan finds them and digest
+  // the small ones meanwhile; a refused plan only throws those digests away,
+  // as nothing has been written yet.
+  const plan = await planPublication(options, pool);
   const progress: PublishProgress = {
     filesDone: 0,
     filesTotal: plan.filesTotal,

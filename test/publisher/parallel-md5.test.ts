@@ -51,35 +51,30 @@ describe('hashFilesInParallel', () => {
     );
   });
 
-  it('digests small files ahead of the call that asks for them, and what went wrong ahead is read again', async () => {
+  it('measures files ahead of the call that asks for them, digesting the small ones, and reads again what changed', async () => {
     const folder = await tempFolder('orvanta-md5-ahead-');
-    // Enough files for several full batches, and one left over that only `hash` digests.
+    // Several full batches, a short last one, and a file too big to be digested ahead.
     const layout = Object.fromEntries(Array.from({ length: 3 * 128 + 1 }, (_, index) => [`f${index}.bin`, 50 + index]));
+    layout['big.bin'] = 300 * 1024;
     const contents = await writeFolder(folder, layout);
-    const list = [...contents].map(([name, bytes]) => ({
-      absolutePath: path.join(folder, name),
-      size: bytes.length,
-      md5: createHash('md5').update(bytes).digest('hex'),
-    }));
+    const found = [...contents.keys()].map((name) => ({ absolutePath: path.join(folder, name), size: 0 }));
     const pool = new DigestPool(2);
     try {
-      // Announced ahead but never asked for, or gone before it was read: neither fails the pool.
-      pool.digestAhead({ absolutePath: path.join(folder, 'missing.bin'), size: 10 });
-      for (const file of list) pool.digestAhead(file);
-      // Grown after it was announced: the digest of what it holds now is answered.
-      await appendFile(list[5]!.absolutePath, 'more');
-      const grown = { ...list[5]!, size: list[5]!.size + 4 };
-      grown.md5 = createHash('md5')
-        .update(Buffer.concat([contents.get('f5.bin')!, Buffer.from('more')]))
-        .digest('hex');
-      const asked = list.map((file, index) => (index === 5 ? grown : file)).slice(1);
+      for (const file of found) pool.measureAhead(file);
+      await pool.measured();
+      expect(found.map((file) => file.size)).toEqual([...contents.values()].map((bytes) => bytes.length));
+      // Grown after it was measured: the digest of what it holds now is answered.
+      await appendFile(found[5]!.absolutePath, 'more');
+      const grownBytes = Buffer.concat([contents.get('f5.bin')!, Buffer.from('more')]);
+      const asked = found.map((file, index) => (index === 5 ? { ...file, size: grownBytes.length } : file)).slice(1);
+      const expected = [...contents.values()].map((bytes, index) => (index === 5 ? grownBytes : bytes)).slice(1);
       let bytes = 0;
       const done = new Set<number>();
       const digests = await pool.hash(asked, {
         onBytes: (count) => (bytes += count),
         onFile: (index) => done.add(index),
       });
-      expect(digests).toEqual(asked.map((file) => file.md5));
+      expect(digests).toEqual(expected.map((content) => createHash('md5').update(content).digest('hex')));
       expect(bytes).toBe(asked.reduce((sum, file) => sum + file.size, 0));
       expect(done.size).toBe(asked.length);
     } finally {
@@ -87,13 +82,13 @@ describe('hashFilesInParallel', () => {
     }
   });
 
-  it('a file announced ahead that vanished fails the call that asks for it', async () => {
+  it('a file that vanished before it was measured fails the measuring with a message naming it', async () => {
     const list = await files(2);
     const pool = new DigestPool(1);
     try {
-      for (const file of list) pool.digestAhead(file);
       await rm(list[0]!.absolutePath);
-      await expect(pool.hash(list)).rejects.toThrow(`Не удалось прочитать файл ${list[0]!.absolutePath}`);
+      for (const file of list) pool.measureAhead({ absolutePath: file.absolutePath, size: 0 });
+      await expect(pool.measured()).rejects.toThrow(`Не удалось прочитать файл ${list[0]!.absolutePath}`);
     } finally {
       pool.close();
     }
