@@ -126,7 +126,8 @@ type Run = { answer: (lane: Lane, answer: WorkerAnswer) => void; fail: (error: E
 class MeasuredAhead {
   readonly files: HashedFile[] = [];
   handedOut = 0;
-  readonly digests = new Map<string, { size: number; md5: string }>();
+  /** By the file given: the size measured is the one digested. */
+  readonly digests = new Map<HashedFile, string>();
   readonly batchesOf = new Map<Worker, number>();
   inFlight = 0;
   /** Set once every file is given: the last batch may then be a short one. */
@@ -169,9 +170,9 @@ export class DigestPool {
    * Measures a file found by a scan, and digests it too if it is a small one
    * (one that travels in batches), while the threads would otherwise wait;
    * files arrive one by one and leave in full batches. Its `size` is set
-   * when `measured` resolves. `hash` takes the digest of a file given here
-   * with the same path and size instead of reading it again; one that could
-   * be measured but not read here is read again there, where its failure counts.
+   * when `measured` resolves. `hash`, given the same file object, takes its
+   * digest from here instead of reading it again; one that could be measured
+   * but not read here is read again there, where its failure counts.
    */
   measureAhead(file: HashedFile): void {
     const ahead = this.ahead;
@@ -222,7 +223,7 @@ export class DigestPool {
       }
       file.size = result.size;
       if ('md5' in result && result.bytes === file.size) {
-        ahead.digests.set(file.absolutePath, { size: file.size, md5: result.md5 });
+        ahead.digests.set(file, result.md5);
       }
     }
     if (ahead.inFlight === 0 && ahead.handedOut === ahead.files.length && ahead.flushing) ahead.settled?.();
@@ -243,9 +244,9 @@ export class DigestPool {
     const early: number[] = [];
     let earlyBytes = 0;
     for (const [index, file] of files.entries()) {
-      const digest = this.ahead.digests.get(file.absolutePath);
-      if (digest?.size === file.size) {
-        digests[index] = digest.md5;
+      const digest = this.ahead.digests.get(file);
+      if (digest !== undefined) {
+        digests[index] = digest;
         early.push(index);
         earlyBytes += file.size;
       } else {
