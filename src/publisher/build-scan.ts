@@ -63,7 +63,23 @@ function drain(queue: (() => Promise<void>)[], limit: number): Promise<void> {
   });
 }
 
-export async function scanBuildFolder(buildFolder: string): Promise<BuildScan> {
+/** Measures the files a scan finds, on other threads (see DigestPool.measureAhead). */
+export type FileSizer = {
+  /** Sets the file's `size` by the time `measured` resolves. */
+  measureAhead(file: BuildFile): void;
+  /** Rejects with the first file that could not be measured. */
+  measured(): Promise<void>;
+};
+
+/** Measures each file at once, on this thread. */
+const SIZES_HERE: FileSizer = {
+  // A blocking status query: a few microseconds from the file system's cache, where an
+  // asynchronous one costs several times that in its round trip through the thread pool.
+  measureAhead: (file) => (file.size = lstatSync(file.absolutePath).size),
+  measured: () => Promise.resolve(),
+};
+
+export async function scanBuildFolder(buildFolder: string, sizer: FileSizer = SIZES_HERE): Promise<BuildScan> {
   const files: BuildFile[] = [];
   const problems: string[] = [];
   /** True when the entry is left out (and a folder's content with it). */
@@ -97,14 +113,15 @@ export async function scanBuildFolder(buildFolder: string): Promise<BuildScan> {
       if (entry.isDirectory()) {
         queue.push(listFolder(entryAbsolute, entryRelative));
       } else if (entry.isFile()) {
-        // A blocking status query: a few microseconds from the file system's cache, where an
-        // asynchronous one costs several times that in its round trip through the thread pool.
-        files.push({ path: entryRelative, absolutePath: entryAbsolute, size: lstatSync(entryAbsolute).size });
+        const file = { path: entryRelative, absolutePath: entryAbsolute, size: 0 };
+        files.push(file);
+        sizer.measureAhead(file);
       }
     }
   };
   queue.push(listFolder(buildFolder, ''));
   await drain(queue, SCAN_IN_FLIGHT);
+  await sizer.measured();
   files.sort((a, b) => comparePaths(a.path, b.path));
   problems.sort(comparePaths);
   for (const [first, second, kind] of findNameClashes(files.map((file) => file.path))) {

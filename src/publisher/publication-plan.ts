@@ -16,7 +16,7 @@ import {
 } from '../download-manager/manifest/install-paths.ts';
 import type { LaunchTable } from '../shared/records.ts';
 import { blockIndexPathOf, blockSizeFor } from './block-index-files.ts';
-import { scanBuildFolder, type BuildFile } from './build-scan.ts';
+import { scanBuildFolder, type BuildFile, type FileSizer } from './build-scan.ts';
 import { checkTrackerUrl, parseBaseUrl } from './published-urls.ts';
 
 const REFUSAL_HEADING = 'Сборка не опубликована:';
@@ -228,7 +228,8 @@ function parseAddress(text: string | undefined, problems: string[]): string {
   }
 }
 
-export async function planPublication(options: PublishOptions): Promise<Plan> {
+/** `sizer` measures the build's files as the scan finds them (default: one at a time on this thread). */
+export async function planPublication(options: PublishOptions, sizer?: FileSizer): Promise<Plan> {
   const problems: string[] = [];
   const baseUrl = parseAddress(options.baseUrl, problems);
   const torrentBaseUrl =
@@ -255,7 +256,7 @@ export async function planPublication(options: PublishOptions): Promise<Plan> {
     problems.push(`--out ${options.outFolder}: выходная папка не может лежать внутри сборки`);
   }
 
-  const scan = await scanBuildFolder(buildFolder);
+  const scan = await scanBuildFolder(buildFolder, sizer);
   problems.push(...scan.problems);
   const torrents = planTorrents(options, scan.files, problems);
   planExclusions(options, torrents, problems);

@@ -10,6 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { matchesExcluded } from '../download-manager/manifest/exclude-patterns.ts';
 import { validateManifest } from '../download-manager/manifest/files-manifest.ts';
+import { capYoungGeneration } from '../download-manager/manager/memory-relief.ts';
 import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
 import type { BlockIndexReference, FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
@@ -82,6 +83,10 @@ function torrentEntry(plan: Plan, torrent: PlannedTorrent, made: MadeTorrent, ma
  * anything is written.
  */
 export async function publishFiles(options: PublishOptions): Promise<PublishResult> {
+  // A build of tens of thousands of files keeps a record of each until the
+  // manifest is written; with so much surviving each collection, the engine
+  // would grow its young generation by some 100 MiB that then sits mostly empty.
+  capYoungGeneration();
   const pool = new DigestPool(options.threads ?? defaultDigestThreads());
   try {
     return await publishWith(pool, options);
@@ -91,7 +96,10 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
 }
 
 async function publishWith(pool: DigestPool, options: PublishOptions): Promise<PublishResult> {
-  const plan = await planPublication(options);
+  // The digest threads measure the files as the scan finds them and digest
+  // the small ones meanwhile; a refused plan only throws those digests away,
+  // as nothing has been written yet.
+  const plan = await planPublication(options, pool);
   const progress: PublishProgress = {
     filesDone: 0,
     filesTotal: plan.filesTotal,
@@ -119,6 +127,8 @@ async function publishWith(pool: DigestPool, options: PublishOptions): Promise<P
           },
         }
       : {}),
+    // The torrents are made on this thread meanwhile, if there are any.
+    ownThread: plan.torrents.length === 0,
     onBytes: addBytes,
     onFile: () => {
       progress.filesDone += 1;

@@ -58,18 +58,25 @@ export type NameClashKind = 'case' | 'unicode-form' | 'case-and-unicode-form';
  */
 export function findNameClashes(files: readonly string[]): [string, string, NameClashKind][] {
   const seen = new Map<string, string>();
+  // A folder on the way to many files is looked at once: the same spelling again finds nothing new.
+  const foldersSeen = new Set<string>();
   const clashes: [string, string, NameClashKind][] = [];
-  for (const file of files) {
-    const names = file.split('/');
-    for (let depth = 1; depth <= names.length; depth += 1) {
-      const prefix = names.slice(0, depth).join('/');
-      const key = placeKey(prefix);
-      const earlier = seen.get(key);
-      if (earlier === undefined) seen.set(key, prefix);
-      else if (earlier !== prefix && !clashes.some(([a, b]) => a === earlier && b === prefix)) {
-        clashes.push([earlier, prefix, clashKind(earlier, prefix)]);
-      }
+  const look = (prefix: string): void => {
+    const key = placeKey(prefix);
+    const earlier = seen.get(key);
+    if (earlier === undefined) seen.set(key, prefix);
+    else if (earlier !== prefix && !clashes.some(([a, b]) => a === earlier && b === prefix)) {
+      clashes.push([earlier, prefix, clashKind(earlier, prefix)]);
     }
+  };
+  for (const file of files) {
+    for (let slash = file.indexOf('/'); slash >= 0; slash = file.indexOf('/', slash + 1)) {
+      const folder = file.slice(0, slash);
+      if (foldersSeen.has(folder)) continue;
+      foldersSeen.add(folder);
+      look(folder);
+    }
+    look(file);
   }
   return clashes;
 }

@@ -3,7 +3,7 @@ import { appendFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { hashFilesInParallel } from '../../src/publisher/parallel-md5.ts';
+import { DigestPool, hashFilesInParallel } from '../../src/publisher/parallel-md5.ts';
 import { removeTempFolders, tempFolder } from '../support/download-manager-support.ts';
 import { writeFolder } from '../support/local-swarm.ts';
 
@@ -49,5 +49,48 @@ describe('hashFilesInParallel', () => {
     await expect(hashFilesInParallel(grown, { threads: 2 })).rejects.toThrow(
       `Файл изменился во время публикации: ${grown[1]!.absolutePath}`,
     );
+  });
+
+  it('measures files ahead of the call that asks for them, digesting the small ones, and reads again what changed', async () => {
+    const folder = await tempFolder('orvanta-md5-ahead-');
+    // Several full batches, a short last one, and a file too big to be digested ahead.
+    const layout = Object.fromEntries(Array.from({ length: 3 * 128 + 1 }, (_, index) => [`f${index}.bin`, 50 + index]));
+    layout['big.bin'] = 300 * 1024;
+    const contents = await writeFolder(folder, layout);
+    const found = [...contents.keys()].map((name) => ({ absolutePath: path.join(folder, name), size: 0 }));
+    const pool = new DigestPool(2);
+    try {
+      for (const file of found) pool.measureAhead(file);
+      await pool.measured();
+      expect(found.map((file) => file.size)).toEqual([...contents.values()].map((bytes) => bytes.length));
+      // Grown after it was measured: the digest of what it holds now is answered.
+      await appendFile(found[5]!.absolutePath, 'more');
+      const grownBytes = Buffer.concat([contents.get('f5.bin')!, Buffer.from('more')]);
+      const asked = found.map((file, index) => (index === 5 ? { ...file, size: grownBytes.length } : file)).slice(1);
+      const expected = [...contents.values()].map((bytes, index) => (index === 5 ? grownBytes : bytes)).slice(1);
+      let bytes = 0;
+      const done = new Set<number>();
+      const digests = await pool.hash(asked, {
+        onBytes: (count) => (bytes += count),
+        onFile: (index) => done.add(index),
+      });
+      expect(digests).toEqual(expected.map((content) => createHash('md5').update(content).digest('hex')));
+      expect(bytes).toBe(asked.reduce((sum, file) => sum + file.size, 0));
+      expect(done.size).toBe(asked.length);
+    } finally {
+      pool.close();
+    }
+  });
+
+  it('a file that vanished before it was measured fails the measuring with a message naming it', async () => {
+    const list = await files(2);
+    const pool = new DigestPool(1);
+    try {
+      await rm(list[0]!.absolutePath);
+      for (const file of list) pool.measureAhead({ absolutePath: file.absolutePath, size: 0 });
+      await expect(pool.measured()).rejects.toThrow(`Не удалось прочитать файл ${list[0]!.absolutePath}`);
+    } finally {
+      pool.close();
+    }
   });
 });
