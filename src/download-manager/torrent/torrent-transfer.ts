@@ -37,7 +37,10 @@ import {
   noPeersText,
   trackerProtocols,
 } from './torrent-discovery.ts';
-import { findInvalidTorrentFiles } from './torrent-file-check.ts';
+import { findInvalidTorrentFiles, type TorrentFileLayout, type VerifiedPieces } from './torrent-file-check.ts';
+import { readTorrentInfo, type TorrentInfo } from './torrent-info.ts';
+import { checkTorrentPieces } from './torrent-piece-check.ts';
+import { assertTorrentPathInside } from './torrent-paths.ts';
 import { assertTorrentIdentity, resolveTorrentSource, saveCachedTorrent } from './torrent-source.ts';
 import {
   CANCELLED_MESSAGE,
@@ -204,7 +207,7 @@ export function waitForTorrentReady(
   });
 }
 
-function includedLength(files: readonly TorrentFileHandle[]): number {
+function includedLength(files: readonly { length: number }[]): number {
   return files.reduce((sum, file) => sum + file.length, 0);
 }
 
@@ -260,16 +263,16 @@ export async function removeTorrent(client: TorrentClient | null, torrent: Torre
   await client.remove(torrent);
 }
 
-function splitFiles(
-  torrent: TorrentHandle,
+function splitFiles<File extends { path: string; length: number }>(
+  files: readonly File[],
   entry: TorrentEntry,
 ): {
-  included: TorrentFileHandle[];
-  excluded: TorrentFileHandle[];
+  included: File[];
+  excluded: File[];
 } {
-  const included: TorrentFileHandle[] = [];
-  const excluded: TorrentFileHandle[] = [];
-  for (const file of torrent.files) {
+  const included: File[] = [];
+  const excluded: File[] = [];
+  for (const file of files) {
     (matchesExcluded(file.path, entry.excludePatterns ?? []) ? excluded : included).push(file);
   }
   if (includedLength(included) !== entry.size) throw new Error(TORRENT_SIZE_MISMATCH_MESSAGE + entry.id);
@@ -319,7 +322,7 @@ async function scanTorrentFolder(
   context: TorrentRunContext,
   entry: TorrentEntry,
   folder: string,
-  included: readonly TorrentFileHandle[],
+  included: readonly { path: string }[],
 ): Promise<{ unexpected: string[]; removed: string[] }> {
   const elsewhere = belongsElsewhere(context.manifest, entry);
   const found = (await findUnexpectedFiles(folder, included, entry.excludePatterns ?? [])).filter(
@@ -426,7 +429,7 @@ export async function installTorrentFile(
 
   assertTorrentIdentity(entry, torrent);
   await saveCachedTorrent(context.installDirectory, entry, torrent);
-  const { included, excluded } = splitFiles(torrent, entry);
+  const { included, excluded } = splitFiles(torrent.files, entry);
   await context.assertSpace?.(await torrentBytesToWrite(folder, included));
 
   try {
@@ -459,18 +462,76 @@ export async function verifyTorrent(context: TorrentRunContext, entry: TorrentEn
   }
   const source = await entrySource(context, entry);
   await restoreLeftoverBackups(folder);
+  // Known metadata that the launcher reads exactly as the client would is
+  // checked without the client; a magnet link without it waits for peers.
+  const info = typeof source === 'string' ? null : readTorrentInfo(source);
+  if (info && pathsInside(folder, info)) return verifyPieces(context, entry, folder, source as Uint8Array, info);
   const { torrent, discovery } = addEntryTorrent(context, entry, folder, source);
   await waitForTorrentReady(context, torrent, entry, null, discovery);
 
   assertTorrentIdentity(entry, torrent);
   await saveCachedTorrent(context.installDirectory, entry, torrent);
-  const { included, excluded } = splitFiles(torrent, entry);
+  const { included, excluded } = splitFiles(torrent.files, entry);
 
-  const invalid = await findInvalidTorrentFiles(folder, torrent, included, excluded);
+  return judgeFolder(context, entry, folder, torrent, included, excluded);
+}
+
+/** The check's verdict from the verified pieces: invalid files first, then extra files of a strict entry. */
+async function judgeFolder(
+  context: TorrentRunContext,
+  entry: TorrentEntry,
+  folder: string,
+  pieces: VerifiedPieces,
+  included: readonly TorrentFileLayout[],
+  excluded: readonly TorrentFileLayout[],
+): Promise<CheckResult> {
+  const invalid = await findInvalidTorrentFiles(folder, pieces, included, excluded);
   const { unexpected } = await scanTorrentFolder(context, entry, folder, included);
   if (invalid.length > 0) return { valid: false, reason: TORRENT_FILES_DAMAGED_REASON + invalid.join(', ') };
   if (entry.strict !== false && unexpected.length > 0) {
     return { valid: false, reason: TORRENT_EXTRA_FILES_REASON + unexpected.join(', ') };
   }
   return { valid: true };
+}
+
+/** True when every file path stays inside the folder; otherwise the client refuses the torrent in its words. */
+function pathsInside(folder: string, info: TorrentInfo): boolean {
+  try {
+    for (const raw of info.rawPaths) assertTorrentPathInside(folder, raw);
+    for (const file of info.files) assertTorrentPathInside(folder, file.path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The check of a torrent whose metadata is known, by the launcher's own piece
+ * check: the same findings, in the same order of failures, as with the client
+ * (a link first, then the identity, the cache and the size), and no client.
+ */
+async function verifyPieces(
+  context: TorrentRunContext,
+  entry: TorrentEntry,
+  folder: string,
+  source: Uint8Array,
+  info: TorrentInfo,
+): Promise<CheckResult> {
+  const patterns = entry.excludePatterns ?? [];
+  const isExcluded = (filePath: string): boolean => matchesExcluded(filePath, patterns);
+  const pieces = await checkTorrentPieces({
+    root: context.installDirectory,
+    folder,
+    info,
+    isExcluded,
+    shadowFolder: resolveInstallPath(context.installDirectory, SHADOW_FOLDER),
+    signal: context.signal,
+  });
+  assertTorrentIdentity(entry, info);
+  await saveCachedTorrent(context.installDirectory, entry, { infoHash: info.infoHash, metadata: source });
+  const { included, excluded } = splitFiles(
+    info.files.filter((file) => !file.padding),
+    entry,
+  );
+  return judgeFolder(context, entry, folder, pieces, included, excluded);
 }
