@@ -40,13 +40,9 @@ type Value = number | Uint8Array | Value[] | Dictionary;
 type Dictionary = Map<string, Value>;
 
 const MAX_DEPTH = 64;
-const ASCII_KEY = /^[\x20-\x7e]*$/;
-const CANONICAL_INTEGER = /^(0|-?[1-9][0-9]*)$/;
-const CANONICAL_LENGTH = /^(0|[1-9][0-9]*)$/;
+const MAX_DIGITS = 17;
 
 class NotCanonical extends Error {}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Canonical bencode only; records where the top-level `info` value lies. */
 class CanonicalReader {
@@ -58,8 +54,34 @@ class CanonicalReader {
     this.#bytes = bytes;
   }
 
-  #digits(end: number): string {
-    return String.fromCharCode(...this.#bytes.subarray(this.position, end));
+  /** The canonical decimal number from here to `end` (a sign only where `signed`), or a refusal. */
+  #number(end: number, signed: boolean): number {
+    const bytes = this.#bytes;
+    let at = this.position;
+    const negative = signed && bytes[at] === 0x2d;
+    if (negative) at += 1;
+    if (at === end || end - at > MAX_DIGITS || (bytes[at] === 0x30 && (end - at > 1 || negative))) {
+      throw new NotCanonical();
+    }
+    let value = 0;
+    for (; at < end; at += 1) {
+      const digit = bytes[at]! - 0x30;
+      if (digit < 0 || digit > 9) throw new NotCanonical();
+      value = value * 10 + digit;
+    }
+    if (!Number.isSafeInteger(value)) throw new NotCanonical();
+    return negative ? -value : value;
+  }
+
+  /** A key of printable ASCII, which every encoder writes back byte for byte. */
+  key(): string {
+    const bytes = this.string();
+    let key = '';
+    for (const byte of bytes) {
+      if (byte < 0x20 || byte > 0x7e) throw new NotCanonical();
+      key += String.fromCharCode(byte);
+    }
+    return key;
   }
 
   value(depth: number): Value {
@@ -69,9 +91,7 @@ class CanonicalReader {
       const end = this.#bytes.indexOf(0x65, this.position);
       if (end < 0) throw new NotCanonical();
       this.position += 1;
-      const digits = this.#digits(end);
-      const value = Number(digits);
-      if (!CANONICAL_INTEGER.test(digits) || !Number.isSafeInteger(value)) throw new NotCanonical();
+      const value = this.#number(end, true);
       this.position = end + 1;
       return value;
     }
@@ -87,8 +107,8 @@ class CanonicalReader {
       const dictionary: Dictionary = new Map();
       let previous: string | null = null;
       while (this.#peek() !== 0x65) {
-        const key = utf8.decode(this.string());
-        if (!ASCII_KEY.test(key) || (previous !== null && key <= previous)) throw new NotCanonical();
+        const key = this.key();
+        if (previous !== null && key <= previous) throw new NotCanonical();
         previous = key;
         const start = this.position;
         dictionary.set(key, this.value(depth + 1));
@@ -103,9 +123,8 @@ class CanonicalReader {
   string(): Uint8Array {
     const colon = this.#bytes.indexOf(0x3a, this.position);
     if (colon < 0) throw new NotCanonical();
-    const digits = this.#digits(colon);
-    const length = Number(digits);
-    if (!CANONICAL_LENGTH.test(digits) || colon + 1 + length > this.#bytes.length) throw new NotCanonical();
+    const length = this.#number(colon, false);
+    if (colon + 1 + length > this.#bytes.length) throw new NotCanonical();
     this.position = colon + 1 + length;
     return this.#bytes.subarray(colon + 1, this.position);
   }
@@ -138,7 +157,7 @@ export function readTorrentInfo(bytes: Uint8Array): TorrentInfo | null {
   try {
     top = reader.value(0);
   } catch (error) {
-    if (error instanceof NotCanonical || error instanceof TypeError) return null;
+    if (error instanceof NotCanonical) return null;
     throw error;
   }
   if (!reader.atEnd || !isDictionary(top) || !reader.infoSpan) return null;

@@ -497,8 +497,11 @@ async function judgeFolder(
 /** True when every file path stays inside the folder; otherwise the client refuses the torrent in its words. */
 function pathsInside(folder: string, info: TorrentInfo): boolean {
   try {
-    for (const raw of info.rawPaths) assertTorrentPathInside(folder, raw);
-    for (const file of info.files) assertTorrentPathInside(folder, file.path);
+    info.files.forEach((file, index) => {
+      const raw = info.rawPaths[index]!;
+      assertTorrentPathInside(folder, raw);
+      if (file.path !== raw) assertTorrentPathInside(folder, file.path);
+    });
     return true;
   } catch {
     return false;

@@ -18,7 +18,7 @@ import {
 } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import { createWebTorrentClient } from '../../../src/download-manager/torrent/webtorrent-client.ts';
 import type { TorrentEntry } from '../../../src/shared/records.ts';
-import { bencode, infoHashOf } from '../../support/bencode.ts';
+import { bencode, infoHashOf, type BValue } from '../../support/bencode.ts';
 import { makeTempDir } from '../../support/local-swarm.ts';
 import { destroyRuns, manifestOf, testRun, torrentEntry } from '../../support/torrent-run.ts';
 
@@ -49,7 +49,7 @@ function buildTorrent(parts: Part[]): Buffer {
         .digest(),
     );
   }
-  const files = parts.map((part) =>
+  const files = parts.map((part): BValue =>
     'pad' in part
       ? { attr: 'p', length: part.pad, path: ['.pad', String(part.pad)] }
       : { length: part.bytes.length, path: part.path.split('/') },
