@@ -11,13 +11,13 @@
 // - the player's excluded files are never opened. Their shared pieces are not
 //   judged here (the file check skips them), but their shadow files are looked
 //   at for links as the store would before reading them.
-import { closeSync, constants, lstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { CANCELLED_MESSAGE } from '../manager/transfer-types.ts';
 import { LinkFoundError, LinkFreeFolders, type FolderState } from './link-free-folders.ts';
 import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
-import type { VerifiedPieces } from './torrent-file-check.ts';
+import type { FileStatus, VerifiedPieces } from './torrent-file-check.ts';
 import type { TorrentInfo, TorrentLayoutFile } from './torrent-info.ts';
 
 /** Where O_NOFOLLOW exists, opening refuses a link by itself; elsewhere (Windows) the file is looked at first. */
@@ -45,8 +45,13 @@ export type PieceCheckOptions = {
 
 class PieceSet implements VerifiedPieces {
   #bits: Uint8Array;
+  /** The statuses of the files opened (null: found missing), for the file check that follows. */
+  readonly statuses = new Map<TorrentLayoutFile, FileStatus | null>();
   constructor(count: number) {
     this.#bits = new Uint8Array(Math.ceil(count / 8));
+  }
+  knownStatus(file: TorrentLayoutFile): FileStatus | null | undefined {
+    return this.statuses.get(file);
   }
   add(index: number): void {
     this.#bits[index >> 3]! |= 1 << (index & 7);
@@ -118,17 +123,20 @@ export async function checkTorrentPieces(options: PieceCheckOptions): Promise<Ve
     const opened = new OpenFile(file);
     reading.current = opened;
     const absolute = path.join(options.folder, ...file.path.split('/'));
-    if ((await folderState(path.dirname(absolute))) === 'missing') {
+    const parent = path.dirname(absolute);
+    if ((folderStates.get(parent) ?? (await folderState(parent))) === 'missing') {
       opened.failed = true;
+      verified.statuses.set(file, null);
       return opened;
     }
     if (NO_FOLLOW === 0 && isSymbolicLink(absolute)) throw linkRefusal(root, absolute);
     try {
       opened.fd = openSync(absolute, READ_FLAGS);
+      verified.statuses.set(file, fstatSync(opened.fd));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ELOOP' && isSymbolicLink(absolute)) {
-        throw linkRefusal(root, absolute);
-      }
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ELOOP' && isSymbolicLink(absolute)) throw linkRefusal(root, absolute);
+      if (code === 'ENOENT') verified.statuses.set(file, null);
       opened.failed = true;
     }
     opensInSlice += 1;

@@ -332,12 +332,23 @@ async function scanTorrentFolder(
   return { unexpected: remaining, removed };
 }
 
-/** The entry's torrent source, refused when the client could not use it. */
-async function entrySource(context: TorrentRunContext, entry: TorrentEntry): Promise<TorrentSource> {
+/**
+ * The entry's torrent source, refused when the client could not use it;
+ * `read` gives what the launcher reads of .torrent bytes itself (a torrent it
+ * reads has v1 pieces, so it needs no look for a v2-only one).
+ */
+async function entrySource<Read>(
+  context: TorrentRunContext,
+  entry: TorrentEntry,
+  read: (bytes: Uint8Array) => Read | null = () => null,
+): Promise<{ source: TorrentSource; read: Read | null }> {
   const source = await resolveTorrentSource(context, entry);
-  if (typeof source !== 'string' && isVersionTwoOnly(source)) throw new Error(TORRENT_V2_ONLY_MESSAGE + entry.id);
+  const readOf = typeof source === 'string' ? null : read(source);
+  if (typeof source !== 'string' && readOf === null && isVersionTwoOnly(source)) {
+    throw new Error(TORRENT_V2_ONLY_MESSAGE + entry.id);
+  }
   if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
-  return source;
+  return { source, read: readOf };
 }
 
 /** Adds the entry's torrent to the run's client with every file deselected. */
@@ -419,7 +430,7 @@ export async function installTorrentFile(
   trackerProtocols(entry); // an unusable tracker address fails before anything is fetched
   await assertFolderFreeOfLinks(context.installDirectory, entry);
   // The source comes first: a torrent the client cannot use writes nothing, not even its folder.
-  const source = await entrySource(context, entry);
+  const { source } = await entrySource(context, entry);
   await mkdir(folder, { recursive: true });
   // Backups of excluded files that a killed run of an earlier launcher left
   // go back where that loses nothing.
@@ -460,11 +471,10 @@ export async function verifyTorrent(context: TorrentRunContext, entry: TorrentEn
     if (isMissingError(error)) return { valid: false, reason: TORRENT_FOLDER_MISSING_REASON + entry.path };
     throw error;
   }
-  const source = await entrySource(context, entry);
-  await restoreLeftoverBackups(folder);
   // Known metadata that the launcher reads exactly as the client would is
   // checked without the client; a magnet link without it waits for peers.
-  const info = typeof source === 'string' ? null : readTorrentInfo(source);
+  const { source, read: info } = await entrySource(context, entry, readTorrentInfo);
+  await restoreLeftoverBackups(folder);
   if (info && pathsInside(folder, info)) return verifyPieces(context, entry, folder, source as Uint8Array, info);
   const { torrent, discovery } = addEntryTorrent(context, entry, folder, source);
   await waitForTorrentReady(context, torrent, entry, null, discovery);
