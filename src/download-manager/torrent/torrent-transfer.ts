@@ -323,11 +323,11 @@ async function scanTorrentFolder(
   entry: TorrentEntry,
   folder: string,
   included: readonly { path: string }[],
+  /** The folder's unexpected files when a walk for them has already started. */
+  walk: Promise<string[]> = findUnexpectedFiles(folder, included, entry.excludePatterns ?? []),
 ): Promise<{ unexpected: string[]; removed: string[] }> {
   const elsewhere = belongsElsewhere(context.manifest, entry);
-  const found = (await findUnexpectedFiles(folder, included, entry.excludePatterns ?? [])).filter(
-    (relative) => !elsewhere(relative),
-  );
+  const found = (await walk).filter((relative) => !elsewhere(relative));
   const { removed, remaining } = await removeManagedUnexpectedFiles(folder, found);
   return { unexpected: remaining, removed };
 }
@@ -494,9 +494,10 @@ async function judgeFolder(
   pieces: VerifiedPieces,
   included: readonly TorrentFileLayout[],
   excluded: readonly TorrentFileLayout[],
+  walk?: Promise<string[]>,
 ): Promise<CheckResult> {
   const invalid = await findInvalidTorrentFiles(folder, pieces, included, excluded);
-  const { unexpected } = await scanTorrentFolder(context, entry, folder, included);
+  const { unexpected } = await scanTorrentFolder(context, entry, folder, included, walk);
   if (invalid.length > 0) return { valid: false, reason: TORRENT_FILES_DAMAGED_REASON + invalid.join(', ') };
   if (entry.strict !== false && unexpected.length > 0) {
     return { valid: false, reason: TORRENT_EXTRA_FILES_REASON + unexpected.join(', ') };
@@ -532,6 +533,15 @@ async function verifyPieces(
 ): Promise<CheckResult> {
   const patterns = entry.excludePatterns ?? [];
   const isExcluded = (filePath: string): boolean => matchesExcluded(filePath, patterns);
+  const files = info.files.filter((file) => !file.padding);
+  // The walk for unexpected files reads folders only: it runs while the pieces
+  // are read, and its findings are taken where the check needs them.
+  const walk = findUnexpectedFiles(
+    folder,
+    files.filter((file) => !isExcluded(file.path)),
+    patterns,
+  );
+  walk.catch(() => {}); // a failure counts only once the check gets there
   const pieces = await checkTorrentPieces({
     root: context.installDirectory,
     folder,
@@ -542,9 +552,6 @@ async function verifyPieces(
   });
   assertTorrentIdentity(entry, info);
   await saveCachedTorrent(context.installDirectory, entry, { infoHash: info.infoHash, metadata: source });
-  const { included, excluded } = splitFiles(
-    info.files.filter((file) => !file.padding),
-    entry,
-  );
-  return judgeFolder(context, entry, folder, pieces, included, excluded);
+  const { included, excluded } = splitFiles(files, entry);
+  return judgeFolder(context, entry, folder, pieces, included, excluded, walk);
 }
