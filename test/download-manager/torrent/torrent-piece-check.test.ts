@@ -1,6 +1,7 @@
 // The check of a torrent folder whose metadata is known, by the launcher's own
 // piece check: no BitTorrent client is started, and the findings are the ones
 // the client's own check of the same folder gives.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -214,6 +215,19 @@ describe('verifyTorrent with known metadata, without a BitTorrent client', () =>
     await symlink(elsewhere, target, type === 'dir' ? 'junction' : 'file');
     await expect(verifyTorrent(clientFreeRun(entry).context, entry)).rejects.toThrow(TORRENT_LINK_MESSAGE + planted);
   });
+
+  it.runIf(process.platform === 'linux')(
+    'reports a named pipe put in place of a file instead of waiting on it',
+    async () => {
+      const parts = smallFiles(20, 300);
+      const { entry } = await installed(parts);
+      await rm(gameFile('d5/f12.cfg'));
+      expect(spawnSync('mkfifo', [gameFile('d5/f12.cfg')]).status).toBe(0);
+      const result = await verifyTorrent(clientFreeRun(entry).context, entry);
+      expect(result.valid).toBe(false);
+      expect(!result.valid && result.reason).toContain('game/d5/f12.cfg');
+    },
+  );
 
   it('stops with the cancellation message when the run is cancelled during the check', async () => {
     const parts = smallFiles(1_000, 100);
