@@ -1,26 +1,48 @@
 // The piece-level check of a torrent's files against the pieces the
 // BitTorrent client holds as verified.
 
-import { lstatSync, type Stats } from 'node:fs';
+import { lstatSync } from 'node:fs';
 import { resolveChildPath } from '../manifest/install-paths.ts';
 
 export type TorrentFileLayout = { path: string; length: number; firstPiece: number; lastPiece: number };
 
-export type VerifiedPieces = { hasVerifiedPiece(index: number): boolean };
+/** What a file's status query tells the check. */
+export type FileStatus = { isFile(): boolean; size: number };
+
+export type VerifiedPieces = {
+  hasVerifiedPiece(index: number): boolean;
+  /**
+   * The status of an included file as a check that opened it saw it (null:
+   * missing), or undefined when it did not look; the file is queried then.
+   */
+  knownStatus?(file: TorrentFileLayout): FileStatus | null | undefined;
+};
 
 /** Status queries between two yields to the event loop: each costs microseconds, their promises far more. */
 const STATUS_QUERIES_PER_SLICE = 256;
 
 /**
- * The statuses of `paths` (null for a missing one), in their order; other
- * failures are passed on. Queried synchronously in short slices, with the
- * event loop served between them: a game of many small files is mostly this.
+ * The statuses of `files` in the folder (null for a missing one), in their
+ * order; other failures are passed on. Queried synchronously in short slices,
+ * with the event loop served between them: a game of many small files is
+ * mostly this. What `torrent` already knows is not asked again.
  */
-async function statuses(paths: readonly string[]): Promise<(Stats | null)[]> {
-  const results: (Stats | null)[] = [];
-  for (let index = 0; index < paths.length; index += 1) {
-    if (index > 0 && index % STATUS_QUERIES_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-    results.push(lstatSync(paths[index]!, { throwIfNoEntry: false }) ?? null);
+async function statuses(
+  torrentFolder: string,
+  torrent: VerifiedPieces,
+  files: readonly TorrentFileLayout[],
+): Promise<(FileStatus | null)[]> {
+  const results: (FileStatus | null)[] = [];
+  let queries = 0;
+  for (const file of files) {
+    const known = torrent.knownStatus?.(file);
+    if (known !== undefined) {
+      results.push(known);
+      continue;
+    }
+    if (queries > 0 && queries % STATUS_QUERIES_PER_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    queries += 1;
+    results.push(lstatSync(resolveChildPath(torrentFolder, file.path), { throwIfNoEntry: false }) ?? null);
   }
   return results;
 }
@@ -41,7 +63,7 @@ export async function findInvalidTorrentFiles(
   const excludedWithPieces = excluded.filter((file) => file.length > 0);
   const sharedWithExcluded = (index: number): boolean =>
     excludedWithPieces.some((file) => index >= file.firstPiece && index <= file.lastPiece);
-  const found = await statuses(included.map((file) => resolveChildPath(torrentFolder, file.path)));
+  const found = await statuses(torrentFolder, torrent, included);
   const invalid: string[] = [];
   included.forEach((file, fileIndex) => {
     const stats = found[fileIndex];

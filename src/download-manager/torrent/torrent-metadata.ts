@@ -7,6 +7,9 @@ export const TORRENT_V2_ONLY_MESSAGE =
 
 const MAX_DEPTH = 64;
 
+/** One decoder for every value: a new one per string costs more than the string. */
+const decoder = new TextDecoder();
+
 /** Thrown inside the scanner for bytes that are no bencode. */
 class Malformed extends Error {}
 
@@ -29,7 +32,7 @@ class Scanner {
     if (this.peek() !== 0x69) throw new Malformed();
     const end = this.#bytes.indexOf(0x65, this.position);
     if (end < 0) throw new Malformed();
-    const value = Number(new TextDecoder().decode(this.#bytes.subarray(this.position + 1, end)));
+    const value = Number(decoder.decode(this.#bytes.subarray(this.position + 1, end)));
     this.position = end + 1;
     return value;
   }
@@ -38,7 +41,7 @@ class Scanner {
   string(): Uint8Array {
     const colon = this.#bytes.indexOf(0x3a, this.position);
     if (colon < 0) throw new Malformed();
-    const length = Number(new TextDecoder().decode(this.#bytes.subarray(this.position, colon)));
+    const length = Number(decoder.decode(this.#bytes.subarray(this.position, colon)));
     if (!Number.isInteger(length) || length < 0 || colon + 1 + length > this.#bytes.length) throw new Malformed();
     this.position = colon + 1 + length;
     return this.#bytes.subarray(colon + 1, this.position);
@@ -62,7 +65,7 @@ class Scanner {
   dictionary(onEntry: (key: string) => void): void {
     if (this.peek() !== 0x64) throw new Malformed();
     this.position += 1;
-    while (this.peek() !== 0x65) onEntry(new TextDecoder().decode(this.string()));
+    while (this.peek() !== 0x65) onEntry(decoder.decode(this.string()));
     this.position += 1;
   }
 }

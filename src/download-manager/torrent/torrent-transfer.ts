@@ -36,7 +36,10 @@ import {
   noPeersText,
   trackerProtocols,
 } from './torrent-discovery.ts';
-import { findInvalidTorrentFiles } from './torrent-file-check.ts';
+import { findInvalidTorrentFiles, type TorrentFileLayout, type VerifiedPieces } from './torrent-file-check.ts';
+import { readTorrentInfo, type TorrentInfo } from './torrent-info.ts';
+import { checkTorrentPieces } from './torrent-piece-check.ts';
+import { assertTorrentPathInside } from './torrent-paths.ts';
 import { assertTorrentIdentity, resolveTorrentSource, saveCachedTorrent } from './torrent-source.ts';
 import {
   CANCELLED_MESSAGE,
@@ -211,7 +214,7 @@ export function waitForTorrentReady(
   });
 }
 
-function includedLength(files: readonly TorrentFileHandle[]): number {
+function includedLength(files: readonly { length: number }[]): number {
   return files.reduce((sum, file) => sum + file.length, 0);
 }
 
@@ -288,16 +291,16 @@ async function removeTorrent(client: TorrentClient | null, torrent: TorrentHandl
   await client.remove(torrent);
 }
 
-function splitFiles(
-  torrent: TorrentHandle,
+function splitFiles<File extends { path: string; length: number }>(
+  files: readonly File[],
   entry: TorrentEntry,
 ): {
-  included: TorrentFileHandle[];
-  excluded: TorrentFileHandle[];
+  included: File[];
+  excluded: File[];
 } {
-  const included: TorrentFileHandle[] = [];
-  const excluded: TorrentFileHandle[] = [];
-  for (const file of torrent.files) {
+  const included: File[] = [];
+  const excluded: File[] = [];
+  for (const file of files) {
     (matchesExcluded(file.path, entry.excludePatterns ?? []) ? excluded : included).push(file);
   }
   if (includedLength(included) !== entry.size) throw new Error(TORRENT_SIZE_MISMATCH_MESSAGE + entry.id);
@@ -347,22 +350,33 @@ async function scanTorrentFolder(
   context: TorrentRunContext,
   entry: TorrentEntry,
   folder: string,
-  included: readonly TorrentFileHandle[],
+  included: readonly { path: string }[],
+  /** The folder's unexpected files when a walk for them has already started. */
+  walk: Promise<string[]> = findUnexpectedFiles(folder, included, entry.excludePatterns ?? []),
 ): Promise<{ unexpected: string[]; removed: string[] }> {
   const elsewhere = belongsElsewhere(context.manifest, entry);
-  const found = (await findUnexpectedFiles(folder, included, entry.excludePatterns ?? [])).filter(
-    (relative) => !elsewhere(relative),
-  );
+  const found = (await walk).filter((relative) => !elsewhere(relative));
   const { removed, remaining } = await removeManagedUnexpectedFiles(folder, found);
   return { unexpected: remaining, removed };
 }
 
-/** The entry's torrent source, refused when the client could not use it. */
-async function entrySource(context: TorrentRunContext, entry: TorrentEntry): Promise<TorrentSource> {
+/**
+ * The entry's torrent source, refused when the client could not use it;
+ * `read` gives what the launcher reads of .torrent bytes itself (a torrent it
+ * reads has v1 pieces, so it needs no look for a v2-only one).
+ */
+async function entrySource<Read>(
+  context: TorrentRunContext,
+  entry: TorrentEntry,
+  read: (bytes: Uint8Array) => Read | null = () => null,
+): Promise<{ source: TorrentSource; read: Read | null }> {
   const source = await resolveTorrentSource(context, entry);
-  if (typeof source !== 'string' && isVersionTwoOnly(source)) throw new Error(TORRENT_V2_ONLY_MESSAGE + entry.id);
+  const readOf = typeof source === 'string' ? null : read(source);
+  if (typeof source !== 'string' && readOf === null && isVersionTwoOnly(source)) {
+    throw new Error(TORRENT_V2_ONLY_MESSAGE + entry.id);
+  }
   if (context.signal.aborted) throw new Error(CANCELLED_MESSAGE);
-  return source;
+  return { source, read: readOf };
 }
 
 /** Adds the entry's torrent to the run's client with every file deselected. */
@@ -445,7 +459,7 @@ export async function installTorrentFile(
   trackerProtocols(entry); // an unusable tracker address fails before anything is fetched
   await assertFolderFreeOfLinks(context.installDirectory, entry);
   // The source comes first: a torrent the client cannot use writes nothing, not even its folder.
-  const source = await entrySource(context, entry);
+  const { source } = await entrySource(context, entry);
   await mkdir(folder, { recursive: true });
   // Backups of excluded files that a killed run of an earlier launcher left
   // go back where that loses nothing.
@@ -455,7 +469,7 @@ export async function installTorrentFile(
 
   assertTorrentIdentity(entry, torrent);
   await saveCachedTorrent(context.installDirectory, entry, torrent);
-  const { included, excluded } = splitFiles(torrent, entry);
+  const { included, excluded } = splitFiles(torrent.files, entry);
   await context.assertSpace?.(await torrentBytesToWrite(folder, included));
 
   try {
@@ -486,20 +500,87 @@ export async function verifyTorrent(context: TorrentRunContext, entry: TorrentEn
     if (isMissingError(error)) return { valid: false, reason: TORRENT_FOLDER_MISSING_REASON + entry.path };
     throw error;
   }
-  const source = await entrySource(context, entry);
+  // Known metadata that the launcher reads exactly as the client would is
+  // checked without the client; a magnet link without it waits for peers.
+  const { source, read: info } = await entrySource(context, entry, readTorrentInfo);
   await restoreLeftoverBackups(folder);
+  if (info && pathsInside(folder, info)) return verifyPieces(context, entry, folder, source as Uint8Array, info);
   const { torrent, discovery } = addEntryTorrent(context, entry, folder, source);
   await waitForTorrentReady(context, torrent, entry, null, discovery);
 
   assertTorrentIdentity(entry, torrent);
   await saveCachedTorrent(context.installDirectory, entry, torrent);
-  const { included, excluded } = splitFiles(torrent, entry);
+  const { included, excluded } = splitFiles(torrent.files, entry);
 
-  const invalid = await findInvalidTorrentFiles(folder, torrent, included, excluded);
-  const { unexpected } = await scanTorrentFolder(context, entry, folder, included);
+  return judgeFolder(context, entry, folder, torrent, included, excluded);
+}
+
+/** The check's verdict from the verified pieces: invalid files first, then extra files of a strict entry. */
+async function judgeFolder(
+  context: TorrentRunContext,
+  entry: TorrentEntry,
+  folder: string,
+  pieces: VerifiedPieces,
+  included: readonly TorrentFileLayout[],
+  excluded: readonly TorrentFileLayout[],
+  walk?: Promise<string[]>,
+): Promise<CheckResult> {
+  const invalid = await findInvalidTorrentFiles(folder, pieces, included, excluded);
+  const { unexpected } = await scanTorrentFolder(context, entry, folder, included, walk);
   if (invalid.length > 0) return { valid: false, reason: TORRENT_FILES_DAMAGED_REASON + invalid.join(', ') };
   if (entry.strict !== false && unexpected.length > 0) {
     return { valid: false, reason: TORRENT_EXTRA_FILES_REASON + unexpected.join(', ') };
   }
   return { valid: true };
+}
+
+/** True when every file path stays inside the folder; otherwise the client refuses the torrent in its words. */
+function pathsInside(folder: string, info: TorrentInfo): boolean {
+  try {
+    info.files.forEach((file, index) => {
+      const raw = info.rawPaths[index]!;
+      assertTorrentPathInside(folder, raw);
+      if (file.path !== raw) assertTorrentPathInside(folder, file.path);
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The check of a torrent whose metadata is known, by the launcher's own piece
+ * check: the same findings, in the same order of failures, as with the client
+ * (a link first, then the identity, the cache and the size), and no client.
+ */
+async function verifyPieces(
+  context: TorrentRunContext,
+  entry: TorrentEntry,
+  folder: string,
+  source: Uint8Array,
+  info: TorrentInfo,
+): Promise<CheckResult> {
+  const patterns = entry.excludePatterns ?? [];
+  const isExcluded = (filePath: string): boolean => matchesExcluded(filePath, patterns);
+  const files = info.files.filter((file) => !file.padding);
+  // The walk for unexpected files reads folders only: it runs while the pieces
+  // are read, and its findings are taken where the check needs them.
+  const walk = findUnexpectedFiles(
+    folder,
+    files.filter((file) => !isExcluded(file.path)),
+    patterns,
+  );
+  walk.catch(() => {}); // a failure counts only once the check gets there
+  const pieces = await checkTorrentPieces({
+    root: context.installDirectory,
+    folder,
+    info,
+    isExcluded,
+    shadowFolder: resolveInstallPath(context.installDirectory, SHADOW_FOLDER),
+    signal: context.signal,
+  });
+  assertTorrentIdentity(entry, info);
+  await saveCachedTorrent(context.installDirectory, entry, { infoHash: info.infoHash, metadata: source });
+  const { included, excluded } = splitFiles(files, entry);
+  return judgeFolder(context, entry, folder, pieces, included, excluded, walk);
 }

@@ -10,10 +10,10 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import WebTorrent from 'webtorrent';
 import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
-import { resolveChildPath } from '../manifest/install-paths.ts';
 import { capYoungGeneration, startOldGenerationCollection } from '../manager/memory-relief.ts';
 import { OpenFilePool } from './open-file-pool.ts';
 import { paddingFileIndexes } from './torrent-padding.ts';
+import { assertTorrentPathInside } from './torrent-paths.ts';
 import { GuardedFileStore, type StoreRules } from './webtorrent-store.ts';
 import type {
   AddTorrentOptions,
@@ -27,11 +27,6 @@ import type {
   TorrentSource,
 } from './torrent-client.ts';
 import { WEB_SEED_RETRY } from './torrent-client.ts';
-
-/** Refusal of a torrent whose file path would leave its download folder. */
-export function unsafeTorrentPathMessage(filePath: string): string {
-  return `Путь файла torrent выходит за пределы папки загрузки: ${filePath}`;
-}
 
 export const CLIENT_ERROR_PREFIX = 'Ошибка BitTorrent-клиента: ';
 
@@ -105,24 +100,6 @@ function rawFilePaths(info: Record<string, unknown> | undefined, fallbackName: s
     const list = Array.isArray(parts) ? parts.map((part) => text(part) ?? '') : [];
     return [name, ...list].join('/');
   });
-}
-
-const DRIVE_OR_STREAM = /(^|\/)[A-Za-z]:|:/;
-
-/** Throws the Russian refusal when a torrent path leaves `folder` in any form. */
-function assertTorrentPathInside(folder: string, filePath: string): void {
-  const slashed = filePath.replaceAll('\\', '/');
-  const parts = slashed.split('/');
-  const unsafe =
-    slashed.startsWith('/') ||
-    DRIVE_OR_STREAM.test(slashed) ||
-    parts.some((part) => part === '..' || part === '' || part === '.');
-  if (unsafe) throw new Error(unsafeTorrentPathMessage(filePath));
-  try {
-    resolveChildPath(folder, slashed);
-  } catch {
-    throw new Error(unsafeTorrentPathMessage(filePath));
-  }
 }
 
 /** The bytes of pad files in each piece that holds any. */

@@ -19,10 +19,8 @@ import {
 } from '../../../src/download-manager/torrent/torrent-source.ts';
 import { installTorrentFile, verifyTorrent } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import { REQUEST_FAILED_MESSAGE } from '../../../src/download-manager/http/http-transfer.ts';
-import {
-  CLIENT_ERROR_PREFIX,
-  unsafeTorrentPathMessage,
-} from '../../../src/download-manager/torrent/webtorrent-client.ts';
+import { CLIENT_ERROR_PREFIX } from '../../../src/download-manager/torrent/webtorrent-client.ts';
+import { unsafeTorrentPathMessage } from '../../../src/download-manager/torrent/torrent-paths.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
 import { bencode, infoHashOf } from '../../support/bencode.ts';
 import {
