@@ -8,7 +8,6 @@ import { mkdir, readFile, rm, symlink, truncate, writeFile } from 'node:fs/promi
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
@@ -38,6 +37,8 @@ const contents: Buffer[] = [];
 /** Per path, how the next requests are answered when not plainly. */
 const faults = new Map<string, { status: number; times: number }>();
 let bodyDelayMs = 0;
+/** Told of each body paused mid-way, with the requests then in progress. */
+let midBody: ((inFlight: number) => void) | null = null;
 let active = 0;
 let mostActive = 0;
 const sockets = new Set<Socket>();
@@ -68,6 +69,7 @@ function serve(index: number) {
       return;
     }
     response.write(data.subarray(0, 100));
+    midBody?.(active);
     const timer = setTimeout(() => response.end(data.subarray(100)), bodyDelayMs);
     response.once('close', () => clearTimeout(timer));
   };
@@ -270,7 +272,7 @@ describe('a batch of small http entries', () => {
     const directory = await tempFolder();
     bodyDelayMs = 20;
     const child = spawn(process.execPath, [CHILD, directory, server.url('/files.json')], {
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
     child.stderr.on('data', (chunk) => (stderr += chunk));
@@ -278,18 +280,20 @@ describe('a batch of small http entries', () => {
       child.on('exit', (_code, signal) => resolve(signal)),
     );
     const deadline = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    let finished = 0;
+    // The kill comes while a body is half sent, after 20 files have started (at most 8 at once, so the
+    // first ones are done): mid-batch, with transfers in flight.
+    let started = 0;
     let inFlightAtKill = 0;
-    for await (const line of createInterface({ input: child.stdout })) {
-      if ((JSON.parse(line) as StatusFields).phase === 'downloaded') finished += 1;
-      if (finished >= 20) {
-        inFlightAtKill = active;
-        child.kill('SIGKILL');
-        break;
-      }
-    }
+    midBody = (inFlight) => {
+      started += 1;
+      if (started !== 21) return;
+      inFlightAtKill = inFlight;
+      child.kill('SIGKILL');
+    };
+    const signal = await exited;
+    midBody = null;
     clearTimeout(deadline);
-    expect(await exited, `the child install ended by itself: ${stderr}`).toBe('SIGKILL');
+    expect(signal, `the child install ended by itself: ${stderr}`).toBe('SIGKILL');
     // Killed mid-batch: with transfers in flight.
     expect(inFlightAtKill).toBeGreaterThan(0);
 
