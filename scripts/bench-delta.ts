@@ -16,13 +16,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DownloadManager } from '../src/download-manager/manager/download-manager.ts';
 import { publishFiles } from '../src/publisher/publish-files.ts';
 import type { FilesManifest, HttpEntry } from '../src/shared/records.ts';
-import { median, MiB, option, parseSize, projectRoot } from './bench-support.ts';
+import { freePort, median, MiB, option, parseSize, projectRoot } from './bench-support.ts';
 
 const ARCHIVE = 'data/archive.pak';
 const SMALL = 'data/config.bin';
@@ -32,17 +31,6 @@ function randomStream(seed: number, size: number): Buffer {
   const key = createHash('sha256').update(`bench-delta-${seed}`).digest().subarray(0, 16);
   const cipher = createCipheriv('aes-128-ctr', key, Buffer.alloc(16));
   return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 async function startNginx(root: string, workDir: string): Promise<{ port: number; log: string; stop: () => void }> {

@@ -24,20 +24,12 @@ import { mkdir, mkdtemp, rm, rmdir, statfs } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
-import { generateFile, median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
+import { generateFile, median, MiB, option, parseSize, projectRoot, runChild, timeShell } from './bench-support.ts';
 
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
 const CANCEL_COUNT = 10;
 const scriptPath = fileURLToPath(import.meta.url);
-
-function timeShell(command: string): number {
-  const started = performance.now();
-  const result = spawnSync('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const elapsed = performance.now() - started;
-  if (result.status !== 0) throw new Error(`command failed: ${command}`);
-  return elapsed;
-}
 
 // ---- child modes --------------------------------------------------------------
 

@@ -1,9 +1,10 @@
 // What the benchmarks share: their options, sizes, medians, generated files,
 // and running one of their own child modes in a fresh Node process.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -79,4 +80,81 @@ export async function generateFile(filePath: string, size: number, seed = 0): Pr
     await handle.close();
   }
   return hash.digest('hex');
+}
+
+/** Runs `command` in bash to its end, blocking this process, and answers how long it took in ms. */
+export function timeShell(command: string): number {
+  const started = performance.now();
+  const result = spawnSync('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const elapsed = performance.now() - started;
+  if (result.status !== 0) throw new Error(`command failed: ${command}`);
+  return elapsed;
+}
+
+/**
+ * Runs a command to its end without blocking this process (its tracker and
+ * seeder keep serving) and answers how long it took in ms.
+ */
+export function timeCommand(command: string, args: string[], shell = false): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'], shell });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const elapsed = performance.now() - started;
+      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
+      else resolve(elapsed);
+    });
+  });
+}
+
+/**
+ * The peak resident memory of this process. On Linux it is VmHWM of
+ * /proc/self/status: getrusage's maxRSS keeps the high-water mark of the
+ * forking parent across exec, which would count a seeder's memory here.
+ */
+export async function peakRssMiB(): Promise<number> {
+  const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
+  const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
+  return match ? Number(match[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
+}
+
+/** A TCP port on 127.0.0.1 that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * aria2c's arguments for one plain download of `torrentPath` into `dir`, the
+ * yardstick the launcher is measured against: no DHT, local discovery or peer
+ * exchange, no seeding afterwards, no allocation or integrity pass.
+ */
+export function aria2DownloadArgs(options: {
+  torrentPath: string;
+  dir: string;
+  logLevel: 'error' | 'warn';
+  listenPort?: number;
+}): string[] {
+  return [
+    '--enable-dht=false',
+    '--enable-dht6=false',
+    '--bt-enable-lpd=false',
+    '--enable-peer-exchange=false',
+    '--seed-time=0',
+    '--file-allocation=none',
+    '--check-integrity=false',
+    '--summary-interval=0',
+    `--console-log-level=${options.logLevel}`,
+    '--disable-ipv6=true',
+    ...(options.listenPort === undefined ? [] : [`--listen-port=${options.listenPort}`]),
+    `--dir=${options.dir}`,
+    options.torrentPath,
+  ];
 }

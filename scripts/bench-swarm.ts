@@ -36,7 +36,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateFile, MiB, option, parseSize, projectRoot } from './bench-support.ts';
+import { freePort, generateFile, MiB, option, parseSize, peakRssMiB, projectRoot } from './bench-support.ts';
 
 const scriptPath = fileURLToPath(import.meta.url);
 const SEEDER_RATE = '25M';
@@ -57,12 +57,6 @@ type InstallJob = {
   /** Cancel after this many ms (a run that cannot finish); the result says whether it finished. */
   capMs: number;
 };
-
-async function peakRssMiB(): Promise<number> {
-  const status = await readFile('/proc/self/status', 'utf8');
-  const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
-  return match ? Number(match[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
-}
 
 async function installMode(job: InstallJob): Promise<void> {
   const { installTorrentFile } = await import('../src/download-manager/torrent/torrent-transfer.ts');
@@ -150,17 +144,6 @@ async function installMode(job: InstallJob): Promise<void> {
 }
 
 // ---- the swarm's parts ------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 type Tracker = { announceUrl: string; close(): Promise<void>; peers(infoHash: string): number };
 
