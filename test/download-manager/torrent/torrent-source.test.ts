@@ -32,7 +32,7 @@ import {
   type Seeder,
   type Tracker,
 } from '../../support/local-swarm.ts';
-import { destroyRuns, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { destroyRuns, expectFullInstall, manifestOf, testRun, torrentEntry } from '../../support/torrent-run.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
 let tracker: Tracker;
@@ -192,13 +192,7 @@ describe('installTorrentFile with HTTP sources', () => {
   it('installs a torrent served only by its web seed', async () => {
     const p = await pack({ 'a.bin': 50_000, 'b/c.bin': 20_000 }, { webSeed: true });
     const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: md5(p.made.torrent), size: p.size });
-    const run = testRun(installDir(), manifestOf(entry));
-    const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({
-      skipped: false,
-      unexpected: [],
-      removed: [],
-    });
+    const { reports } = await expectFullInstall(installDir(), entry);
     await expectIntact(p);
     expect(server.requestCount('/seed/game/a.bin')).toBeGreaterThan(0);
     expect(reports.at(-1)?.fields.fileReceived).toBe(p.size);
@@ -212,13 +206,7 @@ describe('installTorrentFile with HTTP sources', () => {
       metadataUrl: server.url('/pack.torrent'),
       size: p.size,
     });
-    const run = testRun(installDir(), manifestOf(entry), { metadataTimeoutMs: 3_000 });
-    const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({
-      skipped: false,
-      unexpected: [],
-      removed: [],
-    });
+    const { reports } = await expectFullInstall(installDir(), entry, { metadataTimeoutMs: 3_000 });
     await expectIntact(p);
     expect(server.requestCount('/pack.torrent')).toBe(1);
     expect(reports[0]?.fields.directSources).toBe('URL metadata');

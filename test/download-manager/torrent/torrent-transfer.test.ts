@@ -31,7 +31,14 @@ import {
   type Tracker,
 } from '../../support/local-swarm.ts';
 import { startHttpFileServer } from '../../support/http-file-server.ts';
-import { destroyRuns, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import {
+  destroyRuns,
+  expectFullInstall,
+  manifestOf,
+  reportRecorder,
+  testRun,
+  torrentEntry,
+} from '../../support/torrent-run.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
 let tracker: Tracker;
@@ -142,13 +149,7 @@ describe('installTorrentFile over a local swarm', () => {
     try {
       const p = await pack({ 'a.bin': 20_000 });
       const entry = magnetEntry(p, { announce: [tracker.announceUrl, wsTracker.webSocketUrl!] });
-      const run = testRun(installDir(), manifestOf(entry));
-      const { reports, report } = reportRecorder();
-      expect(await installTorrentFile(run.context, entry, report)).toEqual({
-        skipped: false,
-        unexpected: [],
-        removed: [],
-      });
+      const { run, reports } = await expectFullInstall(installDir(), entry);
       await expectIntact(installDir(), entry, p);
       expect(reports[0]?.fields.trackerProtocols).toBe('HTTP/WS');
       expect(reports.some((r) => r.fields.discoveryWarning?.includes(wsTracker.webSocketUrl!))).toBe(true);
