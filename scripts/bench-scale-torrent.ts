@@ -28,7 +28,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readdirSync } from 'node:fs';
-import { aria2DownloadArgs, option, peakRssMiB, projectRoot, timeCommand } from './bench-support.ts';
+import { aria2DownloadArgs, magnetEntry, option, peakRssMiB, projectRoot, timeCommand } from './bench-support.ts';
 
 const FILE_SIZE = 2048;
 const FOLDERS = 100;
@@ -54,23 +54,10 @@ async function writeSmallFiles(folder: string, count: number): Promise<void> {
 
 type Job = { installDirectory: string; magnet: string; infoHash: string; size: number; announce: string[] };
 
-function entryOf(job: Job) {
-  return {
-    id: 'scale',
-    type: 'torrent' as const,
-    url: job.magnet,
-    infoHash: job.infoHash,
-    path: 'files',
-    size: job.size,
-    announce: job.announce,
-    formedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
-
 async function childMode(mode: 'install' | 'verify', job: Job): Promise<void> {
   const { installTorrentFile, verifyTorrent } = await import('../src/download-manager/torrent/torrent-transfer.ts');
   const { createWebTorrentClient } = await import('../src/download-manager/torrent/webtorrent-client.ts');
-  const entry = entryOf(job);
+  const entry = magnetEntry('scale', job);
   const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
   const context = {
     installDirectory: job.installDirectory,

@@ -7,6 +7,7 @@ import { open, readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TorrentEntry } from '../src/shared/records.ts';
 
 export const MiB = 1024 * 1024;
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -157,4 +158,21 @@ export function aria2DownloadArgs(options: {
     `--dir=${options.dir}`,
     options.torrentPath,
   ];
+}
+
+/** The manifest entry of a torrent the benchmarks install by its magnet, under files/. */
+export function magnetEntry(
+  id: string,
+  torrent: { magnet: string; infoHash: string; size: number; announce: string[] },
+): TorrentEntry {
+  return {
+    id,
+    type: 'torrent',
+    url: torrent.magnet,
+    infoHash: torrent.infoHash,
+    path: 'files',
+    size: torrent.size,
+    announce: torrent.announce,
+    formedAt: '2026-01-01T00:00:00.000Z',
+  };
 }

@@ -28,6 +28,7 @@ import { fileURLToPath } from 'node:url';
 import {
   aria2DownloadArgs,
   generateFile,
+  magnetEntry,
   median,
   MiB,
   option,
@@ -64,16 +65,7 @@ type InstallJob = {
 async function installMode(job: InstallJob): Promise<void> {
   const { installTorrentFile } = await import('../src/download-manager/torrent/torrent-transfer.ts');
   const { createWebTorrentClient } = await import('../src/download-manager/torrent/webtorrent-client.ts');
-  const entry = {
-    id: 'bench',
-    type: 'torrent' as const,
-    url: job.magnet,
-    infoHash: job.infoHash,
-    path: 'files',
-    size: job.size,
-    announce: job.announce,
-    formedAt: '2026-01-01T00:00:00.000Z',
-  };
+  const entry = magnetEntry('bench', job);
   const controller = new AbortController();
   const client = createWebTorrentClient({ downloadLimit: job.limit, discovery: 'manifest-only' });
   const samples: { at: number; bytes: number }[] = [];
@@ -214,16 +206,12 @@ async function measure(workDir: string, size: number, repeat: number): Promise<v
 
       sha1Times.push(await timeCommand('sha1sum', files));
       const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
-      const entry = {
-        id: 'bench',
-        type: 'torrent' as const,
-        url: made.magnet,
+      const entry = magnetEntry('bench', {
+        magnet: made.magnet,
         infoHash: made.infoHash,
-        path: 'files',
         size,
         announce: [tracker.announceUrl],
-        formedAt: '2026-01-01T00:00:00.000Z',
-      };
+      });
       const verifyStarted = performance.now();
       const check = await verifyTorrent(
         {
