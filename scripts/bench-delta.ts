@@ -13,7 +13,7 @@
 //
 // Options: --archive BYTES (default 256M), --repeat N (default 3), --dir PATH, --keep.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
 import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
@@ -21,7 +21,7 @@ import path from 'node:path';
 import { DownloadManager } from '../src/download-manager/manager/download-manager.ts';
 import { publishFiles } from '../src/publisher/publish-files.ts';
 import type { FilesManifest, HttpEntry } from '../src/shared/records.ts';
-import { freePort, median, MiB, option, parseSize, projectRoot } from './bench-support.ts';
+import { median, MiB, option, parseSize, projectRoot, startNginx as startNginxOn } from './bench-support.ts';
 
 const ARCHIVE = 'data/archive.pak';
 const SMALL = 'data/config.bin';
@@ -34,41 +34,18 @@ function randomStream(seed: number, size: number): Buffer {
 }
 
 async function startNginx(root: string, workDir: string): Promise<{ port: number; log: string; stop: () => void }> {
-  const port = await freePort();
   const prefix = path.join(workDir, 'nginx');
-  await mkdir(path.join(prefix, 'logs'), { recursive: true });
-  const log = path.join(prefix, 'logs', 'access.log');
-  const conf = path.join(prefix, 'nginx.conf');
-  await writeFile(
-    conf,
-    // Started as root, nginx's workers would run as nobody and could not read the private work folder.
-    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 2;
-error_log ${prefix}/logs/error.log warn;
-pid ${prefix}/nginx.pid;
-events { worker_connections 256; }
-http {
-  log_format bytes '$bytes_sent $status "$request"';
-  access_log ${log} bytes;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  sendfile on;
-  keepalive_requests 10000;
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-  }
-}
-`,
-  );
-  const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: 'inherit' });
-  for (let tries = 0; tries < 100; tries += 1) {
-    const answer = await fetch(`http://127.0.0.1:${port}/`).catch(() => null);
-    if (answer) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const log = path.join(prefix, 'access.log');
+  const { port, child } = await startNginxOn({
+    root,
+    prefix,
+    http: [
+      `log_format bytes '$bytes_sent $status "$request"';`,
+      `access_log ${log} bytes;`,
+      'keepalive_requests 10000;',
+    ],
+    stdio: 'inherit',
+  });
   return { port, log, stop: () => child.kill('SIGTERM') };
 }
 

@@ -1,9 +1,9 @@
 // What the benchmarks share: their options, sizes, medians, generated files,
 // and running one of their own child modes in a fresh Node process.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { open, readFile } from 'node:fs/promises';
+import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -175,4 +175,52 @@ export function magnetEntry(
     announce: torrent.announce,
     formedAt: '2026-01-01T00:00:00.000Z',
   };
+}
+
+/**
+ * nginx serving `root` on 127.0.0.1 at a free port, with its configuration, pid and error log in
+ * `prefix`; `http` and `server` are extra lines for those blocks. Answers once nginx answers (after
+ * five seconds of trying, regardless: the measurement then fails on its own).
+ */
+export async function startNginx(options: {
+  root: string;
+  prefix: string;
+  http?: string[];
+  server?: string[];
+  stdio: 'inherit' | 'ignore';
+}): Promise<{ port: number; url: string; child: ChildProcess }> {
+  const { root, prefix } = options;
+  const port = await freePort();
+  await mkdir(prefix, { recursive: true });
+  const config = path.join(prefix, 'nginx.conf');
+  const indent = (lines: string[] | undefined, by: string) => (lines ?? []).map((line) => `${by}${line}\n`).join('');
+  await writeFile(
+    config,
+    // Started as root, nginx's workers would run as nobody and could not read the private work folder.
+    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 2;
+error_log ${prefix}/error.log warn;
+pid ${prefix}/nginx.pid;
+events { worker_connections 256; }
+http {
+${indent(options.http, '  ')}  client_body_temp_path ${prefix}/body;
+  proxy_temp_path ${prefix}/proxy;
+  fastcgi_temp_path ${prefix}/fastcgi;
+  uwsgi_temp_path ${prefix}/uwsgi;
+  scgi_temp_path ${prefix}/scgi;
+  sendfile on;
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+${indent(options.server, '    ')}  }
+}
+`,
+  );
+  const child = spawn('nginx', ['-p', prefix, '-c', config, '-g', 'daemon off;'], { stdio: options.stdio });
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; tries < 100; tries += 1) {
+    const answer = await fetch(`${url}/`).catch(() => null);
+    if (answer) break;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { port, url, child };
 }
