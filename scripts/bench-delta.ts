@@ -15,13 +15,22 @@
 
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DownloadManager } from '../src/download-manager/manager/download-manager.ts';
 import { publishFiles } from '../src/publisher/publish-files.ts';
 import type { FilesManifest, HttpEntry } from '../src/shared/records.ts';
-import { median, MiB, option, parseSize, projectRoot, startNginx as startNginxOn } from './bench-support.ts';
+import {
+  makeWorkDir,
+  median,
+  MiB,
+  option,
+  parseSize,
+  projectRoot,
+  requireTools,
+  startNginx as startNginxOn,
+} from './bench-support.ts';
 
 const ARCHIVE = 'data/archive.pak';
 const SMALL = 'data/config.bin';
@@ -86,15 +95,9 @@ async function main(): Promise<void> {
   const archiveSize = parseSize(option('archive') ?? '256M');
   const keep = process.argv.includes('--keep');
   const repeat = Math.max(1, Number(option('repeat') ?? 3));
-  for (const tool of ['nginx', 'zsync', 'zsyncmake']) {
-    if (spawnSync('bash', ['-c', `command -v ${tool}`]).status !== 0) {
-      console.error(`bench:delta needs ${tool}`);
-      process.exit(2);
-    }
-  }
+  requireTools('delta', ['nginx', 'zsync', 'zsyncmake']);
   const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
-  await mkdir(baseDir, { recursive: true });
-  const workDir = await mkdtemp(path.join(baseDir, 'bench-delta-'));
+  const workDir = await makeWorkDir('delta', baseDir);
   const root = path.join(workDir, 'www');
   let nginx: Awaited<ReturnType<typeof startNginx>> | null = null;
   try {

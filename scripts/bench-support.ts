@@ -3,7 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rmdir, statfs, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -223,4 +223,34 @@ ${indent(options.server, '    ')}  }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return { port, url, child };
+}
+
+/** Ends benchmark `name` (exit 2) unless every one of `tools` is on the PATH. */
+export function requireTools(name: string, tools: string[]): void {
+  for (const tool of tools) {
+    if (spawnSync('bash', ['-c', `command -v ${tool}`]).status !== 0) {
+      console.error(`bench:${name} needs ${tool}`);
+      process.exit(2);
+    }
+  }
+}
+
+/**
+ * A fresh work folder of benchmark `name` under `baseDir`. With `needed` bytes, the disk must have
+ * that much room, or the benchmark ends (exit 3) saying so, `hint` appended.
+ */
+export async function makeWorkDir(name: string, baseDir: string, needed = 0, hint = ''): Promise<string> {
+  await mkdir(baseDir, { recursive: true });
+  const workDir = await mkdtemp(path.join(baseDir, `bench-${name}-`));
+  const fs = await statfs(workDir);
+  const free = fs.bavail * fs.bsize;
+  if (free < needed) {
+    console.error(
+      `bench:${name}: not enough free disk space in ${baseDir}: needs ${(needed / MiB).toFixed(0)} MiB, ` +
+        `has ${(free / MiB).toFixed(0)} MiB.${hint === '' ? '' : ` ${hint}`}`,
+    );
+    await rmdir(workDir).catch(() => undefined);
+    process.exit(3);
+  }
+  return workDir;
 }
