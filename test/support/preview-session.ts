@@ -17,7 +17,7 @@ import { RecordedTray } from './recorded-tray.ts';
 import { ScriptedDialogs } from './scripted-dialogs.ts';
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const PREVIEW_TEST_PAGE = fileURLToPath(new URL('./preview-page/index.html', import.meta.url));
+const PREVIEW_TEST_PAGE = fileURLToPath(new URL('./preview-page/index.html', import.meta.url));
 
 let preload: Promise<string> | null = null;
 function previewPreloadScript(): Promise<string> {
