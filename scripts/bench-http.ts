@@ -35,6 +35,7 @@ import {
   timeShell,
   makeWorkDir,
   requireTools,
+  inTurn,
 } from './bench-support.ts';
 
 const THROTTLE_LIMIT = 20 * MiB;
@@ -257,13 +258,7 @@ async function main(): Promise<void> {
         installTimes.push(Number(result.ms));
         peakRssKiB = Math.max(peakRssKiB, Number(result.maxRssKiB));
       };
-      if (round % 2 === 0) {
-        runCurl();
-        await runInstall();
-      } else {
-        await runInstall();
-        runCurl();
-      }
+      await inTurn(round, runCurl, runInstall);
       const runMd5sum = () => {
         const started = performance.now();
         const result = spawnSync('md5sum', [installedPath], { encoding: 'utf8' });
@@ -275,13 +270,7 @@ async function main(): Promise<void> {
         if (result.valid !== true) throw new Error('verifyHttpFile found the installed file invalid');
         verifyTimes.push(Number(result.ms));
       };
-      if (round % 2 === 0) {
-        runMd5sum();
-        await runVerify();
-      } else {
-        await runVerify();
-        runMd5sum();
-      }
+      await inTurn(round, runMd5sum, runVerify);
     }
 
     console.error('bench:http: throttled transfer at 20 MiB/s');

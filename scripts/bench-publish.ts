@@ -30,6 +30,7 @@ import {
   runChild,
   makeWorkDir,
   requireTools,
+  inTurn,
 } from './bench-support.ts';
 
 const scriptPath = fileURLToPath(import.meta.url);
@@ -98,14 +99,7 @@ async function main(): Promise<void> {
     };
     for (let round = 0; round < repeat; round += 1) {
       console.error(`bench:publish: round ${round + 1} of ${repeat}`);
-      // Alternate the order so neither side always runs on a warmer machine.
-      if (round % 2 === 0) {
-        runMd5sum();
-        await runPublish();
-      } else {
-        await runPublish();
-        runMd5sum();
-      }
+      await inTurn(round, runMd5sum, runPublish);
     }
     const md5sumMs = median(md5sumTimes);
     const publishMs = median(publishTimes);

@@ -254,3 +254,17 @@ export async function makeWorkDir(name: string, baseDir: string, needed = 0, hin
   }
   return workDir;
 }
+
+/**
+ * Runs both sides of one measured round: the yardstick first in even rounds, the launcher first in
+ * odd ones, so neither side always runs on a warmer machine.
+ */
+export async function inTurn(round: number, yardstick: () => unknown, launcher: () => unknown): Promise<void> {
+  if (round % 2 === 0) {
+    await yardstick();
+    await launcher();
+  } else {
+    await launcher();
+    await yardstick();
+  }
+}
