@@ -13,16 +13,24 @@
 //
 // Options: --archive BYTES (default 256M), --repeat N (default 3), --dir PATH, --keep.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { createCipheriv, createHash } from 'node:crypto';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { DownloadManager } from '../src/download-manager/manager/download-manager.ts';
 import { publishFiles } from '../src/publisher/publish-files.ts';
 import type { FilesManifest, HttpEntry } from '../src/shared/records.ts';
-import { median, MiB, option, parseSize, projectRoot } from './bench-support.ts';
+import {
+  makeWorkDir,
+  median,
+  MiB,
+  option,
+  parseSize,
+  projectRoot,
+  requireTools,
+  startNginx as startNginxOn,
+} from './bench-support.ts';
 
 const ARCHIVE = 'data/archive.pak';
 const SMALL = 'data/config.bin';
@@ -34,53 +42,19 @@ function randomStream(seed: number, size: number): Buffer {
   return Buffer.concat([cipher.update(Buffer.alloc(size)), cipher.final()]);
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 async function startNginx(root: string, workDir: string): Promise<{ port: number; log: string; stop: () => void }> {
-  const port = await freePort();
   const prefix = path.join(workDir, 'nginx');
-  await mkdir(path.join(prefix, 'logs'), { recursive: true });
-  const log = path.join(prefix, 'logs', 'access.log');
-  const conf = path.join(prefix, 'nginx.conf');
-  await writeFile(
-    conf,
-    // Started as root, nginx's workers would run as nobody and could not read the private work folder.
-    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 2;
-error_log ${prefix}/logs/error.log warn;
-pid ${prefix}/nginx.pid;
-events { worker_connections 256; }
-http {
-  log_format bytes '$bytes_sent $status "$request"';
-  access_log ${log} bytes;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  sendfile on;
-  keepalive_requests 10000;
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-  }
-}
-`,
-  );
-  const child: ChildProcess = spawn('nginx', ['-p', prefix, '-c', conf, '-g', 'daemon off;'], { stdio: 'inherit' });
-  for (let tries = 0; tries < 100; tries += 1) {
-    const answer = await fetch(`http://127.0.0.1:${port}/`).catch(() => null);
-    if (answer) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const log = path.join(prefix, 'access.log');
+  const { port, child } = await startNginxOn({
+    root,
+    prefix,
+    http: [
+      `log_format bytes '$bytes_sent $status "$request"';`,
+      `access_log ${log} bytes;`,
+      'keepalive_requests 10000;',
+    ],
+    stdio: 'inherit',
+  });
   return { port, log, stop: () => child.kill('SIGTERM') };
 }
 
@@ -121,15 +95,9 @@ async function main(): Promise<void> {
   const archiveSize = parseSize(option('archive') ?? '256M');
   const keep = process.argv.includes('--keep');
   const repeat = Math.max(1, Number(option('repeat') ?? 3));
-  for (const tool of ['nginx', 'zsync', 'zsyncmake']) {
-    if (spawnSync('bash', ['-c', `command -v ${tool}`]).status !== 0) {
-      console.error(`bench:delta needs ${tool}`);
-      process.exit(2);
-    }
-  }
+  requireTools('delta', ['nginx', 'zsync', 'zsyncmake']);
   const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
-  await mkdir(baseDir, { recursive: true });
-  const workDir = await mkdtemp(path.join(baseDir, 'bench-delta-'));
+  const workDir = await makeWorkDir('delta', baseDir);
   const root = path.join(workDir, 'www');
   let nginx: Awaited<ReturnType<typeof startNginx>> | null = null;
   try {

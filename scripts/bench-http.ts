@@ -20,24 +20,28 @@
 // --repeat N (default 3; medians are reported), --keep (leave the files).
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, rmdir, statfs } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import readline from 'node:readline';
-import { generateFile, median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
+import {
+  generateFile,
+  median,
+  MiB,
+  option,
+  parseSize,
+  projectRoot,
+  runChild,
+  timeShell,
+  makeWorkDir,
+  requireTools,
+  inTurn,
+} from './bench-support.ts';
 
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
 const CANCEL_COUNT = 10;
 const scriptPath = fileURLToPath(import.meta.url);
-
-function timeShell(command: string): number {
-  const started = performance.now();
-  const result = spawnSync('bash', ['-c', command], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const elapsed = performance.now() - started;
-  if (result.status !== 0) throw new Error(`command failed: ${command}`);
-  return elapsed;
-}
 
 // ---- child modes --------------------------------------------------------------
 
@@ -205,27 +209,10 @@ async function main(): Promise<void> {
   const keep = process.argv.includes('--keep');
   const throttleSize = Math.round(THROTTLE_LIMIT * THROTTLE_SECONDS);
 
-  for (const tool of ['curl', 'md5sum']) {
-    if (spawnSync('bash', ['-c', `command -v ${tool}`]).status !== 0) {
-      console.error(`bench:http needs ${tool}`);
-      process.exit(2);
-    }
-  }
-
-  await mkdir(baseDir, { recursive: true });
-  const workDir = await mkdtemp(path.join(baseDir, 'bench-http-'));
+  requireTools('http', ['curl', 'md5sum']);
   // The source file, curl's copy, the installed copy, the throttled source and its copy, plus a margin.
   const needed = 3 * size + 2 * throttleSize + 256 * MiB;
-  const fs = await statfs(workDir);
-  const free = fs.bavail * fs.bsize;
-  if (free < needed) {
-    console.error(
-      `bench:http: not enough free disk space in ${baseDir}: needs ${(needed / MiB).toFixed(0)} MiB, ` +
-        `has ${(free / MiB).toFixed(0)} MiB. Use a smaller --size or another --dir.`,
-    );
-    await rmdir(workDir).catch(() => undefined);
-    process.exit(3);
-  }
+  const workDir = await makeWorkDir('http', baseDir, needed, 'Use a smaller --size or another --dir.');
 
   let server: ChildProcess | undefined;
   try {
@@ -271,13 +258,7 @@ async function main(): Promise<void> {
         installTimes.push(Number(result.ms));
         peakRssKiB = Math.max(peakRssKiB, Number(result.maxRssKiB));
       };
-      if (round % 2 === 0) {
-        runCurl();
-        await runInstall();
-      } else {
-        await runInstall();
-        runCurl();
-      }
+      await inTurn(round, runCurl, runInstall);
       const runMd5sum = () => {
         const started = performance.now();
         const result = spawnSync('md5sum', [installedPath], { encoding: 'utf8' });
@@ -289,13 +270,7 @@ async function main(): Promise<void> {
         if (result.valid !== true) throw new Error('verifyHttpFile found the installed file invalid');
         verifyTimes.push(Number(result.ms));
       };
-      if (round % 2 === 0) {
-        runMd5sum();
-        await runVerify();
-      } else {
-        await runVerify();
-        runMd5sum();
-      }
+      await inTurn(round, runMd5sum, runVerify);
     }
 
     console.error('bench:http: throttled transfer at 20 MiB/s');

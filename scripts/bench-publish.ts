@@ -16,11 +16,22 @@
 // (publish without the block indexes of the big files), --keep.
 
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, rmdir, statfs } from 'node:fs/promises';
+import { mkdir, rm } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateFile, median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
+import {
+  generateFile,
+  median,
+  MiB,
+  option,
+  parseSize,
+  projectRoot,
+  runChild,
+  makeWorkDir,
+  requireTools,
+  inTurn,
+} from './bench-support.ts';
 
 const scriptPath = fileURLToPath(import.meta.url);
 
@@ -48,20 +59,8 @@ async function main(): Promise<void> {
   const indexes = process.argv.includes('--no-block-index') ? 'no-index' : 'index';
   const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
   const keep = process.argv.includes('--keep');
-  if (spawnSync('bash', ['-c', 'command -v md5sum']).status !== 0) {
-    console.error('bench:publish needs md5sum');
-    process.exit(2);
-  }
-
-  await mkdir(baseDir, { recursive: true });
-  const workDir = await mkdtemp(path.join(baseDir, 'bench-publish-'));
-  const needed = size + 64 * MiB;
-  const fs = await statfs(workDir);
-  if (fs.bavail * fs.bsize < needed) {
-    console.error(`bench:publish: not enough free disk space in ${baseDir}: needs ${(needed / MiB).toFixed(0)} MiB`);
-    await rmdir(workDir).catch(() => undefined);
-    process.exit(3);
-  }
+  requireTools('publish', ['md5sum']);
+  const workDir = await makeWorkDir('publish', baseDir, size + 64 * MiB);
   try {
     const buildFolder = path.join(workDir, 'build');
     const outFolder = path.join(workDir, 'out');
@@ -100,14 +99,7 @@ async function main(): Promise<void> {
     };
     for (let round = 0; round < repeat; round += 1) {
       console.error(`bench:publish: round ${round + 1} of ${repeat}`);
-      // Alternate the order so neither side always runs on a warmer machine.
-      if (round % 2 === 0) {
-        runMd5sum();
-        await runPublish();
-      } else {
-        await runPublish();
-        runMd5sum();
-      }
+      await inTurn(round, runMd5sum, runPublish);
     }
     const md5sumMs = median(md5sumTimes);
     const publishMs = median(publishTimes);

@@ -28,26 +28,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readdirSync } from 'node:fs';
-import { option, projectRoot } from './bench-support.ts';
+import { aria2DownloadArgs, magnetEntry, option, peakRssMiB, projectRoot, timeCommand } from './bench-support.ts';
 
 const FILE_SIZE = 2048;
 const FOLDERS = 100;
 const scriptPath = fileURLToPath(import.meta.url);
 const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
-
-/** Runs a command to its end without blocking this process (its tracker keeps serving). */
-function timeCommand(command: string, args: string[], shell = false): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'], shell });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const elapsed = performance.now() - started;
-      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
-      else resolve(elapsed);
-    });
-  });
-}
 
 async function writeSmallFiles(folder: string, count: number): Promise<void> {
   const block = Buffer.allocUnsafe(FILE_SIZE);
@@ -68,29 +54,10 @@ async function writeSmallFiles(folder: string, count: number): Promise<void> {
 
 type Job = { installDirectory: string; magnet: string; infoHash: string; size: number; announce: string[] };
 
-function entryOf(job: Job) {
-  return {
-    id: 'scale',
-    type: 'torrent' as const,
-    url: job.magnet,
-    infoHash: job.infoHash,
-    path: 'files',
-    size: job.size,
-    announce: job.announce,
-    formedAt: '2026-01-01T00:00:00.000Z',
-  };
-}
-
-async function peakRssMiB(): Promise<number> {
-  const status = await readFile('/proc/self/status', 'utf8').catch(() => '');
-  const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
-  return match ? Number(match[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
-}
-
 async function childMode(mode: 'install' | 'verify', job: Job): Promise<void> {
   const { installTorrentFile, verifyTorrent } = await import('../src/download-manager/torrent/torrent-transfer.ts');
   const { createWebTorrentClient } = await import('../src/download-manager/torrent/webtorrent-client.ts');
-  const entry = entryOf(job);
+  const entry = magnetEntry('scale', job);
   const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
   const context = {
     installDirectory: job.installDirectory,
@@ -192,21 +159,10 @@ async function measureCount(
   try {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const ariaDir = path.join(base, 'aria2');
-    const aria2Ms = await timeCommand('aria2c', [
-      '--enable-dht=false',
-      '--enable-dht6=false',
-      '--bt-enable-lpd=false',
-      '--enable-peer-exchange=false',
-      '--seed-time=0',
-      '--file-allocation=none',
-      '--check-integrity=false',
-      '--summary-interval=0',
-      '--console-log-level=error',
-      '--disable-ipv6=true',
-      `--listen-port=${port + 1}`,
-      `--dir=${ariaDir}`,
-      torrentPath,
-    ]);
+    const aria2Ms = await timeCommand(
+      'aria2c',
+      aria2DownloadArgs({ torrentPath, dir: ariaDir, logLevel: 'error', listenPort: port + 1 }),
+    );
     await rm(ariaDir, { recursive: true, force: true });
 
     const installDirectory = path.join(base, 'install');

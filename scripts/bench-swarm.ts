@@ -36,7 +36,16 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateFile, MiB, option, parseSize, projectRoot } from './bench-support.ts';
+import {
+  freePort,
+  generateFile,
+  MiB,
+  option,
+  parseSize,
+  peakRssMiB,
+  projectRoot,
+  startNginx as startNginxOn,
+} from './bench-support.ts';
 
 const scriptPath = fileURLToPath(import.meta.url);
 const SEEDER_RATE = '25M';
@@ -57,12 +66,6 @@ type InstallJob = {
   /** Cancel after this many ms (a run that cannot finish); the result says whether it finished. */
   capMs: number;
 };
-
-async function peakRssMiB(): Promise<number> {
-  const status = await readFile('/proc/self/status', 'utf8');
-  const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
-  return match ? Number(match[1]) / 1024 : process.resourceUsage().maxRSS / 1024;
-}
 
 async function installMode(job: InstallJob): Promise<void> {
   const { installTorrentFile } = await import('../src/download-manager/torrent/torrent-transfer.ts');
@@ -151,17 +154,6 @@ async function installMode(job: InstallJob): Promise<void> {
 
 // ---- the swarm's parts ------------------------------------------------------------
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 type Tracker = { announceUrl: string; close(): Promise<void>; peers(infoHash: string): number };
 
 async function startTracker(): Promise<Tracker> {
@@ -181,43 +173,13 @@ async function startTracker(): Promise<Tracker> {
 
 /** nginx serving `root` (web seed and .torrent files) at 100 MB/s a connection. */
 async function startNginx(root: string, workDir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const port = await freePort();
-  const prefix = path.join(workDir, 'nginx');
-  await mkdir(prefix, { recursive: true });
-  const config = path.join(prefix, 'nginx.conf');
-  await writeFile(
-    config,
-    `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 2;
-error_log ${prefix}/error.log warn;
-pid ${prefix}/nginx.pid;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${prefix}/body;
-  proxy_temp_path ${prefix}/proxy;
-  fastcgi_temp_path ${prefix}/fastcgi;
-  uwsgi_temp_path ${prefix}/uwsgi;
-  scgi_temp_path ${prefix}/scgi;
-  sendfile on;
-  server {
-    listen 127.0.0.1:${port};
-    root ${root};
-    limit_rate ${NGINX_RATE};
-    autoindex off;
-  }
-}
-`,
-  );
-  const child = spawn('nginx', ['-p', prefix, '-c', config, '-g', 'daemon off;'], { stdio: 'ignore' });
-  const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 100; tries++) {
-    const up = await fetch(url + '/').then(
-      () => true,
-      () => false,
-    );
-    if (up) break;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  const { url, child } = await startNginxOn({
+    root,
+    prefix: path.join(workDir, 'nginx'),
+    http: ['access_log off;'],
+    server: [`limit_rate ${NGINX_RATE};`, 'autoindex off;'],
+    stdio: 'ignore',
+  });
   return { url, close: () => stopChild(child) };
 }
 

@@ -21,11 +21,23 @@
 // --max-semi-space-size=2), BENCH_DEBUG=1 (memory peaks of each install on stderr).
 // Below about 110 MiB the 20 MiB/s transfer ends before 5 s: throttleError is null then.
 
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, statfs, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, statfs, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { generateFile, median, MiB, option, parseSize, projectRoot, runChild } from './bench-support.ts';
+import {
+  aria2DownloadArgs,
+  generateFile,
+  magnetEntry,
+  median,
+  MiB,
+  option,
+  parseSize,
+  peakRssMiB,
+  projectRoot,
+  runChild,
+  timeCommand,
+} from './bench-support.ts';
 
 const THROTTLE_LIMIT = 20 * MiB;
 const THROTTLE_SECONDS = 5.5;
@@ -37,37 +49,7 @@ const pieceLengthFor = (bytes: number): number => Math.max(16384, 1 << ((Math.lo
 
 const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
 
-/** Runs a command without blocking this process (its tracker and seeder keep serving). */
-function timeCommand(command: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      const elapsed = performance.now() - started;
-      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
-      else resolve(elapsed);
-    });
-  });
-}
-
 // ---- child mode: one install in a fresh process --------------------------------
-
-/**
- * The peak resident memory of this process. On Linux it is VmHWM of
- * /proc/self/status: getrusage's maxRSS keeps the high-water mark of the
- * forking parent across exec, which would count the seeder's memory here.
- */
-async function peakRssMiB(): Promise<number> {
-  try {
-    const status = await readFile('/proc/self/status', 'utf8');
-    const match = /^VmHWM:\s+(\d+)\s+kB/m.exec(status);
-    if (match) return Number(match[1]) / 1024;
-  } catch {
-    // not Linux
-  }
-  return process.resourceUsage().maxRSS / 1024;
-}
 
 type InstallJob = {
   installDirectory: string;
@@ -83,16 +65,7 @@ type InstallJob = {
 async function installMode(job: InstallJob): Promise<void> {
   const { installTorrentFile } = await import('../src/download-manager/torrent/torrent-transfer.ts');
   const { createWebTorrentClient } = await import('../src/download-manager/torrent/webtorrent-client.ts');
-  const entry = {
-    id: 'bench',
-    type: 'torrent' as const,
-    url: job.magnet,
-    infoHash: job.infoHash,
-    path: 'files',
-    size: job.size,
-    announce: job.announce,
-    formedAt: '2026-01-01T00:00:00.000Z',
-  };
+  const entry = magnetEntry('bench', job);
   const controller = new AbortController();
   const client = createWebTorrentClient({ downloadLimit: job.limit, discovery: 'manifest-only' });
   const samples: { at: number; bytes: number }[] = [];
@@ -219,22 +192,7 @@ async function measure(workDir: string, size: number, repeat: number): Promise<v
   try {
     for (let run = 0; run < repeat; run++) {
       const ariaDir = path.join(workDir, `aria2-${run}`);
-      aria2Times.push(
-        await timeCommand('aria2c', [
-          '--enable-dht=false',
-          '--enable-dht6=false',
-          '--bt-enable-lpd=false',
-          '--enable-peer-exchange=false',
-          '--seed-time=0',
-          '--file-allocation=none',
-          '--check-integrity=false',
-          '--summary-interval=0',
-          '--console-log-level=warn',
-          '--disable-ipv6=true',
-          `--dir=${ariaDir}`,
-          torrentPath,
-        ]),
-      );
+      aria2Times.push(await timeCommand('aria2c', aria2DownloadArgs({ torrentPath, dir: ariaDir, logLevel: 'warn' })));
       await rm(ariaDir, { recursive: true, force: true });
 
       const installDirectory = path.join(workDir, `install-${run}`);
@@ -248,16 +206,12 @@ async function measure(workDir: string, size: number, repeat: number): Promise<v
 
       sha1Times.push(await timeCommand('sha1sum', files));
       const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
-      const entry = {
-        id: 'bench',
-        type: 'torrent' as const,
-        url: made.magnet,
+      const entry = magnetEntry('bench', {
+        magnet: made.magnet,
         infoHash: made.infoHash,
-        path: 'files',
         size,
         announce: [tracker.announceUrl],
-        formedAt: '2026-01-01T00:00:00.000Z',
-      };
+      });
       const verifyStarted = performance.now();
       const check = await verifyTorrent(
         {

@@ -1,27 +1,16 @@
 // File library page in Chromium: axe-core on the page's states (no serious or critical finding), each
 // state also written as a screenshot to test-output/library/ for a person to look at.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sampleStore } from '../../src/library/dev-store.ts';
+import { describe, expect, it } from 'vitest';
 import {
+  holdRequests,
   openPage,
   screenshot,
   seriousAccessibilityFindings,
-  startFixture,
-  type BrowserFixture,
+  useLibraryBrowser,
 } from '../support/library-browser.ts';
 
-let fixture: BrowserFixture;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-});
-afterAll(async () => {
-  await fixture?.close();
-});
-beforeEach(() => {
-  fixture.server.setStore(sampleStore());
-});
+const fixture = useLibraryBrowser();
 
 /** The message area fades in over 0.2 s; axe reads colours once it has. */
 const settledMessage = (page: Page, text: string) =>
@@ -73,12 +62,7 @@ describe('accessibility of the library page', () => {
 
   it('has none while an upload is in progress, and with a refusal in the message area', async () => {
     const { page, errors, context } = await openPage(fixture);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/x-api/upload', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequests(page, '**/x-api/upload');
     await page.locator('#library-upload-input').setInputFiles({
       name: 'Смета.pdf',
       mimeType: 'application/pdf',

@@ -1,33 +1,9 @@
 // File library page in Chromium: moves by drag and drop, the context menu and its actions, clicks.
-import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, startFixture, type BrowserFixture } from '../support/library-browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fileUpdateRequests, holdRequests, openPage, useLibraryBrowser } from '../support/library-browser.ts';
 
-let fixture: BrowserFixture;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-});
-afterAll(async () => {
-  await fixture?.close();
-});
-beforeEach(() => {
-  fixture.server.setStore(sampleStore());
-});
-
-/** Collects the form fields of every /x-api/file/update request of a page. */
-function updateRequests(page: Page): URLSearchParams[] {
-  const seen: URLSearchParams[] = [];
-  page.on('request', (request: Request) => {
-    if (request.url().endsWith('/x-api/file/update')) seen.push(new URLSearchParams(request.postData() ?? ''));
-  });
-  return seen;
-}
-
-function plain(fields: URLSearchParams[]): Record<string, string>[] {
-  return fields.map((entry) => Object.fromEntries(entry));
-}
+const fixture = useLibraryBrowser();
 
 async function settle(page: Page): Promise<void> {
   // Let pending requests answer (the page starts no timers of its own besides the message area).
@@ -45,10 +21,10 @@ const visibleEntries = (page: Page) =>
 describe('moves by drag and drop', () => {
   it('moves a file onto a folder card and removes the card on "DONE"', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     await page.dragAndDrop('.card-file[data-file-id="2"]', '.card-folder[data-folder-id="1"]');
     await page.locator('.card-file[data-file-id="2"]').waitFor({ state: 'detached' });
-    expect(plain(sent)).toEqual([{ method: 'file_move', folder: '1', file: '2' }]);
+    expect(sent).toEqual([{ method: 'file_move', folder: '1', file: '2' }]);
     expect(fixture.server.store.files.get(2)!.folder).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
@@ -56,7 +32,7 @@ describe('moves by drag and drop', () => {
 
   it('moves a folder onto a folder card, and onto the back card', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     await page.dragAndDrop('.card-folder[data-folder-id="2"]', '.card-folder[data-folder-id="1"]');
     await page.locator('.card-folder[data-folder-id="2"]').waitFor({ state: 'detached' });
     expect(fixture.server.store.folders.get(2)!.parent).toBe(1);
@@ -65,7 +41,7 @@ describe('moves by drag and drop', () => {
     await page.locator('.card-folder[data-folder-id="2"]').waitFor({ state: 'detached' });
     await page.dragAndDrop('.card-file[data-file-id="4"]', '.card-back');
     await page.locator('.card-file[data-file-id="4"]').waitFor({ state: 'detached' });
-    expect(plain(sent)).toEqual([
+    expect(sent).toEqual([
       { method: 'folder_move', folder: '1', target_folder: '2' },
       { method: 'folder_move', folder: '0', target_folder: '2' },
       { method: 'file_move', folder: '0', file: '4' },
@@ -78,7 +54,7 @@ describe('moves by drag and drop', () => {
 
   it('sends nothing for a folder dropped onto itself, and back cards cannot be dragged', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     await page.dragAndDrop('.card-folder[data-folder-id="2"]', '.card-folder[data-folder-id="2"]', {
       sourcePosition: { x: 8, y: 8 },
       targetPosition: { x: 120, y: 24 },
@@ -107,7 +83,7 @@ describe('moves by drag and drop', () => {
 
   it('puts the ids under id_file and id_folder, and ignores such data when no card of the page was dragged', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     // A drop that carries the keys but started outside the page (no dragstart here).
     await page.evaluate(() => {
       const data = new DataTransfer();
@@ -135,13 +111,8 @@ describe('moves by drag and drop', () => {
 
   it('sends one move per card while its answer is pending: a second drop of the same card sends nothing', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/x-api/file/update', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const sent = fileUpdateRequests(page);
+    const { release } = await holdRequests(page, '**/x-api/file/update');
     await page.dragAndDrop('.card-file[data-file-id="2"]', '.card-folder[data-folder-id="1"]');
     await expect.poll(() => sent.length).toBe(1);
     await page.dragAndDrop('.card-file[data-file-id="2"]', '.card-folder[data-folder-id="2"]');
@@ -149,7 +120,7 @@ describe('moves by drag and drop', () => {
     release();
     await page.locator('.card-file[data-file-id="2"]').waitFor({ state: 'detached' });
     await settle(page);
-    expect(plain(sent)).toEqual([{ method: 'file_move', folder: '1', file: '2' }]);
+    expect(sent).toEqual([{ method: 'file_move', folder: '1', file: '2' }]);
     expect(await message(page).textContent()).toBe('');
     expect(fixture.server.store.files.get(2)!.folder).toBe(1);
     expect(errors).toEqual([]);
@@ -267,7 +238,7 @@ describe('context menu', () => {
 
   it('creates a folder after "DONE" and shows the new listing; an empty answer sends nothing', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     const answers = ['', '<b>Новая</b>'];
     const prompts: string[] = [];
     page.on('dialog', (dialog) => {
@@ -285,7 +256,7 @@ describe('context menu', () => {
       }
     }
     expect(prompts).toEqual(['Новая папка', 'Новая папка']);
-    expect(plain(sent)).toEqual([{ method: 'folder_create', name: '<b>Новая</b>', parent: '' }]);
+    expect(sent).toEqual([{ method: 'folder_create', name: '<b>Новая</b>', parent: '' }]);
     await expect(page.locator('.card-folder .card-name').last().textContent()).resolves.toBe('<b>Новая</b>');
     expect(await page.locator('#library b').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -323,7 +294,7 @@ describe('context menu', () => {
 
   it("renames a file and a folder with the answer's value", async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     const prompts: string[] = [];
     const answers = ['Итог <i>2026</i>.pdf', 'Фото'];
     page.on('dialog', (dialog) => {
@@ -339,7 +310,7 @@ describe('context menu', () => {
     await page.click('[data-action="rename"]');
     await expect.poll(() => page.locator('.card-folder[data-folder-id="2"] .card-name').textContent()).toBe('Фото');
     expect(prompts).toEqual(['Новое название файла', 'Новое название файла']);
-    expect(plain(sent)).toEqual([
+    expect(sent).toEqual([
       { method: 'file_rename', file: '1', name: 'Итог <i>2026</i>.pdf' },
       { method: 'folder_rename', folder: '2', name: 'Фото' },
     ]);
@@ -351,7 +322,7 @@ describe('context menu', () => {
 
   it('renames the folder of the back card, which keeps showing "Back"', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     page.on('dialog', (dialog) => void dialog.accept('Бумаги'));
     await Promise.all([page.waitForNavigation(), page.click('text=Документы')]);
     await Promise.all([page.waitForNavigation(), page.click('text=Архив 2025')]);
@@ -359,7 +330,7 @@ describe('context menu', () => {
     await expect(page.locator('#library-menu').getAttribute('data-kind')).resolves.toBe('folder');
     await page.click('[data-action="rename"]');
     await expect.poll(() => fixture.server.store.folders.get(1)!.name).toBe('Бумаги');
-    expect(plain(sent)).toEqual([{ method: 'folder_rename', folder: '1', name: 'Бумаги' }]);
+    expect(sent).toEqual([{ method: 'folder_rename', folder: '1', name: 'Бумаги' }]);
     await expect(page.locator('.card-back .card-name').textContent()).resolves.toBe('Back');
     expect(errors).toEqual([]);
     await context.close();
@@ -367,13 +338,8 @@ describe('context menu', () => {
 
   it('deletes a file: "Файл удалён" only after "DONE"', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/x-api/file/update', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const sent = fileUpdateRequests(page);
+    const { release } = await holdRequests(page, '**/x-api/file/update');
     await page.click('.card-file[data-file-id="2"]', { button: 'right' });
     await page.click('[data-action="delete"]');
     await expect.poll(() => sent.length).toBe(1);
@@ -383,7 +349,7 @@ describe('context menu', () => {
     release();
     await page.locator('.card-file[data-file-id="2"]').waitFor({ state: 'detached' });
     await expect.poll(() => message(page).textContent()).toBe('Файл удалён');
-    expect(plain(sent)).toEqual([{ method: 'file_delete', file: '2' }]);
+    expect(sent).toEqual([{ method: 'file_delete', file: '2' }]);
     expect(fixture.server.store.files.has(2)).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
@@ -391,7 +357,7 @@ describe('context menu', () => {
 
   it('keeps the card and shows the subject when the site refuses a delete; folders are not deleted', async () => {
     const { page, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     await page.route('**/x-api/file/update', (route) =>
       route.fulfill({
         contentType: 'application/json',
@@ -434,7 +400,7 @@ describe('context menu', () => {
 
   it('"Свойства" does nothing', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     await page.click('.card-file[data-file-id="1"]', { button: 'right' });
     await page.click('[data-action="properties"]');
     await settle(page);

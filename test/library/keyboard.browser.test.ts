@@ -1,31 +1,10 @@
 // File library page in Chromium: the context menu and moves from the keyboard, and moves through the
 // menu's "Переместить в" entry.
-import type { Page, Request } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, screenshot, startFixture, type BrowserFixture } from '../support/library-browser.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { fileUpdateRequests, openPage, screenshot, useLibraryBrowser } from '../support/library-browser.ts';
 
-let fixture: BrowserFixture;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-});
-afterAll(async () => {
-  await fixture?.close();
-});
-beforeEach(() => {
-  fixture.server.setStore(sampleStore());
-});
-
-function updateRequests(page: Page): Record<string, string>[] {
-  const seen: Record<string, string>[] = [];
-  page.on('request', (request: Request) => {
-    if (request.url().endsWith('/x-api/file/update')) {
-      seen.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
-    }
-  });
-  return seen;
-}
+const fixture = useLibraryBrowser();
 
 /** The focused element, as the text a user would hear first: a menu entry's label or a card's name. */
 const focused = (page: Page) =>
@@ -76,7 +55,7 @@ describe('context menu from the keyboard', () => {
 
   it('chooses with Enter and Space: rename, copy link, and "Создать → Папку" on the upload area', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     const prompts: string[] = [];
     page.on('dialog', (dialog) => {
       prompts.push(dialog.message());
@@ -127,7 +106,7 @@ describe('context menu from the keyboard', () => {
 describe('moves through "Переместить в"', () => {
   it('moves a file from the keyboard: the entry lists the folders, ArrowLeft and Escape go back a level', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     await page.focus('.card-file[data-file-id="2"] .file-link');
     await page.keyboard.press('Shift+F10');
     await page.keyboard.press('ArrowDown');
@@ -159,7 +138,7 @@ describe('moves through "Переместить в"', () => {
 
   it('offers a folder every other folder card and "Back", and moves it by mouse too', async () => {
     const { page, errors, context } = await openPage(fixture);
-    const sent = updateRequests(page);
+    const sent = fileUpdateRequests(page);
     await page.click('.card-folder[data-folder-id="2"]', { button: 'right' });
     await page.hover('.menu-move');
     expect(await page.locator('.menu-move .menu-sub .menu-entry').allTextContents()).toEqual(['Документы']);

@@ -1,19 +1,8 @@
 // File library page in Chromium: listing rules, navigation and search, parent messages, safety.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, screenshot, startFixture, type BrowserFixture } from '../support/library-browser.ts';
+import { describe, expect, it } from 'vitest';
+import { openPage, screenshot, useLibraryBrowser } from '../support/library-browser.ts';
 
-let fixture: BrowserFixture;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-});
-afterAll(async () => {
-  await fixture?.close();
-});
-beforeEach(() => {
-  fixture.server.setStore(sampleStore());
-});
+const fixture = useLibraryBrowser();
 
 /** The listing's children in order, each as a short tag: back, folder:NAME, separator, upload, file:NAME. */
 async function listingOrder(page: import('playwright-core').Page): Promise<string[]> {

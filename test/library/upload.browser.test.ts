@@ -1,21 +1,10 @@
 // File library page in Chromium: upload by the chooser and by drop, size texts, the message area,
 // the permission list.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sampleStore } from '../../src/library/dev-store.ts';
-import { openPage, startFixture, type BrowserFixture } from '../support/library-browser.ts';
+import { describe, expect, it } from 'vitest';
+import { holdRequests, openPage, useLibraryBrowser } from '../support/library-browser.ts';
 
-let fixture: BrowserFixture;
-
-beforeAll(async () => {
-  fixture = await startFixture();
-});
-afterAll(async () => {
-  await fixture?.close();
-});
-beforeEach(() => {
-  fixture.server.setStore(sampleStore());
-});
+const fixture = useLibraryBrowser();
 
 const message = (page: Page) => page.locator('#library-message');
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -46,12 +35,7 @@ describe('upload', () => {
   it('uploads a file chosen through the upload area, keeping the chooser disabled until the answer', async () => {
     const { page, errors, context } = await openPage(fixture);
     const bodies = uploadRequests(page);
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/x-api/upload', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const { release } = await holdRequests(page, '**/x-api/upload');
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click('#library-upload')]);
     await chooser.setFiles({ name: 'Смета.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(1536, 0x20) });
     await expect.poll(() => bodies.length).toBe(1);

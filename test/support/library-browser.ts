@@ -3,10 +3,11 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { startLibraryDevServer, type LibraryDevServer } from '../../src/library/dev-server.ts';
+import { sampleStore } from '../../src/library/dev-store.ts';
 
 // Waits on the page (expect.poll) get room for a loaded CI machine.
 vi.setConfig({ expect: { poll: { timeout: 5000, interval: 25 } } });
@@ -17,7 +18,7 @@ export type BrowserFixture = {
   close(): Promise<void>;
 };
 
-export async function startFixture(): Promise<BrowserFixture> {
+async function startFixture(): Promise<BrowserFixture> {
   const executablePath = findChromium();
   const [server, browser] = await Promise.all([
     startLibraryDevServer({ port: 0 }),
@@ -29,6 +30,36 @@ export async function startFixture(): Promise<BrowserFixture> {
     async close() {
       await Promise.allSettled([browser.close(), server.close()]);
     },
+  };
+}
+
+/**
+ * One browser and development site for the calling test file, started before its tests and closed
+ * after them; every test starts from the sample store. The returned fixture is usable inside tests.
+ */
+export function useLibraryBrowser(): BrowserFixture {
+  let started: BrowserFixture | undefined;
+  const current = (): BrowserFixture => {
+    if (started === undefined) throw new Error('the library browser is used outside a test');
+    return started;
+  };
+  beforeAll(async () => {
+    started = await startFixture();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(() => {
+    current().server.setStore(sampleStore());
+  });
+  return {
+    get browser() {
+      return current().browser;
+    },
+    get server() {
+      return current().server;
+    },
+    close: () => current().close(),
   };
 }
 
@@ -66,4 +97,26 @@ export async function seriousAccessibilityFindings(page: Page): Promise<string[]
         (node) => `${violation.id} (${violation.impact}): ${node.target.join(' ')} — ${node.failureSummary}`,
       ),
     );
+}
+
+/** Collects the form fields of every /x-api/file/update request the page sends. */
+export function fileUpdateRequests(page: Page): Record<string, string>[] {
+  const seen: Record<string, string>[] = [];
+  page.on('request', (request: Request) => {
+    if (request.url().endsWith('/x-api/file/update')) {
+      seen.push(Object.fromEntries(new URLSearchParams(request.postData() ?? '')));
+    }
+  });
+  return seen;
+}
+
+/** Holds every request the page sends to `url` (a route glob) until `release` is called. */
+export async function holdRequests(page: Page, url: string): Promise<{ release(): void }> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return { release: () => release() };
 }

@@ -9,13 +9,15 @@ import { fileURLToPath } from 'node:url';
 import { bundlePreviewPreload } from '../../scripts/preview-preload-bundle.ts';
 import { RecordedOpener } from '../../src/core/shell/preview/address-opener.ts';
 import { findChromium } from '../../src/core/shell/preview/find-chromium.ts';
-import type { PreviewShellOptions } from '../../src/core/shell/preview/preview-shell.ts';
+import type { PreviewDesktopShell, PreviewShellOptions } from '../../src/core/shell/preview/preview-shell.ts';
+import type { PreviewWindow } from '../../src/core/shell/preview/preview-window.ts';
+import { mainWindowOptions } from '../../src/core/start-up/main-window.ts';
 import { RecordedNotifications } from './recorded-notifications.ts';
 import { RecordedTray } from './recorded-tray.ts';
 import { ScriptedDialogs } from './scripted-dialogs.ts';
 
 export const REPOSITORY_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const PREVIEW_TEST_PAGE = fileURLToPath(new URL('./preview-page/index.html', import.meta.url));
+const PREVIEW_TEST_PAGE = fileURLToPath(new URL('./preview-page/index.html', import.meta.url));
 
 let preload: Promise<string> | null = null;
 function previewPreloadScript(): Promise<string> {
@@ -56,6 +58,15 @@ export async function previewTestOptions(
     log: () => undefined,
   };
   return { options, backends };
+}
+
+/** Opens the launcher's main window of a ready shell on the test page, once the page has loaded. */
+export async function openTestPageWindow(shell: PreviewDesktopShell): Promise<PreviewWindow> {
+  const window = shell.createWindow(
+    mainWindowOptions({ development: false, iconPath: '', entryPagePath: PREVIEW_TEST_PAGE }),
+  ) as PreviewWindow;
+  await new Promise<void>((resolve) => window.whenLoaded(resolve));
+  return window;
 }
 
 export async function makeUserFolder(): Promise<{ dir: string; remove(): Promise<void> }> {

@@ -1,18 +1,8 @@
 // The dialogs that tests script: their answers and their record.
 
 import { describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../src/core/shell/desktop-shell.ts';
 import { ScriptedDialogs } from './scripted-dialogs.ts';
-
-const STOP_BOX: MessageBoxOptions = {
-  type: 'warning',
-  title: 'Закрыть игру',
-  message: 'Закрыть игру?',
-  detail: 'Несохранённый прогресс может быть потерян',
-  buttons: ['Закрыть игру', 'Отмена'],
-  defaultId: 1,
-  cancelId: 1,
-};
+import { STOP_BOX } from './message-box-fixture.ts';
 
 describe('scripted dialogs', () => {
   it('answer in the order queued, keep every dialog, and count an unanswered one as closed', async () => {

@@ -2,7 +2,8 @@
 // limited to the manifest's sources, shortened time-outs, and the clean-up.
 import type { FilesManifest, TorrentEntry } from '../../src/shared/records.ts';
 import type { TorrentClient, WebSeedRetry } from '../../src/download-manager/torrent/torrent-client.ts';
-import type { TorrentRunContext } from '../../src/download-manager/torrent/torrent-transfer.ts';
+import { expect } from 'vitest';
+import { installTorrentFile, type TorrentRunContext } from '../../src/download-manager/torrent/torrent-transfer.ts';
 import { createWebTorrentClient } from '../../src/download-manager/torrent/webtorrent-client.ts';
 import type { ProgressReport } from '../../src/download-manager/manager/transfer-types.ts';
 import type { TransferProgressFields } from '../../src/shared/records.ts';
@@ -29,19 +30,17 @@ export function torrentEntry(fields: Partial<TorrentEntry> & { url: string; size
 
 const runs = new Set<TestRun>();
 
-export function testRun(
-  installDirectory: string,
-  manifest: FilesManifest,
-  options: {
-    metadataTimeoutMs?: number;
-    statusIntervalMs?: number;
-    downloadLimit?: number;
-    /** The client's bound of open files (OPEN_FILE_LIMIT when absent). */
-    openFileLimit?: number;
-    webSeedRetry?: WebSeedRetry;
-    client?: TorrentClient;
-  } = {},
-): TestRun {
+export type TestRunOptions = {
+  metadataTimeoutMs?: number;
+  statusIntervalMs?: number;
+  downloadLimit?: number;
+  /** The client's bound of open files (OPEN_FILE_LIMIT when absent). */
+  openFileLimit?: number;
+  webSeedRetry?: WebSeedRetry;
+  client?: TorrentClient;
+};
+
+export function testRun(installDirectory: string, manifest: FilesManifest, options: TestRunOptions = {}): TestRun {
   const controller = new AbortController();
   let client: TorrentClient | null = options.client ?? null;
   let created = 0;
@@ -90,4 +89,24 @@ export function reportRecorder(): { reports: Report[]; report: ProgressReport } 
   const reports: Report[] = [];
   const start = Date.now();
   return { reports, report: (bytes, fields) => reports.push({ at: Date.now() - start, bytes, fields }) };
+}
+
+/**
+ * Installs `entry`, the manifest's only file, into `installDirectory` and checks that the install ran
+ * in full: nothing skipped, nothing unexpected, nothing removed. Answers the run, for the checks that
+ * follow on it, and its progress reports.
+ */
+export async function expectFullInstall(
+  installDirectory: string,
+  entry: TorrentEntry,
+  options: TestRunOptions = {},
+): Promise<{ run: TestRun; reports: Report[] }> {
+  const run = testRun(installDirectory, manifestOf(entry), options);
+  const { reports, report } = reportRecorder();
+  expect(await installTorrentFile(run.context, entry, report)).toEqual({
+    skipped: false,
+    unexpected: [],
+    removed: [],
+  });
+  return { run, reports };
 }

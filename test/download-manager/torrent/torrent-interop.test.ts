@@ -25,7 +25,7 @@ import {
   startOpentracker,
   startTransmissionSeeder,
 } from '../../support/other-bittorrent-tools.ts';
-import { destroyRuns, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { destroyRuns, expectFullInstall, manifestOf, testRun, torrentEntry } from '../../support/torrent-run.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
 /** Seeders, trackers and servers of the test, closed in reverse order. */
@@ -107,13 +107,7 @@ describe('a hybrid v1 + v2 torrent made by libtorrent', () => {
       size: REAL_BYTES,
       announce: [tracker.announceUrl],
     });
-    const run = testRun(installDir(), manifestOf(entry));
-    const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({
-      skipped: false,
-      unexpected: [],
-      removed: [],
-    });
+    const { run, reports } = await expectFullInstall(installDir(), entry);
     await expectInstalled(contents);
     expect(existsSync(path.join(installDir(), 'files', 'game', '.pad'))).toBe(false);
     expect((await readdir(path.join(installDir(), 'files', 'game'))).sort()).toEqual(['a.bin', 'c.bin', 'data']);
@@ -209,13 +203,7 @@ describe('opentracker as the tracker', () => {
       size: REAL_BYTES,
       announce: [tracker.announceUrl],
     });
-    const run = testRun(installDir(), manifestOf(entry), { metadataTimeoutMs: 20_000 });
-    const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({
-      skipped: false,
-      unexpected: [],
-      removed: [],
-    });
+    const { run, reports } = await expectFullInstall(installDir(), entry, { metadataTimeoutMs: 20_000 });
     expect(reports.some((r) => r.fields.discoveryStatus === 'Ответ tracker получен')).toBe(true);
     await expectInstalled(contents);
     expect(await verifyTorrent(run.context, entry)).toEqual({ valid: true });

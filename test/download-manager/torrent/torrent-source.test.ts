@@ -7,7 +7,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import WebTorrent from 'webtorrent';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   INFO_HASH_MISMATCH_MESSAGE,
   TORRENT_CHECKSUM_MISMATCH_MESSAGE,
@@ -21,50 +21,26 @@ import { installTorrentFile, verifyTorrent } from '../../../src/download-manager
 import { REQUEST_FAILED_MESSAGE } from '../../../src/download-manager/http/http-transfer.ts';
 import { CLIENT_ERROR_PREFIX } from '../../../src/download-manager/torrent/webtorrent-client.ts';
 import { unsafeTorrentPathMessage } from '../../../src/download-manager/torrent/torrent-paths.ts';
-import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
 import { bencode, infoHashOf } from '../../support/bencode.ts';
-import {
-  makeTempDir,
-  makeTorrent,
-  startSeeder,
-  startTracker,
-  writeFolder,
-  type Seeder,
-  type Tracker,
-} from '../../support/local-swarm.ts';
-import { destroyRuns, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { makeTorrent, startSeeder, writeFolder } from '../../support/local-swarm.ts';
+import { expectFullInstall, manifestOf, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { useTorrentTestBed } from '../../support/torrent-test-bed.ts';
 
-let temp: { dir: string; remove(): Promise<void> };
-let tracker: Tracker;
-let server: HttpFileServer;
-const seeders: Seeder[] = [];
+const bed = useTorrentTestBed({ tracker: true, server: true });
+const { seeders } = bed;
 const md5 = (bytes: Uint8Array): string => createHash('md5').update(bytes).digest('hex');
 
-beforeEach(async () => {
-  temp = await makeTempDir();
-  tracker = await startTracker();
-  server = await startHttpFileServer();
-});
-
-afterEach(async () => {
-  await destroyRuns();
-  await Promise.all(seeders.splice(0).map((seeder) => seeder.close()));
-  await tracker.close();
-  await server.close();
-  await temp.remove();
-});
-
-const installDir = (): string => path.join(temp.dir, 'install');
+const installDir = (): string => path.join(bed.dir, 'install');
 
 /** A folder `game` with `layout`; its files also served by the HTTP server under /seed/ as a web seed. */
 async function pack(layout: Record<string, number>, options: { webSeed?: boolean } = {}) {
-  const seedParent = path.join(temp.dir, 'seed');
+  const seedParent = path.join(bed.dir, 'seed');
   const contents = await writeFolder(path.join(seedParent, 'game'), layout);
-  for (const [relative, bytes] of contents) server.setFile(`/seed/game/${relative}`, bytes);
+  for (const [relative, bytes] of contents) bed.server.setFile(`/seed/game/${relative}`, bytes);
   const made = await makeTorrent(path.join(seedParent, 'game'), {
-    urlList: options.webSeed ? [server.url('/seed/')] : [],
+    urlList: options.webSeed ? [bed.server.url('/seed/')] : [],
   });
-  server.setFile('/pack.torrent', made.torrent);
+  bed.server.setFile('/pack.torrent', made.torrent);
   const size = [...contents.values()].reduce((sum, bytes) => sum + bytes.length, 0);
   return { made, contents, seedParent, size };
 }
@@ -115,21 +91,21 @@ describe('resolveTorrentSource', () => {
     const p = await pack({ 'a.bin': 1_000 });
     const signal = new AbortController().signal;
     const entry = torrentEntry({
-      url: server.url('/pack.torrent'),
+      url: bed.server.url('/pack.torrent'),
       md5: md5(p.made.torrent).toUpperCase(),
       size: p.size,
     });
     const bytes = await resolveTorrentSource({ installDirectory: installDir(), signal }, entry);
     expect(Buffer.from(bytes as Uint8Array).equals(p.made.torrent)).toBe(true);
-    server.setBehaviour('/pack.torrent', { kind: 'status', status: 404 });
+    bed.server.setBehaviour('/pack.torrent', { kind: 'status', status: 404 });
     await expect(resolveTorrentSource({ installDirectory: installDir(), signal }, entry)).rejects.toThrow(/404.*pack$/);
   });
 
   it('fails a refused connection and a body that broke off with a Russian message ending with the id', async () => {
     const p = await pack({ 'a.bin': 1_000 });
     const signal = new AbortController().signal;
-    server.setBehaviour('/pack.torrent', { kind: 'truncate', afterBytes: 10 });
-    const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: md5(p.made.torrent), size: p.size });
+    bed.server.setBehaviour('/pack.torrent', { kind: 'truncate', afterBytes: 10 });
+    const entry = torrentEntry({ url: bed.server.url('/pack.torrent'), md5: md5(p.made.torrent), size: p.size });
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
     const { port } = closed.address() as AddressInfo;
@@ -151,12 +127,12 @@ describe('resolveTorrentSource', () => {
 describe('installTorrentFile with HTTP sources', () => {
   it('installs from a .torrent URL checked by MD5, through the tracker', async () => {
     const p = await pack({ 'a.bin': 50_000, 'b/c.bin': 20_000 });
-    seeders.push(await startSeeder(p.made.torrent, p.seedParent, [tracker.announceUrl]));
+    seeders.push(await startSeeder(p.made.torrent, p.seedParent, [bed.tracker.announceUrl]));
     const entry = torrentEntry({
-      url: server.url('/pack.torrent'),
+      url: bed.server.url('/pack.torrent'),
       md5: md5(p.made.torrent),
       size: p.size,
-      announce: [tracker.announceUrl],
+      announce: [bed.tracker.announceUrl],
     });
     const run = testRun(installDir(), manifestOf(entry));
     expect(await installTorrentFile(run.context, entry, () => {})).toEqual({
@@ -171,7 +147,7 @@ describe('installTorrentFile with HTTP sources', () => {
 
   it('fails a .torrent whose MD5 differs before anything is added', async () => {
     const p = await pack({ 'a.bin': 5_000 });
-    const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: '0'.repeat(32), size: p.size });
+    const entry = torrentEntry({ url: bed.server.url('/pack.torrent'), md5: '0'.repeat(32), size: p.size });
     const run = testRun(installDir(), manifestOf(entry));
     await expect(installTorrentFile(run.context, entry, () => {})).rejects.toThrow(
       TORRENT_CHECKSUM_MISMATCH_MESSAGE + 'pack',
@@ -181,8 +157,8 @@ describe('installTorrentFile with HTTP sources', () => {
 
   it('fails a .torrent file that is no torrent with the client’s error in Russian', async () => {
     const bytes = Buffer.from('<html>not a torrent</html>');
-    server.setFile('/broken.torrent', bytes);
-    const entry = torrentEntry({ url: server.url('/broken.torrent'), md5: md5(bytes), size: 1 });
+    bed.server.setFile('/broken.torrent', bytes);
+    const entry = torrentEntry({ url: bed.server.url('/broken.torrent'), md5: md5(bytes), size: 1 });
     const run = testRun(installDir(), manifestOf(entry));
     const failure = await installTorrentFile(run.context, entry, () => {}).catch((error: Error) => error);
     expect((failure as Error).message).toMatch(new RegExp(`^${CLIENT_ERROR_PREFIX}\\S`));
@@ -191,16 +167,10 @@ describe('installTorrentFile with HTTP sources', () => {
 
   it('installs a torrent served only by its web seed', async () => {
     const p = await pack({ 'a.bin': 50_000, 'b/c.bin': 20_000 }, { webSeed: true });
-    const entry = torrentEntry({ url: server.url('/pack.torrent'), md5: md5(p.made.torrent), size: p.size });
-    const run = testRun(installDir(), manifestOf(entry));
-    const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({
-      skipped: false,
-      unexpected: [],
-      removed: [],
-    });
+    const entry = torrentEntry({ url: bed.server.url('/pack.torrent'), md5: md5(p.made.torrent), size: p.size });
+    const { reports } = await expectFullInstall(installDir(), entry);
     await expectIntact(p);
-    expect(server.requestCount('/seed/game/a.bin')).toBeGreaterThan(0);
+    expect(bed.server.requestCount('/seed/game/a.bin')).toBeGreaterThan(0);
     expect(reports.at(-1)?.fields.fileReceived).toBe(p.size);
   });
 
@@ -209,25 +179,19 @@ describe('installTorrentFile with HTTP sources', () => {
     const entry = torrentEntry({
       url: p.made.magnet,
       infoHash: p.made.infoHash,
-      metadataUrl: server.url('/pack.torrent'),
+      metadataUrl: bed.server.url('/pack.torrent'),
       size: p.size,
     });
-    const run = testRun(installDir(), manifestOf(entry), { metadataTimeoutMs: 3_000 });
-    const { reports, report } = reportRecorder();
-    expect(await installTorrentFile(run.context, entry, report)).toEqual({
-      skipped: false,
-      unexpected: [],
-      removed: [],
-    });
+    const { reports } = await expectFullInstall(installDir(), entry, { metadataTimeoutMs: 3_000 });
     await expectIntact(p);
-    expect(server.requestCount('/pack.torrent')).toBe(1);
+    expect(bed.server.requestCount('/pack.torrent')).toBe(1);
     expect(reports[0]?.fields.directSources).toBe('URL metadata');
   });
 
   it('fails an entry whose infoHash differs from the torrent’s with the info-hash message', async () => {
     const p = await pack({ 'a.bin': 5_000 });
     const entry = torrentEntry({
-      url: server.url('/pack.torrent'),
+      url: bed.server.url('/pack.torrent'),
       md5: md5(p.made.torrent),
       infoHash: 'F'.repeat(40),
       size: p.size,
@@ -260,15 +224,15 @@ describe('torrents whose paths leave their folder', () => {
     it(`refuses ${label} from a .torrent file and writes nothing`, async () => {
       const content = Buffer.from('evil content');
       const torrent = unsafeTorrent(name, parts, content);
-      server.setFile('/evil.torrent', torrent);
-      const entry = torrentEntry({ url: server.url('/evil.torrent'), md5: md5(torrent), size: content.length });
+      bed.server.setFile('/evil.torrent', torrent);
+      const entry = torrentEntry({ url: bed.server.url('/evil.torrent'), md5: md5(torrent), size: content.length });
       const run = testRun(installDir(), manifestOf(entry));
       const rawPath = [name, ...parts].join('/');
       await expect(installTorrentFile(run.context, entry, () => {})).rejects.toThrow(unsafeTorrentPathMessage(rawPath));
       // The torrent folder was made empty and stays empty; nothing appears beside it.
       expect(await readdir(path.join(installDir(), 'files'))).toEqual([]);
       expect((await readdir(installDir())).sort()).toEqual(['files']);
-      expect((await readdir(temp.dir)).sort()).toEqual(['install']);
+      expect((await readdir(bed.dir)).sort()).toEqual(['install']);
     });
   }
 
@@ -276,7 +240,7 @@ describe('torrents whose paths leave their folder', () => {
     const content = Buffer.from('evil content');
     const torrent = unsafeTorrent('game', ['..', '..', 'evil.txt'], content);
     // A peer that serves the metadata (WebTorrent itself, not our adapter, which would refuse it).
-    const evilFolder = path.join(temp.dir, 'seed', 'evil');
+    const evilFolder = path.join(bed.dir, 'seed', 'evil');
     await mkdir(evilFolder, { recursive: true });
     const peer = new WebTorrent({ dht: false, lsd: false, utPex: false, natUpnp: false, natPmp: false, utp: false });
     try {
@@ -300,8 +264,8 @@ describe('torrents whose paths leave their folder', () => {
       );
       expect(await readdir(path.join(installDir(), 'files'))).toEqual([]);
       expect((await readdir(installDir())).sort()).toEqual(['files']);
-      await writeFile(path.join(temp.dir, 'marker'), '');
-      expect((await readdir(temp.dir)).sort()).toEqual(['install', 'marker', 'seed']);
+      await writeFile(path.join(bed.dir, 'marker'), '');
+      expect((await readdir(bed.dir)).sort()).toEqual(['install', 'marker', 'seed']);
     } finally {
       await new Promise<void>((resolve) => peer.destroy(() => resolve()));
     }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, readdir, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CANCELLED_MESSAGE } from '../../../src/download-manager/manager/transfer-types.ts';
 import { torrentCachePath } from '../../../src/download-manager/torrent/torrent-source.ts';
 import {
@@ -21,33 +21,19 @@ import { BACKUP_INFIX } from '../../../src/download-manager/inspection/leftover-
 import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
 import type { TorrentEntry } from '../../../src/shared/records.ts';
 import {
-  makeTempDir,
   makeTorrent,
   startSeeder,
   startTracker,
   writeFolder,
   type MadeTorrent,
   type Seeder,
-  type Tracker,
 } from '../../support/local-swarm.ts';
 import { startHttpFileServer } from '../../support/http-file-server.ts';
-import { destroyRuns, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { expectFullInstall, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { useTorrentTestBed } from '../../support/torrent-test-bed.ts';
 
-let temp: { dir: string; remove(): Promise<void> };
-let tracker: Tracker;
-const seeders: Seeder[] = [];
-
-beforeEach(async () => {
-  temp = await makeTempDir();
-  tracker = await startTracker();
-});
-
-afterEach(async () => {
-  await destroyRuns();
-  await Promise.all(seeders.splice(0).map((seeder) => seeder.close()));
-  await tracker.close();
-  await temp.remove();
-});
+const bed = useTorrentTestBed({ tracker: true });
+const { seeders } = bed;
 
 type Pack = { made: MadeTorrent; contents: Map<string, Buffer>; seedParent: string; size: number };
 
@@ -56,13 +42,13 @@ async function pack(
   layout: Record<string, number | string>,
   options: { seed?: boolean; announce?: boolean; pieceLength?: number; name?: string } = {},
 ): Promise<Pack & { seeder: Seeder | null }> {
-  const seedParent = path.join(temp.dir, 'seed');
+  const seedParent = path.join(bed.dir, 'seed');
   const folder = path.join(seedParent, options.name ?? 'game');
   const contents = await writeFolder(folder, layout);
   const made = await makeTorrent(folder, { pieceLength: options.pieceLength ?? 16 * 1024 });
   let seeder: Seeder | null = null;
   if (options.seed !== false) {
-    seeder = await startSeeder(made.torrent, seedParent, options.announce === false ? [] : [tracker.announceUrl]);
+    seeder = await startSeeder(made.torrent, seedParent, options.announce === false ? [] : [bed.tracker.announceUrl]);
     seeders.push(seeder);
   }
   const size = [...contents.values()].reduce((sum, bytes) => sum + bytes.length, 0);
@@ -74,7 +60,7 @@ function magnetEntry(p: Pack, fields: Partial<TorrentEntry> = {}): TorrentEntry 
     url: p.made.magnet,
     infoHash: p.made.infoHash,
     size: p.size,
-    announce: [tracker.announceUrl],
+    announce: [bed.tracker.announceUrl],
     ...fields,
   });
 }
@@ -88,7 +74,7 @@ async function expectIntact(installDir: string, entry: TorrentEntry, p: Pack, on
 }
 
 function installDir(): string {
-  return path.join(temp.dir, 'install');
+  return path.join(bed.dir, 'install');
 }
 
 describe('installTorrentFile over a local swarm', () => {
@@ -129,7 +115,7 @@ describe('installTorrentFile over a local swarm', () => {
 
   it('reports a wss tracker in trackerProtocols and still installs (no WebRTC: it finds no peers)', async () => {
     const p = await pack({ 'a.bin': 20_000 });
-    const entry = magnetEntry(p, { announce: [tracker.announceUrl, 'wss://127.0.0.1:9/announce'] });
+    const entry = magnetEntry(p, { announce: [bed.tracker.announceUrl, 'wss://127.0.0.1:9/announce'] });
     const run = testRun(installDir(), manifestOf(entry));
     const { reports, report } = reportRecorder();
     await installTorrentFile(run.context, entry, report);
@@ -141,14 +127,8 @@ describe('installTorrentFile over a local swarm', () => {
     const wsTracker = await startTracker({ ws: true });
     try {
       const p = await pack({ 'a.bin': 20_000 });
-      const entry = magnetEntry(p, { announce: [tracker.announceUrl, wsTracker.webSocketUrl!] });
-      const run = testRun(installDir(), manifestOf(entry));
-      const { reports, report } = reportRecorder();
-      expect(await installTorrentFile(run.context, entry, report)).toEqual({
-        skipped: false,
-        unexpected: [],
-        removed: [],
-      });
+      const entry = magnetEntry(p, { announce: [bed.tracker.announceUrl, wsTracker.webSocketUrl!] });
+      const { run, reports } = await expectFullInstall(installDir(), entry);
       await expectIntact(installDir(), entry, p);
       expect(reports[0]?.fields.trackerProtocols).toBe('HTTP/WS');
       expect(reports.some((r) => r.fields.discoveryWarning?.includes(wsTracker.webSocketUrl!))).toBe(true);
@@ -322,7 +302,7 @@ describe('installTorrentFile over a local swarm', () => {
   ])('refuses a torrent whose file path passes through a link at %s, writing nothing', async (_where, planted) => {
     const p = await pack({ 'a.bin': 20_000, 'pack/sub/x.bin': 30_000, 'saves/slot.dat': 5_000 });
     const entry = magnetEntry(p, { size: 50_000, excludePatterns: ['game/saves'] });
-    const elsewhere = path.join(temp.dir, 'elsewhere');
+    const elsewhere = path.join(bed.dir, 'elsewhere');
     await mkdir(elsewhere, { recursive: true });
     const link = path.join(installDir(), ...planted.split('/'));
     await mkdir(path.dirname(link), { recursive: true });
@@ -485,14 +465,19 @@ describe('a torrent of thousands of small files', () => {
       const layout: Record<string, string> = {};
       for (let index = 0; index < 3_000; index += 1)
         layout[`d${index % 30}/f${index}.cfg`] = `file ${index} `.repeat(9);
-      const seedParent = path.join(temp.dir, 'seed');
+      const seedParent = path.join(bed.dir, 'seed');
       const contents = await writeFolder(path.join(seedParent, 'game'), layout);
       const made = await makeTorrent(path.join(seedParent, 'game'), { pieceLength: 16 * 1024 });
       const before = openDescriptors();
-      const seeder = await startSeeder(made.torrent, seedParent, [tracker.announceUrl], { openFileLimit: limit });
+      const seeder = await startSeeder(made.torrent, seedParent, [bed.tracker.announceUrl], { openFileLimit: limit });
       seeders.push(seeder);
       const size = [...contents.values()].reduce((sum, bytes) => sum + bytes.length, 0);
-      const entry = torrentEntry({ url: made.magnet, infoHash: made.infoHash, size, announce: [tracker.announceUrl] });
+      const entry = torrentEntry({
+        url: made.magnet,
+        infoHash: made.infoHash,
+        size,
+        announce: [bed.tracker.announceUrl],
+      });
       const run = testRun(installDir(), manifestOf(entry), { openFileLimit: limit });
       let peak = 0;
       const sampler = setInterval(() => (peak = Math.max(peak, openDescriptors())), 1);
@@ -521,7 +506,7 @@ describe('zero-length files of a torrent', () => {
       url: p.made.magnet,
       infoHash: p.made.infoHash,
       size: p.size,
-      announce: [tracker.announceUrl],
+      announce: [bed.tracker.announceUrl],
     });
     // Metadata from the cache: a torrent with no piece has nothing for a peer to share.
     await mkdir(path.dirname(torrentCachePath(installDir(), entry)), { recursive: true });

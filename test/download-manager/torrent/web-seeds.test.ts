@@ -5,44 +5,35 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { webSeedRetryDelay } from 'webtorrent/lib/webconn.js';
 import { installTorrentFile } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import { createWebTorrentClient } from '../../../src/download-manager/torrent/webtorrent-client.ts';
 import type { TorrentEntry } from '../../../src/shared/records.ts';
-import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
-import { makeTempDir, makeTorrent, startSeeder, writeFolder, type Seeder } from '../../support/local-swarm.ts';
-import { destroyRuns, manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { makeTorrent, startSeeder, writeFolder } from '../../support/local-swarm.ts';
+import { manifestOf, reportRecorder, testRun, torrentEntry } from '../../support/torrent-run.ts';
+import { useTorrentTestBed } from '../../support/torrent-test-bed.ts';
 
-let temp: { dir: string; remove(): Promise<void> };
-let server: HttpFileServer;
-const seeders: Seeder[] = [];
+const bed = useTorrentTestBed({ server: true });
+const { seeders } = bed;
 
-beforeEach(async () => {
-  temp = await makeTempDir();
-  server = await startHttpFileServer();
-});
-
-afterEach(async () => {
+// Registered after the bed's, so it runs before the bed's tear-down.
+afterEach(() => {
   vi.useRealTimers();
-  await destroyRuns();
-  await Promise.all(seeders.splice(0).map((seeder) => seeder.close()));
-  await server.close();
-  await temp.remove();
 });
 
-/** A .torrent entry served by `server`, with no tracker. */
+/** A .torrent entry served by the bed's file server, with no tracker. */
 function dotTorrentEntry(torrent: Buffer, size: number, fields: Partial<TorrentEntry> = {}): TorrentEntry {
-  server.setFile('/meta/game.torrent', torrent);
+  bed.server.setFile('/meta/game.torrent', torrent);
   return torrentEntry({
-    url: server.url('/meta/game.torrent'),
+    url: bed.server.url('/meta/game.torrent'),
     md5: createHash('md5').update(torrent).digest('hex'),
     size,
     ...fields,
   });
 }
 
-const installDir = (): string => path.join(temp.dir, 'install');
+const installDir = (): string => path.join(bed.dir, 'install');
 
 describe('web seed addresses (BEP 19)', () => {
   // Pieces of 16 KiB over files of 20 000, 300 and 30 000 bytes: the second
@@ -70,13 +61,13 @@ describe('web seed addresses (BEP 19)', () => {
     async ({ layout, address, served }) => {
       const single = Object.keys(layout).length === 1;
       // The torrent's name is `game.bin` (a single file) or `game` (a folder).
-      const seedParent = path.join(temp.dir, 'seed');
+      const seedParent = path.join(bed.dir, 'seed');
       const contents = await writeFolder(single ? seedParent : path.join(seedParent, 'game'), layout);
       const torrent = await makeTorrent(path.join(seedParent, single ? 'game.bin' : 'game'), {
-        urlList: [server.url(address)],
+        urlList: [bed.server.url(address)],
       });
       const files = [...contents.entries()];
-      files.forEach(([, bytes], index) => server.setFile(served[index]!, bytes));
+      files.forEach(([, bytes], index) => bed.server.setFile(served[index]!, bytes));
       const size = files.reduce((sum, [, bytes]) => sum + bytes.length, 0);
       const entry = dotTorrentEntry(torrent.torrent, size);
       const run = testRun(installDir(), manifestOf(entry));
@@ -88,10 +79,10 @@ describe('web seed addresses (BEP 19)', () => {
           : await readFile(path.join(installDir(), 'files', 'game', relative));
         expect(onDisk.equals(bytes), relative).toBe(true);
       }
-      for (const urlPath of served) expect(server.requestCount(urlPath), urlPath).toBeGreaterThan(0);
+      for (const urlPath of served) expect(bed.server.requestCount(urlPath), urlPath).toBeGreaterThan(0);
       // Nothing was asked of an address that the torrent does not name.
       expect(
-        server.requests.filter((request) => !request.path.startsWith('/meta/') && !served.includes(request.path)),
+        bed.server.requests.filter((request) => !request.path.startsWith('/meta/') && !served.includes(request.path)),
       ).toEqual([]);
     },
   );
@@ -112,16 +103,16 @@ describe('a failing web seed', () => {
 
   it('is asked again only after each pause, a few times a minute, and named once it keeps failing', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const seedParent = path.join(temp.dir, 'seed');
+    const seedParent = path.join(bed.dir, 'seed');
     await writeFolder(seedParent, { 'game.bin': 100_000 });
-    const made = await makeTorrent(path.join(seedParent, 'game.bin'), { urlList: [server.url('/builds/')] });
-    server.setFile('/builds/game.bin', Buffer.alloc(0), { kind: 'status', status: 403 });
+    const made = await makeTorrent(path.join(seedParent, 'game.bin'), { urlList: [bed.server.url('/builds/')] });
+    bed.server.setFile('/builds/game.bin', Buffer.alloc(0), { kind: 'status', status: 403 });
     const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
     const warnings: string[] = [];
     try {
-      const torrent = client.add(made.torrent, { path: path.join(temp.dir, 'leech'), announce: [] });
+      const torrent = client.add(made.torrent, { path: path.join(bed.dir, 'leech'), announce: [] });
       torrent.on('warning', (message) => warnings.push(message));
-      const asked = (): number => server.requestCount('/builds/game.bin');
+      const asked = (): number => bed.server.requestCount('/builds/game.bin');
       await settle(() => asked() === 1, 5_000);
       expect(asked()).toBe(1);
       let seen = 1;
@@ -137,7 +128,7 @@ describe('a failing web seed', () => {
       // 7 requests in 195 s: the first minute had 4 (at 0, 5, 15 and 35 s).
       expect(warnings.length).toBeGreaterThan(0);
       expect(warnings[0]).toBe(
-        `Web seed ${server.url('/builds/')} не отвечает (HTTP 403), ошибок подряд: 3; следующая попытка через 20 с`,
+        `Web seed ${bed.server.url('/builds/')} не отвечает (HTTP 403), ошибок подряд: 3; следующая попытка через 20 с`,
       );
     } finally {
       vi.useRealTimers();
@@ -146,9 +137,9 @@ describe('a failing web seed', () => {
   });
 
   it('leaves the download to the peers and is named in the download status', async () => {
-    const seedParent = path.join(temp.dir, 'seed');
+    const seedParent = path.join(bed.dir, 'seed');
     const contents = await writeFolder(path.join(seedParent, 'game'), { 'a.bin': 200_000, 'b.bin': 100_000 });
-    const made = await makeTorrent(path.join(seedParent, 'game'), { urlList: [server.url('/gone/')] });
+    const made = await makeTorrent(path.join(seedParent, 'game'), { urlList: [bed.server.url('/gone/')] });
     const seeder = await startSeeder(made.torrent, seedParent);
     seeders.push(seeder);
     const entry = dotTorrentEntry(made.torrent, 300_000, { peers: [seeder.peer] });
@@ -164,10 +155,10 @@ describe('a failing web seed', () => {
     }
     const warned = reports.find((entry) => entry.fields.discoveryWarning);
     expect(warned?.fields.discoveryWarning).toMatch(
-      new RegExp(`^Web seed ${server.url('/gone/')} не отвечает \\(HTTP 404\\), ошибок подряд: \\d+`),
+      new RegExp(`^Web seed ${bed.server.url('/gone/')} не отвечает \\(HTTP 404\\), ошибок подряд: \\d+`),
     );
     // About 1.5 s at pauses of at most 200 ms: a bounded count, not a loop.
-    const asked = server.requests.filter((request) => request.path.startsWith('/gone/')).length;
+    const asked = bed.server.requests.filter((request) => request.path.startsWith('/gone/')).length;
     expect(asked).toBeLessThan(60);
   });
 });

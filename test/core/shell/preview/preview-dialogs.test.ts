@@ -3,7 +3,6 @@
 // here).
 
 import { describe, expect, it } from 'vitest';
-import type { MessageBoxOptions } from '../../../../src/core/shell/desktop-shell.ts';
 import {
   ZenityDialogs,
   zenityEnvironment,
@@ -11,16 +10,7 @@ import {
   type ZenityRun,
 } from '../../../../src/core/shell/preview/preview-dialogs.ts';
 import { cannotInstallBox } from '../../../../src/main/start-preview-launcher.ts';
-
-const STOP_BOX: MessageBoxOptions = {
-  type: 'warning',
-  title: 'Закрыть игру',
-  message: 'Закрыть игру?',
-  detail: 'Несохранённый прогресс может быть потерян',
-  buttons: ['Закрыть игру', 'Отмена'],
-  defaultId: 1,
-  cancelId: 1,
-};
+import { STOP_BOX } from '../../../support/message-box-fixture.ts';
 
 function zenityAnswering(exitCode: number, stdout = ''): { dialogs: ZenityDialogs; calls: string[][] } {
   const calls: string[][] = [];

@@ -6,7 +6,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mainWindowOptions } from '../../../../src/core/start-up/main-window.ts';
 import { REFUSED_SENDER_MESSAGE } from '../../../../src/core/shell/desktop-shell.ts';
 import {
   REFUSED_MESSAGE_LOG,
@@ -18,7 +17,7 @@ import type { PreviewWindow } from '../../../../src/core/shell/preview/preview-w
 import { BRIDGE_COMMANDS, BRIDGE_SUBSCRIPTIONS } from '../../../../src/shared/commands.ts';
 import {
   makeUserFolder,
-  PREVIEW_TEST_PAGE,
+  openTestPageWindow,
   previewTestOptions,
   type PreviewBackends,
 } from '../../../support/preview-session.ts';
@@ -58,10 +57,7 @@ beforeAll(async () => {
     return { success: true, echoed: argument ?? null };
   });
   await shell.whenReady();
-  shown = shell.createWindow(
-    mainWindowOptions({ development: false, iconPath: '', entryPagePath: PREVIEW_TEST_PAGE }),
-  ) as PreviewWindow;
-  await new Promise<void>((resolve) => shown.whenLoaded(resolve));
+  shown = await openTestPageWindow(shell);
 }, 60_000);
 
 afterAll(async () => {

@@ -6,10 +6,9 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mainWindowOptions } from '../../../../src/core/start-up/main-window.ts';
 import { PreviewDesktopShell } from '../../../../src/core/shell/preview/preview-shell.ts';
 import type { PreviewWindow } from '../../../../src/core/shell/preview/preview-window.ts';
-import { makeUserFolder, PREVIEW_TEST_PAGE, previewTestOptions } from '../../../support/preview-session.ts';
+import { makeUserFolder, openTestPageWindow, previewTestOptions } from '../../../support/preview-session.ts';
 
 const hasXvfb = spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error === undefined;
 
@@ -42,10 +41,7 @@ describe.skipIf(!hasXvfb)('the preview window on a screen', () => {
     const { options } = await previewTestOptions(folder.dir);
     shell = await PreviewDesktopShell.open({ ...options, headless: false });
     await shell.whenReady();
-    shown = shell.createWindow(
-      mainWindowOptions({ development: false, iconPath: '', entryPagePath: PREVIEW_TEST_PAGE }),
-    ) as PreviewWindow;
-    await new Promise<void>((resolve) => shown.whenLoaded(resolve));
+    shown = await openTestPageWindow(shell);
   }, 60_000);
 
   afterAll(async () => {
