@@ -176,11 +176,15 @@ async function installMode(): Promise<void> {
   // What the process holds before the install: Node, the loaded sources (stripped of their types on
   // loading, which a built launcher does not pay) and the parsed manifest.
   const startRssKiB = process.memoryUsage().rss / 1024;
+  // The peak so far: parsing the manifest can reach higher than the install itself.
+  const startMaxRssKiB = process.resourceUsage().maxRSS;
   const started = performance.now();
   await manager.install(manifest);
   const ms = performance.now() - started;
   await manager.dispose();
-  process.stdout.write(JSON.stringify({ ms, events, startRssKiB, maxRssKiB: process.resourceUsage().maxRSS }) + '\n');
+  process.stdout.write(
+    JSON.stringify({ ms, events, startRssKiB, startMaxRssKiB, maxRssKiB: process.resourceUsage().maxRSS }) + '\n',
+  );
 }
 
 async function verifyMode(): Promise<void> {
@@ -345,6 +349,7 @@ async function rssRow(workDir: string, files: readonly SmallFile[], baseUrl: str
     files: count,
     installMs: Math.round(Number(result.ms)),
     startRssMiB: mib(Number(result.startRssKiB)),
+    peakBeforeInstallRssMiB: mib(Number(result.startMaxRssKiB)),
     peakRssMiB: mib(Number(result.maxRssKiB)),
   };
 }

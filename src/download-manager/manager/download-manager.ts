@@ -39,7 +39,7 @@ import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/fi
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
 import { SpaceBudget } from './space-budget.ts';
-import { capYoungGeneration, releaseDeadBuffers } from './memory-relief.ts';
+import { capYoungGeneration, OldGenerationWatch, releaseDeadBuffers, shrinkYoungGeneration } from './memory-relief.ts';
 import { namedPathKeys } from './temporary-paths.ts';
 import {
   composeInstallRecord,
@@ -97,6 +97,20 @@ const SMALL_FILE_WORKERS_FROM = 64;
 
 /** How many small files of a batch pass between two young-generation collections. */
 const RELIEF_EVERY_FILES = 128;
+
+/**
+ * How far the heap may grow during a batch before an old-generation collection
+ * is started: with eight requests in flight, a little of each small file's
+ * garbage lives through two young collections and is promoted.
+ */
+const OLD_GENERATION_BUDGET_BYTES = 16 * 1024 * 1024;
+
+/**
+ * From this many entries a run first shrinks the young generation that the
+ * manifest's parsing grew: 40 to 60 ms, against 30 MiB or more kept for the
+ * whole run.
+ */
+const SHRINK_YOUNG_GENERATION_FROM = 4096;
 
 /** How many `http` entries are installed or checked at once: enough to hide each request's round trip and each file's open. */
 export const HTTP_PARALLEL_FILES = 8;
@@ -689,6 +703,7 @@ export class DownloadManager {
           });
         } else {
           const folders = new RunFolders();
+          const oldGeneration = new OldGenerationWatch(OLD_GENERATION_BUDGET_BYTES);
           const intact = workers && findIntact ? await findIntact(batch, signal, workers, folders) : null;
           await runBoundedPool(
             batch,
@@ -710,7 +725,10 @@ export class DownloadManager {
               finished += 1;
               // Each small file leaves its request's garbage behind: collected young and often,
               // it never makes the young generation grow.
-              if (finished % RELIEF_EVERY_FILES === 0) releaseDeadBuffers();
+              if (finished % RELIEF_EVERY_FILES === 0) {
+                releaseDeadBuffers();
+                oldGeneration.check();
+              }
               finishEntry(entry, phase, tally, finished === batch.length);
             },
           );
@@ -814,7 +832,8 @@ export class DownloadManager {
  * estimate): a young generation left to grow then keeps its size for good.
  */
 function capYoungGenerationFor(entries: readonly ManifestEntry[]): void {
-  if (entries.length >= SMALL_FILE_WORKERS_FROM) capYoungGeneration();
+  if (entries.length >= SHRINK_YOUNG_GENERATION_FROM) shrinkYoungGeneration();
+  else if (entries.length >= SMALL_FILE_WORKERS_FROM) capYoungGeneration();
 }
 
 function sizeOf(entries: ManifestEntry[]): number {

@@ -11,7 +11,11 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
-type Collector = (options?: { type?: 'minor' | 'major'; execution?: 'sync' | 'async' }) => unknown;
+type Collector = (options?: {
+  type?: 'minor' | 'major';
+  execution?: 'sync' | 'async';
+  flavor?: 'regular' | 'last-resort';
+}) => unknown;
 
 let collector: Collector | null | undefined;
 let youngGenerationCapped = false;
@@ -50,7 +54,7 @@ export function startOldGenerationCollection(): void {
 }
 
 /**
- * Keeps the young generation at its starting size: under a fast transfer it
+ * Keeps the young generation at its present size: under a fast transfer it
  * would otherwise grow by as much again as the dead buffers it holds.
  */
 export function capYoungGeneration(): void {
@@ -61,6 +65,49 @@ export function capYoungGeneration(): void {
   } catch {
     // an engine without the flag keeps its own sizing
   }
+}
+
+/**
+ * Caps the young generation at its smallest size. What ran before (loading
+ * the sources, parsing a large manifest) has often grown it to 32 MiB, 64 MiB
+ * or more, which a capped generation then keeps for the whole run; a
+ * last-resort collection is the one that hands its unused pages back. It
+ * takes 40 to 60 ms: worth it only before a long run.
+ */
+export function shrinkYoungGeneration(): void {
+  capYoungGeneration();
+  collect({ type: 'major', flavor: 'last-resort' });
+}
+
+/**
+ * Starts an incremental old-generation collection each time the heap has
+ * grown by `budgetBytes` since the last one (or since its smallest size
+ * seen). A run of many small files promotes a little garbage with each file;
+ * the collector's own limit grows with the live heap, so without this the
+ * pile would grow with the manifest. Checked every few hundred files: the
+ * heap's figures cost a microsecond, a collection of a large manifest's heap
+ * a good part of a second.
+ */
+export class OldGenerationWatch {
+  private readonly budgetBytes: number;
+  private floor = usedHeapBytes();
+
+  constructor(budgetBytes: number) {
+    this.budgetBytes = budgetBytes;
+  }
+
+  check(): void {
+    const used = usedHeapBytes();
+    if (used < this.floor) this.floor = used;
+    else if (used - this.floor > this.budgetBytes) {
+      startOldGenerationCollection();
+      this.floor = used;
+    }
+  }
+}
+
+function usedHeapBytes(): number {
+  return v8.getHeapStatistics().used_heap_size;
 }
 
 /** Bytes of an HTTP transfer between two young-generation collections. */
