@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import WebTorrent from 'webtorrent';
 import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
-import { capYoungGeneration, startOldGenerationCollection } from '../manager/memory-relief.ts';
+import { shrinkYoungGeneration, startOldGenerationCollection } from '../manager/memory-relief.ts';
 import { OpenFilePool } from './open-file-pool.ts';
 import { paddingFileIndexes } from './torrent-padding.ts';
 import { assertTorrentPathInside } from './torrent-paths.ts';
@@ -322,7 +322,7 @@ class WebTorrentClient implements TorrentClient {
   #openFiles: OpenFilePool;
 
   constructor(options: TorrentClientOptions) {
-    capYoungGeneration();
+    shrinkYoungGeneration();
     this.#openFiles = new OpenFilePool(options.openFileLimit);
     const production = options.discovery === 'production';
     const retry = options.webSeedRetry ?? WEB_SEED_RETRY;
