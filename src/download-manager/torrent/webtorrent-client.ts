@@ -47,7 +47,7 @@ export function toWebTorrentRate(bytesPerSecond: number): number {
 // received pieces start an old-generation collection.
 
 /** Bytes of received pieces between two old-generation collections. */
-const OLD_GENERATION_RELIEF_BYTES = 16 * 1024 * 1024;
+const OLD_GENERATION_RELIEF_BYTES = 8 * 1024 * 1024;
 
 /** One client's count of received bytes: an old-generation collection every OLD_GENERATION_RELIEF_BYTES. */
 class PieceMemoryRelief {
