@@ -67,7 +67,7 @@ export function weakChecksum(data: Uint8Array, start: number, end: number): numb
  * a group); the group then adds its share to a and b with each byte's weight
  * (block length less its offset).
  */
-function weakChecksumByWords(data: Uint8Array, start: number, end: number): number {
+export function weakChecksumByWords(data: Uint8Array, start: number, end: number): number {
   const words = new Uint32Array(data.buffer, data.byteOffset + start, (end - start) >>> 2);
   const length = end - start;
   let a = 0;

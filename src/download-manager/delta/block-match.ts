@@ -9,11 +9,12 @@
 // (each window start belongs to one segment; a window may reach past its
 // segment's end). The worker is plain JavaScript in a string, as the digest
 // follower's is, so it runs the same from the sources and from the bundled
-// application; its weak checksum is the one of block-index.ts.
+// application; its weak checksum is block-index.ts's functions, put into the
+// string from their own source.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { BlockIndex } from './block-index.ts';
+import { weakChecksum, weakChecksumByWords, type BlockIndex } from './block-index.ts';
 
 const WORKER_SOURCE = String.raw`
 const { workerData, parentPort } = require('node:worker_threads');
@@ -25,37 +26,9 @@ const READ = 4 * 1024 * 1024;
 const FILTER_BITS = 20;
 const slot = (value) => Math.imul(value, 0x9e3779b1) >>> (32 - FILTER_BITS);
 
-function weakOf(data, start, end) {
-  let a = 0;
-  let b = 0;
-  let i = start;
-  if ((data.byteOffset + start) % 4 === 0) {
-    const words = new Uint32Array(data.buffer, data.byteOffset + start, (end - start) >>> 2);
-    const length = end - start;
-    let k = 0;
-    for (; k + 16 <= words.length; k += 16) {
-      let even = 0, odd = 0, evenTotals = 0, oddTotals = 0;
-      for (let j = k; j < k + 16; j += 1) {
-        const word = words[j];
-        even = (even + (word & 0x00ff00ff)) | 0;
-        odd = (odd + ((word >>> 8) & 0x00ff00ff)) | 0;
-        evenTotals = (evenTotals + even) | 0;
-        oddTotals = (oddTotals + odd) | 0;
-      }
-      const x0 = even & 0xffff, x2 = even >>> 16, x1 = odd & 0xffff, x3 = odd >>> 16;
-      const groupSum = x0 + x1 + x2 + x3;
-      const totals = (evenTotals & 0xffff) + (evenTotals >>> 16) + (oddTotals & 0xffff) + (oddTotals >>> 16);
-      b = (b + (length - 4 * k - 64) * groupSum + 4 * totals - (x1 + 2 * x2 + 3 * x3)) | 0;
-      a = (a + groupSum) | 0;
-    }
-    i = start + 4 * k;
-  }
-  for (; i < end; i += 1) {
-    a = (a + data[i]) | 0;
-    b = (b + (end - i) * data[i]) | 0;
-  }
-  return ((a & 0xffff) | ((b & 0xffff) << 16)) >>> 0;
-}
+// The weak checksum is block-index.ts's own, its source put here as it runs.
+${weakChecksumByWords.toString()}
+${weakChecksum.toString()}
 
 // The thread starts before the index has arrived; the index comes as its one message.
 parentPort.once('message', ({ blockSize, weak, strong }) => scan(blockSize, weak, strong));
@@ -101,7 +74,7 @@ try {
       continue;
     }
     if (!rolling) {
-      const value = weakOf(buffer, position, position + blockSize);
+      const value = weakChecksum(buffer, position, position + blockSize);
       a = value & 0xffff;
       b = value >>> 16;
       rolling = true;
