@@ -27,10 +27,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, rmdir, statfs, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { median, MiB, option, projectRoot, runChild } from './bench-support.ts';
+import { freePort, median, MiB, option, projectRoot, runChild } from './bench-support.ts';
 import { runBoundedPool } from '../src/node-shared/bounded-pool.ts';
 
 const FILE_BYTES = 2048;
@@ -95,17 +94,6 @@ function timeShell(command: string): number {
   const elapsed = performance.now() - started;
   if (result.status !== 0) throw new Error(`command failed: ${command}`);
   return elapsed;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** nginx in the foreground, one process, serving `root` on 127.0.0.1 with kept-alive connections. */
