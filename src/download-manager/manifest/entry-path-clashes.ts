@@ -8,13 +8,16 @@
 import type { ManifestEntry } from '../../shared/records.ts';
 import { canonicalRelativePath } from './install-paths.ts';
 
+const ALREADY_CANONICAL = /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[ -.0-[\]-~]+(?:\/[ -.0-[\]-~]+)*$/;
+
 /**
  * The key under which two relative paths name one place on every platform
  * the launcher runs on: canonical (slashes, `.` and `..` collapsed), composed
  * Unicode, letter case folded.
  */
 export function placeKey(relative: string): string {
-  const canonical = canonicalRelativePath(relative);
+  // Most paths are already canonical: printable ASCII, single slashes, no `.` or `..` part, no slash at the end.
+  const canonical = ALREADY_CANONICAL.test(relative) ? relative : canonicalRelativePath(relative);
   // Printable ASCII, as nearly every game path is, has one Unicode form already.
   if (!/[^ -~]/.test(canonical)) return canonical.toLowerCase();
   return canonical.normalize('NFC').toLowerCase().normalize('NFC');
@@ -27,10 +30,15 @@ export type EntryPathClash = {
   second: Pick<ManifestEntry, 'id' | 'path'>;
 };
 
-/** Calls `visit` with every folder on the way to the key, the innermost first: `a/b/c` gives `a/b`, `a`. */
-function forEachEnclosingFolder(key: string, visit: (folder: string) => boolean): boolean {
+/**
+ * Calls `visit` with every folder on the way to the key, the innermost first
+ * (`a/b/c` gives `a/b`, `a`), until it answers true (then true) or 'stop'.
+ */
+function forEachEnclosingFolder(key: string, visit: (folder: string) => boolean | 'stop'): boolean {
   for (let end = key.lastIndexOf('/'); end > 0; end = key.lastIndexOf('/', end - 1)) {
-    if (visit(key.slice(0, end))) return true;
+    const answer = visit(key.slice(0, end));
+    if (answer === 'stop') return false;
+    if (answer) return true;
   }
   return false;
 }
@@ -53,11 +61,19 @@ export function findEntryPathClash(entries: readonly ManifestEntry[]): EntryPath
     if (earlier !== undefined) return clash('same-file', entries, earlier, index);
     files.set(keys[index] as string, index);
   }
+  // A folder found clear of files once is clear for every entry below it, and so are the folders above it.
+  const clearFolders = new Set<string>();
   for (const [index, entry] of entries.entries()) {
     const key = keys[index] as string;
     let found: number | undefined;
     const inTheWay = (folder: string): boolean => (found = files.get(folder)) !== undefined;
-    if ((entry.type === 'torrent' && inTheWay(key)) || forEachEnclosingFolder(key, inTheWay)) {
+    const enclosingInTheWay = (folder: string): boolean | 'stop' => {
+      if (clearFolders.has(folder)) return 'stop';
+      if (inTheWay(folder)) return true;
+      clearFolders.add(folder);
+      return false;
+    };
+    if ((entry.type === 'torrent' && inTheWay(key)) || forEachEnclosingFolder(key, enclosingInTheWay)) {
       return clash('file-in-the-way', entries, found as number, index);
     }
   }
