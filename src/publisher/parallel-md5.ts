@@ -67,6 +67,14 @@ export type ParallelMd5Options = {
   ownThread?: boolean;
 };
 
+/**
+ * Threads started with the pool, for the files measured during the scan. The
+ * scan on the calling thread is what bounds that phase: a build of 50 000
+ * small files publishes as fast with three threads as with four, and the
+ * fourth's 14 MiB is then saved. The rest start when `hash` has files to read.
+ */
+const MEASURING_THREADS = 3;
+
 /** Threads when none are asked for: four, fewer on a machine with fewer cores. */
 const DEFAULT_MAX_THREADS = 4;
 
@@ -151,11 +159,12 @@ export class DigestPool {
 
   constructor(threads: number = defaultDigestThreads()) {
     this.threads = Math.max(1, threads);
-    this.startWorkers();
+    this.startWorkers(Math.min(this.threads, MEASURING_THREADS));
   }
 
-  private startWorkers(): void {
-    for (let started = 0; started < this.threads; started += 1) {
+  /** Starts threads until there are `count`. */
+  private startWorkers(count: number): void {
+    while (this.workers.length < count) {
       // A small young generation: a worker's heap holds only messages and the
       // small objects of each read (its buffers lie outside the heap), and a
       // young generation of the default size would grow to several MiB each.
@@ -281,7 +290,7 @@ export class DigestPool {
     if (earlyBytes > 0) options.onBytes?.(earlyBytes);
     for (const index of early) options.onFile?.(index);
     if (queue.length === 0) return digests;
-    if (this.workers.length === 0) this.startWorkers();
+    if (this.workers.length < this.threads) this.startWorkers(this.threads);
     queue.sort((a, b) => files[b]!.size - files[a]!.size);
     let next = 0;
     let remaining = queue.length;
