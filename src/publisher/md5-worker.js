@@ -37,7 +37,7 @@ async function work() {
             continue;
           }
         }
-        const { md5, bytes, tail, blockIndex } = await digestFile(job.path, size, job.blockSize, reportBytes);
+        const { md5, bytes, tail, blockIndex } = await digestFile(job.path, size, job.blockSize, reportBytes, true);
         results.push({ index: job.index, md5, bytes, tail, blockIndex, ...(job.size < 0 ? { size } : {}) });
         if (blockIndex) transfer.push(blockIndex);
       } catch (error) {
