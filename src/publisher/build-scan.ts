@@ -106,10 +106,15 @@ export async function scanBuildFolder(buildFolder: string, sizer: FileSizer = SI
       if (isMissingError(error)) return;
       throw error;
     }
+    // One prefix per folder, not a path.join per entry: with tens of thousands
+    // of files, its normalising made most of the scan's garbage. A name read
+    // from a folder holds no separator, and the folder's path is normalised.
+    const relativePrefix = relative === '' ? '' : `${relative}/`;
+    const absolutePrefix = absolute.endsWith(path.sep) ? absolute : absolute + path.sep;
     for (const entry of entries) {
-      const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      const entryRelative = relativePrefix + entry.name;
       if (skip(entryRelative, entry)) continue;
-      const entryAbsolute = path.join(absolute, entry.name);
+      const entryAbsolute = absolutePrefix + entry.name;
       if (entry.isDirectory()) {
         queue.push(listFolder(entryAbsolute, entryRelative));
       } else if (entry.isFile()) {
