@@ -8,7 +8,7 @@ import { lstatSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingError } from '../download-manager/inspection/file-inspection.ts';
-import { findNameClashes, publishablePathProblem, type NameClashKind } from './publishable-paths.ts';
+import { findNameClashes, publishableEntryProblem, type NameClashKind } from './publishable-paths.ts';
 
 const CLASH_TEXTS: Record<NameClashKind, string> = {
   case: 'пути отличаются только регистром букв',
@@ -92,7 +92,7 @@ export async function scanBuildFolder(buildFolder: string, sizer: FileSizer = SI
       problems.push(`${relative}: не обычный файл и не папка`);
       return true;
     }
-    const problem = publishablePathProblem(relative, entry.isFile());
+    const problem = publishableEntryProblem(relative, entry.name, entry.isFile());
     if (problem) problems.push(`${relative}: ${problem}`);
     // A folder whose name cannot be published is reported once, not for each of its files.
     return problem !== null && entry.isDirectory();

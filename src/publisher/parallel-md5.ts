@@ -275,7 +275,8 @@ export class DigestPool {
     const queue: number[] = [];
     const early: number[] = [];
     let earlyBytes = 0;
-    for (const [index, file] of files.entries()) {
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index]!;
       const digest = this.ahead.digests.get(file);
       if (digest !== undefined) {
         digests[index] = digest;
