@@ -2,9 +2,10 @@
 // independent, so a few worker threads digest one file each while the main
 // thread only hands out the paths: a big file alone, small files in batches,
 // and two batches ahead per thread, so that a thread never waits for a
-// message round trip between files. Every file is streamed through two read
-// buffers, so memory stays flat however large the build is; each worker
-// thread costs about 12 MiB, which is what bounds their number. A file given
+// message round trip between files. Every file is streamed through the
+// thread's one or two read buffers, so memory stays flat however large the
+// build is; each worker thread costs about 14 MiB, which is what bounds their
+// number (and why they run only while there are files to read). A file given
 // a block size also gets its block index, cut in the same pass. The files of
 // a build can be handed to the threads while it is still being scanned: they
 // measure each (its status query off the scanning thread) and digest the
