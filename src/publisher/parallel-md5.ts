@@ -72,7 +72,8 @@ export type ParallelMd5Options = {
  * Threads started with the pool, for the files measured during the scan. The
  * scan on the calling thread is what bounds that phase: a build of 50 000
  * small files publishes as fast with three threads as with four, and the
- * fourth's 14 MiB is then saved. The rest start when `hash` has files to read.
+ * fourth's 14 MiB is then saved. The rest start once the scan finds a file
+ * too big to digest during it, or when `hash` has files to read.
  */
 const MEASURING_THREADS = 3;
 
@@ -257,6 +258,9 @@ export class DigestPool {
       file.size = result.size;
       if ('md5' in result && result.bytes === file.size) {
         ahead.digests.set(file, result.md5);
+      } else if (!('failure' in result) && this.workers.length < this.threads) {
+        // A file too big to digest here: `hash` will read it, so the other threads start now.
+        this.startWorkers(this.threads);
       }
     }
     if (ahead.inFlight === 0 && ahead.handedOut === ahead.files.length && ahead.flushing) ahead.settled?.();

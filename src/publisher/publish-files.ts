@@ -87,10 +87,10 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   // manifest is written; with so much surviving each collection, the engine
   // would grow its young generation by some 100 MiB that then sits mostly empty.
   // It is capped at its smallest size, and what loading the sources left
-  // (their texts, some 3 MiB of large objects) is handed back before the
-  // digest threads start: one collection of about 15 ms.
-  shrinkYoungGeneration();
+  // (their texts, some 3 MiB of large objects) is handed back: one collection
+  // of about 15 ms, while the digest threads start on their own.
   const pool = new DigestPool(options.threads ?? defaultDigestThreads());
+  shrinkYoungGeneration();
   try {
     return await publishWith(pool, options);
   } finally {
