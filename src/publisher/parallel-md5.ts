@@ -68,15 +68,6 @@ export type ParallelMd5Options = {
   ownThread?: boolean;
 };
 
-/**
- * Threads started with the pool, for the files measured during the scan. The
- * scan on the calling thread is what bounds that phase: a build of 50 000
- * small files publishes as fast with three threads as with four, and the
- * fourth's 14 MiB is then saved. The rest start once the scan finds a file
- * too big to digest during it, or when `hash` has files to read.
- */
-const MEASURING_THREADS = 3;
-
 /** Threads when none are asked for: four, fewer on a machine with fewer cores. */
 const DEFAULT_MAX_THREADS = 4;
 
@@ -161,7 +152,7 @@ export class DigestPool {
 
   constructor(threads: number = defaultDigestThreads()) {
     this.threads = Math.max(1, threads);
-    this.startWorkers(Math.min(this.threads, MEASURING_THREADS));
+    this.startWorkers(this.threads);
   }
 
   /** Starts threads until there are `count`. */
@@ -258,9 +249,6 @@ export class DigestPool {
       file.size = result.size;
       if ('md5' in result && result.bytes === file.size) {
         ahead.digests.set(file, result.md5);
-      } else if (!('failure' in result) && this.workers.length < this.threads) {
-        // A file too big to digest here: `hash` will read it, so the other threads start now.
-        this.startWorkers(this.threads);
       }
     }
     if (ahead.inFlight === 0 && ahead.handedOut === ahead.files.length && ahead.flushing) ahead.settled?.();
