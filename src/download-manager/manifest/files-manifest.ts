@@ -7,6 +7,10 @@ import { findEntryPathClash, type EntryPathClash } from './entry-path-clashes.ts
 import { canonicalRelativePath } from './install-paths.ts';
 
 export const MD5_PATTERN = /^[0-9a-fA-F]{32}$/;
+const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
+const MAGNET_PREFIX = 'magnet:?';
+const BTIH_PREFIX = 'urn:btih:';
+
 const HEX_DIGIT = new Uint8Array(0x80);
 for (const digit of '0123456789abcdefABCDEF') HEX_DIGIT[digit.charCodeAt(0)] = 1;
 
@@ -19,9 +23,6 @@ function isMd5Text(value: unknown): boolean {
   }
   return true;
 }
-const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
-const MAGNET_PREFIX = 'magnet:?';
-const BTIH_PREFIX = 'urn:btih:';
 
 export const MANIFEST_MESSAGES = Object.freeze({
   invalidDocument: 'Манифест файлов некорректен',
