@@ -8,7 +8,7 @@ import { lstatSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingError } from '../download-manager/inspection/file-inspection.ts';
-import { findNameClashes, publishablePathProblem, type NameClashKind } from './publishable-paths.ts';
+import { findNameClashes, publishableEntryProblem, type NameClashKind } from './publishable-paths.ts';
 
 const CLASH_TEXTS: Record<NameClashKind, string> = {
   case: 'пути отличаются только регистром букв',
@@ -92,7 +92,7 @@ export async function scanBuildFolder(buildFolder: string, sizer: FileSizer = SI
       problems.push(`${relative}: не обычный файл и не папка`);
       return true;
     }
-    const problem = publishablePathProblem(relative, entry.isFile());
+    const problem = publishableEntryProblem(relative, entry.name, entry.isFile());
     if (problem) problems.push(`${relative}: ${problem}`);
     // A folder whose name cannot be published is reported once, not for each of its files.
     return problem !== null && entry.isDirectory();
@@ -106,10 +106,15 @@ export async function scanBuildFolder(buildFolder: string, sizer: FileSizer = SI
       if (isMissingError(error)) return;
       throw error;
     }
+    // One prefix per folder, not a path.join per entry: with tens of thousands
+    // of files, its normalising made most of the scan's garbage. A name read
+    // from a folder holds no separator, and the folder's path is normalised.
+    const relativePrefix = relative === '' ? '' : `${relative}/`;
+    const absolutePrefix = absolute.endsWith(path.sep) ? absolute : absolute + path.sep;
     for (const entry of entries) {
-      const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      const entryRelative = relativePrefix + entry.name;
       if (skip(entryRelative, entry)) continue;
-      const entryAbsolute = path.join(absolute, entry.name);
+      const entryAbsolute = absolutePrefix + entry.name;
       if (entry.isDirectory()) {
         queue.push(listFolder(entryAbsolute, entryRelative));
       } else if (entry.isFile()) {

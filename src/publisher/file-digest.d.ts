@@ -7,4 +7,5 @@ export function digestFile(
   size: number,
   blockSize: number,
   reportBytes: (bytes: number) => void,
+  blocking?: boolean,
 ): Promise<FileDigest>;

@@ -7,16 +7,22 @@
 // Plain JavaScript on purpose: a worker that loads a TypeScript module starts
 // its own type-stripping compiler, about 150 ms and 12 MiB more per thread,
 // which would cost the pool most of what it gains. So the launcher's hashFile
-// is not imported here; its way of reading is kept: two buffers that take
-// turns (one is digested while the next read runs), here reused for every
-// file of the thread, which digests one file at a time.
+// is not imported here. Its way of reading is kept where a read must not
+// hold up the thread (the publisher's own): two buffers that take turns (one
+// is digested while the next read runs). A worker thread has nothing else to
+// do meanwhile and reads with blocking calls into the first buffer alone; its
+// reads then never queue in the thread pool that every asynchronous read of
+// the process shares, and the second buffer's pages are never touched. The
+// buffers are reused for every file of the thread, which digests one file at
+// a time.
 
 import { Buffer } from 'node:buffer';
 import { createHash, hash as digestOnce } from 'node:crypto';
 import { closeSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 
-const READ_CHUNK = 512 * 1024;
+/** Larger reads are no faster here, and every digesting thread holds one or two such buffers. */
+const READ_CHUNK = 256 * 1024;
 /** Bytes digested between two progress messages. */
 const REPORT_EVERY_BYTES = 8 * 1024 * 1024;
 
@@ -141,14 +147,14 @@ class BlockIndexWriter {
 }
 
 /**
- * The digest of one file. A file that fits one read buffer is read with
- * plain blocking calls (this thread has nothing else to do meanwhile), which
- * costs a fraction of the asynchronous round trips for each of many small
- * files; a larger one is read asynchronously into the two buffers in turn.
- * Every `REPORT_EVERY_BYTES` digested are handed to `reportBytes`; the bytes
- * not yet handed there come back as `tail`.
+ * The digest of one file. With `blocking` (a worker thread, which has
+ * nothing else to do meanwhile) and for a file that fits one read buffer, it
+ * is read with plain blocking calls, which cost a fraction of the
+ * asynchronous round trips; otherwise a larger file is read asynchronously
+ * into the two buffers in turn. Every `REPORT_EVERY_BYTES` digested are
+ * handed to `reportBytes`; the bytes not yet handed there come back as `tail`.
  */
-export async function digestFile(filePath, size, blockSize, reportBytes) {
+export async function digestFile(filePath, size, blockSize, reportBytes, blocking = false) {
   // Made on the first bytes of a file that does not fit one read: most files are small ones.
   let hash = null;
   let index = null;
@@ -166,18 +172,19 @@ export async function digestFile(filePath, size, blockSize, reportBytes) {
       unreported = 0;
     }
   };
-  if (size < READ_CHUNK && blockSize === 0) {
-    // One read holds the whole file: a read of a regular file that gives fewer
-    // bytes than asked for has met its end. A file that grew past the buffer
-    // meanwhile is read on, and then fails the size check like any other.
+  if (blocking || size < READ_CHUNK) {
+    // When one read holds the whole file (a read of a regular file that gives
+    // fewer bytes than asked for has met its end), a file without an index is
+    // digested at once. A file that grew past the buffer meanwhile is read on,
+    // and then fails the size check like any other.
     const fd = openSync(filePath, 'r');
     let whole = null;
     try {
       const first = readSync(fd, buffers[0], 0, READ_CHUNK, null);
-      if (first < READ_CHUNK) whole = buffers[0].subarray(0, first);
+      if (first < READ_CHUNK && blockSize === 0) whole = buffers[0].subarray(0, first);
       else {
-        take(buffers[0]);
-        for (let bytesRead; (bytesRead = readSync(fd, buffers[0], 0, READ_CHUNK, null)) > 0;) {
+        if (first > 0) take(first === READ_CHUNK ? buffers[0] : buffers[0].subarray(0, first));
+        for (let bytesRead; first === READ_CHUNK && (bytesRead = readSync(fd, buffers[0], 0, READ_CHUNK, null)) > 0;) {
           take(buffers[0].subarray(0, bytesRead));
         }
       }

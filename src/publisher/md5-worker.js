@@ -9,7 +9,8 @@ import { digestFile } from './file-digest.js';
 const port = parentPort;
 
 // Jobs come in batches (many small files in one message, a big one alone)
-// and are digested one at a time, in order: the two read buffers are shared.
+// and are digested one at a time, in order, with blocking reads into the
+// thread's one read buffer (see file-digest.js).
 // The answer to a batch is one message, sent when the whole batch is done; a
 // file that could not be read is answered with its error in that message,
 // and the thread goes on with the next (a file digested ahead of the plan may
@@ -37,7 +38,7 @@ async function work() {
             continue;
           }
         }
-        const { md5, bytes, tail, blockIndex } = await digestFile(job.path, size, job.blockSize, reportBytes);
+        const { md5, bytes, tail, blockIndex } = await digestFile(job.path, size, job.blockSize, reportBytes, true);
         results.push({ index: job.index, md5, bytes, tail, blockIndex, ...(job.size < 0 ? { size } : {}) });
         if (blockIndex) transfer.push(blockIndex);
       } catch (error) {

@@ -2,9 +2,10 @@
 // independent, so a few worker threads digest one file each while the main
 // thread only hands out the paths: a big file alone, small files in batches,
 // and two batches ahead per thread, so that a thread never waits for a
-// message round trip between files. Every file is streamed through two read
-// buffers, so memory stays flat however large the build is; each worker
-// thread costs about 12 MiB, which is what bounds their number. A file given
+// message round trip between files. Every file is streamed through the
+// thread's one or two read buffers, so memory stays flat however large the
+// build is; each worker thread costs about 14 MiB, which is what bounds their
+// number (and why they run only while there are files to read). A file given
 // a block size also gets its block index, cut in the same pass. The files of
 // a build can be handed to the threads while it is still being scanned: they
 // measure each (its status query off the scanning thread) and digest the
@@ -141,7 +142,8 @@ class MeasuredAhead {
  * then overlaps the scan of the build), and used for one run at a time.
  */
 export class DigestPool {
-  private readonly workers: Worker[] = [];
+  private workers: Worker[] = [];
+  private readonly threads: number;
   private run: Run | null = null;
   private failure: Error | null = null;
   private closed = false;
@@ -149,7 +151,13 @@ export class DigestPool {
   private readonly ownThread = new OwnThreadLane((answer) => this.run?.answer(this.ownThread, answer));
 
   constructor(threads: number = defaultDigestThreads()) {
-    for (let started = 0; started < Math.max(1, threads); started += 1) {
+    this.threads = Math.max(1, threads);
+    this.startWorkers(this.threads);
+  }
+
+  /** Starts threads until there are `count`. */
+  private startWorkers(count: number): void {
+    while (this.workers.length < count) {
       // A small young generation: a worker's heap holds only messages and the
       // small objects of each read (its buffers lie outside the heap), and a
       // young generation of the default size would grow to several MiB each.
@@ -160,10 +168,21 @@ export class DigestPool {
       });
       worker.on('error', (error) => this.fail(error));
       worker.on('exit', (code) => {
-        if (!this.closed) this.fail(new Error(`Поток подсчёта MD5 завершился с кодом ${code}`));
+        // A thread let go (see `measured`) or closed with the pool ends as it was told to.
+        if (!this.closed && this.workers.includes(worker)) {
+          this.fail(new Error(`Поток подсчёта MD5 завершился с кодом ${code}`));
+        }
       });
       this.workers.push(worker);
     }
+  }
+
+  /** Stops the threads until `hash` needs them again: each holds some 14 MiB meanwhile. */
+  private releaseWorkers(): void {
+    const released = this.workers;
+    this.workers = [];
+    this.ahead.batchesOf.clear();
+    for (const worker of released) void worker.terminate();
   }
 
   /**
@@ -180,7 +199,12 @@ export class DigestPool {
     if (ahead.files.length - ahead.handedOut >= BATCH_MAX_FILES) this.handOutAhead();
   }
 
-  /** Resolves when every file given to `measureAhead` is measured; rejects with the first that could not be. */
+  /**
+   * Resolves when every file given to `measureAhead` is measured; rejects
+   * with the first that could not be. When every one of them is digested too
+   * (a build of small files), the threads are let go at once: what the caller
+   * does before `hash` (the rest of its plan) then runs without them.
+   */
   async measured(): Promise<void> {
     const ahead = this.ahead;
     ahead.flushing = true;
@@ -188,6 +212,7 @@ export class DigestPool {
     if (ahead.inFlight > 0 && !this.failure) await new Promise<void>((resolve) => (ahead.settled = resolve));
     const failure = this.failure ?? ahead.failure;
     if (failure) throw failure;
+    if (ahead.digests.size === ahead.files.length) this.releaseWorkers();
   }
 
   private handOutAhead(): void {
@@ -243,7 +268,8 @@ export class DigestPool {
     const queue: number[] = [];
     const early: number[] = [];
     let earlyBytes = 0;
-    for (const [index, file] of files.entries()) {
+    for (let index = 0; index < files.length; index += 1) {
+      const file = files[index]!;
       const digest = this.ahead.digests.get(file);
       if (digest !== undefined) {
         digests[index] = digest;
@@ -258,6 +284,7 @@ export class DigestPool {
     if (earlyBytes > 0) options.onBytes?.(earlyBytes);
     for (const index of early) options.onFile?.(index);
     if (queue.length === 0) return digests;
+    if (this.workers.length < this.threads) this.startWorkers(this.threads);
     queue.sort((a, b) => files[b]!.size - files[a]!.size);
     let next = 0;
     let remaining = queue.length;

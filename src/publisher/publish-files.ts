@@ -10,7 +10,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { matchesExcluded } from '../download-manager/manifest/exclude-patterns.ts';
 import { validateManifest } from '../download-manager/manifest/files-manifest.ts';
-import { capYoungGeneration } from '../download-manager/manager/memory-relief.ts';
+import { shrinkYoungGeneration } from '../download-manager/manager/memory-relief.ts';
 import { writeFileAtomically } from '../node-shared/atomic-file.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
 import type { BlockIndexReference, FilesManifest, HttpEntry, ManifestEntry, TorrentEntry } from '../shared/records.ts';
@@ -86,8 +86,11 @@ export async function publishFiles(options: PublishOptions): Promise<PublishResu
   // A build of tens of thousands of files keeps a record of each until the
   // manifest is written; with so much surviving each collection, the engine
   // would grow its young generation by some 100 MiB that then sits mostly empty.
-  capYoungGeneration();
+  // It is capped at its smallest size, and what loading the sources left
+  // (their texts, some 3 MiB of large objects) is handed back: one collection
+  // of about 15 ms, while the digest threads start on their own.
   const pool = new DigestPool(options.threads ?? defaultDigestThreads());
+  shrinkYoungGeneration();
   try {
     return await publishWith(pool, options);
   } finally {

@@ -31,20 +31,20 @@ function nameProblem(name: string): string | null {
 }
 
 /**
- * Why the build path (relative, slash-separated) cannot be published, or
- * null when it can. `isFile` is false for a folder on the way to a file.
+ * Why an entry of the build (relative, slash-separated; `name` is its last
+ * part) cannot be published, or null when it can. `isFile` is false for a
+ * folder. Only its own name is looked at: a scan looks at each folder before
+ * its content, and leaves out the content of a folder it refuses.
  */
-export function publishablePathProblem(relative: string, isFile = true): string | null {
-  const names = relative.split('/');
-  for (const name of names) {
-    const problem = nameProblem(name);
-    if (problem) return problem;
+export function publishableEntryProblem(relative: string, name: string, isFile: boolean): string | null {
+  const problem = nameProblem(name);
+  if (problem || !isFile) return problem;
+  const lower = name.toLowerCase();
+  if (relative === name && TOP_LEVEL_RESERVED.has(lower)) {
+    return `${LOCAL_MANIFEST_NAME} в корне — запись установки лаунчера`;
   }
-  if (!isFile) return null;
-  const lower = relative.toLowerCase();
-  if (TOP_LEVEL_RESERVED.has(lower)) return `${LOCAL_MANIFEST_NAME} в корне — запись установки лаунчера`;
   if (lower.endsWith(TEMPORARY_SUFFIX)) return `суффикс ${TEMPORARY_SUFFIX} — временный файл загрузки лаунчера`;
-  if (isBackupPath(relative)) return 'имя резервной копии исключённого файла лаунчера';
+  if (isBackupPath(name)) return 'имя резервной копии исключённого файла лаунчера';
   return null;
 }
 

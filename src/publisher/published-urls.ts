@@ -45,8 +45,12 @@ export function checkTrackerUrl(text: string): string {
   return text;
 }
 
-/** The relative path with each segment percent-encoded. */
+/** Characters that encodeURIComponent leaves as they are, and the slash between segments. */
+const LEFT_AS_IS = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
+/** The relative path with each segment percent-encoded (nearly every game path needs none). */
 function encodePath(relative: string): string {
+  if (LEFT_AS_IS.test(relative)) return relative;
   return relative.split('/').map(encodeURIComponent).join('/');
 }
 

@@ -82,6 +82,24 @@ describe('hashFilesInParallel', () => {
     }
   });
 
+  it('lets its threads go once every file measured ahead is digested, and starts them again for a file that is not', async () => {
+    const folder = await tempFolder('orvanta-md5-release-');
+    const contents = await writeFolder(folder, { 'a.bin': 100, 'b.bin': 200, 'c.bin': 300 });
+    const found = [...contents.keys()].map((name) => ({ absolutePath: path.join(folder, name), size: 0 }));
+    const pool = new DigestPool(2);
+    try {
+      for (const file of found) pool.measureAhead(file);
+      await pool.measured();
+      await appendFile(found[1]!.absolutePath, 'more');
+      const grown = Buffer.concat([contents.get('b.bin')!, Buffer.from('more')]);
+      const asked = [found[0]!, { ...found[1]!, size: grown.length }, found[2]!];
+      const expected = [contents.get('a.bin')!, grown, contents.get('c.bin')!];
+      expect(await pool.hash(asked)).toEqual(expected.map((bytes) => createHash('md5').update(bytes).digest('hex')));
+    } finally {
+      pool.close();
+    }
+  });
+
   it('a file that vanished before it was measured fails the measuring with a message naming it', async () => {
     const list = await files(2);
     const pool = new DigestPool(1);

@@ -438,6 +438,21 @@ describe('publishFiles refuses, and writes nothing', () => {
     await expect(stat(out)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
+  it('names a refused folder once, not each file in it, and refuses the install record name only at the top', async () => {
+    const { folder } = await build({ 'game /a.bin': 'x', 'game /b.bin': 'y', 'game/manifest.json': '{}' });
+    const refusal = await publishFiles({
+      buildFolder: folder,
+      outFolder: await outFolder(),
+      baseUrl: BASE_URL,
+      version: '1',
+    })
+      .then(() => '')
+      .catch((error: Error) => error.message);
+    expect(refusal.split('\n').slice(1)).toEqual([
+      '- game : имя оканчивается точкой или пробелом, Windows его не сохранит',
+    ]);
+  });
+
   it('names every problem of the build at once', async () => {
     const { folder } = await build({ 'con.txt': 'x', 'game/a?.bin': 'y', 'game/ok.bin': 'z' });
     await expect(

@@ -7,8 +7,47 @@
 
 import type { ManifestEntry } from '../../shared/records.ts';
 import { canonicalRelativePath } from './install-paths.ts';
+import { HASH_START, hashKey, hashStep, PlaceKeyTable } from './place-key-table.ts';
 
-const ALREADY_CANONICAL = /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[ -.0-[\]-~]+(?:\/[ -.0-[\]-~]+)*$/;
+const SLASH = 0x2f;
+const DOT = 0x2e;
+
+/** What a character of printable ASCII is in a path; anything else (0) needs the full rule. */
+const ORDINARY = 1;
+const CAPITAL = 2;
+const CHARACTER_KIND = new Uint8Array(0x80);
+CHARACTER_KIND.fill(ORDINARY, 0x20, 0x7f);
+CHARACTER_KIND.fill(CAPITAL, 0x41, 0x5b);
+CHARACTER_KIND[0x5c] = 0; // a backslash is a slash
+
+/**
+ * How a path already stands as a key: 'key' when it is one (printable ASCII
+ * without a backslash or a capital letter, single slashes, no slash at either
+ * end, no `.` or `..` part), 'capitals' when only its capital letters stand in
+ * the way, 'other' for everything else. One pass over the characters, as
+ * nearly every game path takes the first answer.
+ */
+function plainKeyForm(relative: string): 'key' | 'capitals' | 'other' {
+  let capitals = false;
+  let partStart = 0;
+  const length = relative.length;
+  for (let index = 0; index <= length; index += 1) {
+    const code = index === length ? SLASH : relative.charCodeAt(index);
+    if (code === SLASH) {
+      const partLength = index - partStart;
+      if (partLength === 0) return 'other';
+      if (partLength <= 2 && relative.charCodeAt(partStart) === DOT) {
+        if (partLength === 1 || relative.charCodeAt(partStart + 1) === DOT) return 'other';
+      }
+      partStart = index + 1;
+      continue;
+    }
+    const kind = code < 0x80 ? (CHARACTER_KIND[code] as number) : 0;
+    if (kind === 0) return 'other';
+    if (kind === CAPITAL) capitals = true;
+  }
+  return capitals ? 'capitals' : 'key';
+}
 
 /**
  * The key under which two relative paths name one place on every platform
@@ -16,9 +55,11 @@ const ALREADY_CANONICAL = /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[ -.0-[\]-~]+(
  * Unicode, letter case folded.
  */
 export function placeKey(relative: string): string {
-  // Most paths are already canonical: printable ASCII, single slashes, no `.` or `..` part, no slash at the end.
-  const canonical = ALREADY_CANONICAL.test(relative) ? relative : canonicalRelativePath(relative);
-  // Printable ASCII, as nearly every game path is, has one Unicode form already.
+  const form = plainKeyForm(relative);
+  if (form === 'key') return relative;
+  if (form === 'capitals') return relative.toLowerCase();
+  const canonical = canonicalRelativePath(relative);
+  // Printable ASCII has one Unicode form already.
   if (!/[^ -~]/.test(canonical)) return canonical.toLowerCase();
   return canonical.normalize('NFC').toLowerCase().normalize('NFC');
 }
@@ -31,19 +72,6 @@ export type EntryPathClash = {
 };
 
 /**
- * Calls `visit` with every folder on the way to the key, the innermost first
- * (`a/b/c` gives `a/b`, `a`), until it answers true (then true) or 'stop'.
- */
-function forEachEnclosingFolder(key: string, visit: (folder: string) => boolean | 'stop'): boolean {
-  for (let end = key.lastIndexOf('/'); end > 0; end = key.lastIndexOf('/', end - 1)) {
-    const answer = visit(key.slice(0, end));
-    if (answer === 'stop') return false;
-    if (answer) return true;
-  }
-  return false;
-}
-
-/**
  * The first clash between entries, or null. Two `http` files on one key
  * clash; so does an `http` file whose key is a folder that another entry
  * needs: a folder on the way to another file, or a torrent's folder or a
@@ -53,29 +81,36 @@ function forEachEnclosingFolder(key: string, visit: (folder: string) => boolean 
  */
 export function findEntryPathClash(entries: readonly ManifestEntry[]): EntryPathClash | null {
   // A path that is no text is refused later, where it is resolved; here it counts as its text.
-  const keys = entries.map((entry) => placeKey(String(entry.path)));
-  const files = new Map<string, number>();
-  for (const [index, entry] of entries.entries()) {
-    if (entry.type !== 'http') continue;
-    const earlier = files.get(keys[index] as string);
-    if (earlier !== undefined) return clash('same-file', entries, earlier, index);
-    files.set(keys[index] as string, index);
+  // Computed again where it is needed: a path that is its own key (nearly all) costs no copy.
+  const keyOf = (index: number): string => placeKey(String((entries[index] as ManifestEntry).path));
+  const files = new PlaceKeyTable(entries.length, keyOf);
+  for (let index = 0; index < entries.length; index += 1) {
+    if ((entries[index] as ManifestEntry).type !== 'http') continue;
+    const key = keyOf(index);
+    const hash = hashKey(key);
+    const earlier = files.find(key, key.length, hash);
+    if (earlier !== -1) return clash('same-file', entries, earlier, index);
+    files.add(hash, index);
   }
-  // A folder found clear of files once is clear for every entry below it, and so are the folders above it.
-  const clearFolders = new Set<string>();
-  for (const [index, entry] of entries.entries()) {
-    const key = keys[index] as string;
-    let found: number | undefined;
-    const inTheWay = (folder: string): boolean => (found = files.get(folder)) !== undefined;
-    const enclosingInTheWay = (folder: string): boolean | 'stop' => {
-      if (clearFolders.has(folder)) return 'stop';
-      if (inTheWay(folder)) return true;
-      clearFolders.add(folder);
-      return false;
-    };
-    if ((entry.type === 'torrent' && inTheWay(key)) || forEachEnclosingFolder(key, enclosingInTheWay)) {
-      return clash('file-in-the-way', entries, found as number, index);
+  for (let index = 0; index < entries.length; index += 1) {
+    const key = keyOf(index);
+    // Every folder on the way to the key, found by the hash of the characters before its slash; the innermost counts.
+    let inTheWay = -1;
+    let hash = HASH_START;
+    for (let position = 0; position < key.length; position += 1) {
+      const code = key.charCodeAt(position);
+      if (code === SLASH && position > 0) {
+        const file = files.find(key, position, hash);
+        if (file !== -1) inTheWay = file;
+      }
+      hash = hashStep(hash, code);
     }
+    // A torrent's own folder comes before the folders on the way to it.
+    if ((entries[index] as ManifestEntry).type === 'torrent') {
+      const file = files.find(key, key.length, hash);
+      if (file !== -1) inTheWay = file;
+    }
+    if (inTheWay !== -1) return clash('file-in-the-way', entries, inTheWay, index);
   }
   return null;
 }

@@ -11,6 +11,19 @@ const INFO_HASH_PATTERN = /^[0-9a-fA-F]{40}$/;
 const MAGNET_PREFIX = 'magnet:?';
 const BTIH_PREFIX = 'urn:btih:';
 
+const HEX_DIGIT = new Uint8Array(0x80);
+for (const digit of '0123456789abcdefABCDEF') HEX_DIGIT[digit.charCodeAt(0)] = 1;
+
+/** `MD5_PATTERN.test` for the manifest's check of every entry, in about half the time. */
+function isMd5Text(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length !== 32) return false;
+  for (let index = 0; index < 32; index += 1) {
+    const code = value.charCodeAt(index);
+    if (code >= 0x80 || HEX_DIGIT[code] === 0) return false;
+  }
+  return true;
+}
+
 export const MANIFEST_MESSAGES = Object.freeze({
   invalidDocument: 'Манифест файлов некорректен',
   missingIdentity: 'В манифесте файлов нет названия продукта, версии или даты формирования',
@@ -50,8 +63,16 @@ function entryPathClashMessage(clash: EntryPathClash): string {
  * four-digit year.
  */
 export function isDateTimeText(value: unknown): value is string {
-  return typeof value === 'string' && /\d{4}/.test(value) && !Number.isNaN(Date.parse(value));
+  if (typeof value !== 'string') return false;
+  // The entries of a manifest nearly all carry one formation time: parsing it once is enough.
+  if (value === lastDateTimeText) return true;
+  if (!/\d{4}/.test(value) || Number.isNaN(Date.parse(value))) return false;
+  lastDateTimeText = value;
+  return true;
 }
+
+/** The last text that `isDateTimeText` accepted. */
+let lastDateTimeText = '';
 
 /** True exactly when the value is a string that begins with "magnet:?". */
 export function isMagnetUrl(value: unknown): value is string {
@@ -97,7 +118,7 @@ export function validateManifest(doc: unknown): asserts doc is FilesManifest {
     }
     const id = String(entry.id);
     if (isMissing(entry.url) || isMissing(entry.path)) refuse(MANIFEST_MESSAGES.missingUrlOrPath + id);
-    if (entry.type === 'http' && !(typeof entry.md5 === 'string' && MD5_PATTERN.test(entry.md5))) {
+    if (entry.type === 'http' && !isMd5Text(entry.md5)) {
       refuse(MANIFEST_MESSAGES.badMd5 + id);
     }
     if (typeof entry.size !== 'number' || !Number.isSafeInteger(entry.size) || entry.size < 0) {
@@ -135,7 +156,7 @@ export function validateManifest(doc: unknown): asserts doc is FilesManifest {
       ) {
         refuse(MANIFEST_MESSAGES.badMagnetHash + id);
       }
-    } else if (!(typeof entry.md5 === 'string' && MD5_PATTERN.test(entry.md5))) {
+    } else if (!isMd5Text(entry.md5)) {
       refuse(MANIFEST_MESSAGES.badTorrentMd5 + id);
     }
   }

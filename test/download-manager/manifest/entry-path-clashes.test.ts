@@ -40,6 +40,21 @@ describe('placeKey', () => {
     }
     expect(placeKey('game/cafe.bin')).not.toBe(key);
   });
+
+  it.each([
+    ['game/d01/f.bin', 'game/d01/f.bin'],
+    ['game/.cfg/..x/x..', 'game/.cfg/..x/x..'],
+    ['Game/D01/F.BIN', 'game/d01/f.bin'],
+    ['game/./f.bin', 'game/f.bin'],
+    ['game/x/../f.bin', 'game/f.bin'],
+    ['game//f.bin', 'game/f.bin'],
+    ['/game/f.bin/', 'game/f.bin'],
+    ['game\\F.bin', 'game/f.bin'],
+    ['..', '..'],
+    ['game/\tf', 'game/\tf'],
+  ])('keys %j as %j', (relative, key) => {
+    expect(placeKey(relative)).toBe(key);
+  });
 });
 
 describe('a manifest with clashing entries', () => {

@@ -67,6 +67,9 @@ const rows: Row[] = [
   ['http without md5', doc([http({ md5: undefined })]), M.badMd5 + 'h1'],
   ['http with short md5', doc([http({ md5: MD5.slice(1) })]), M.badMd5 + 'h1'],
   ['http with upper-case md5 passes', doc([http({ md5: MD5.toUpperCase() })]), null],
+  ['http with a md5 of 32 characters, one not hex', doc([http({ md5: MD5.slice(1) + 'g' })]), M.badMd5 + 'h1'],
+  ['http with a md5 of 32 characters, one not ASCII', doc([http({ md5: MD5.slice(1) + '\u0660' })]), M.badMd5 + 'h1'],
+  ['http with a md5 of 33 characters', doc([http({ md5: MD5 + '0' })]), M.badMd5 + 'h1'],
   ['size 0 passes', doc([http({ size: 0 })]), null],
   ['negative size', doc([http({ size: -1 })]), M.badSize + 'h1'],
   ['missing size', doc([http({ size: undefined })]), M.badSize + 'h1'],
@@ -74,6 +77,11 @@ const rows: Row[] = [
   ['size as a string', doc([http({ size: '10' })]), M.badSize + 'h1'],
   ['entry formedAt missing', doc([http({ formedAt: undefined })]), M.badFormedAt + 'h1'],
   ['entry formedAt not a date', doc([http({ formedAt: 'not a date' })]), M.badFormedAt + 'h1'],
+  [
+    'entry formedAt not a date after entries whose formedAt is one',
+    doc([http(), http({ id: 'h2', path: 'game/b.bin', formedAt: '2026-01-02T03:04:65.000Z' })]),
+    M.badFormedAt + 'h2',
+  ],
   ['excludePatterns a string', doc([magnet({ excludePatterns: 'saves' })]), M.badExcludePatterns + 't1'],
   ['excludePatterns empty string passes', doc([magnet({ excludePatterns: '' })]), null],
   ['excludePatterns on http is ignored', doc([http({ excludePatterns: 'saves', announce: 'x' })]), null],
@@ -150,6 +158,11 @@ const rows: Row[] = [
     'a file where a torrent needs its folder',
     doc([magnet({ path: 'game/content' }), http({ path: 'game/content' })]),
     M.fileInTheWay + 't1 (game/content), h1 (game/content)',
+  ],
+  [
+    'two files on the way to a later file: the innermost is named',
+    doc([http({ path: 'game/a/b/c' }), http({ id: 'h2', path: 'game/a' }), http({ id: 'h3', path: 'game/a/b' })]),
+    M.fileInTheWay + 'h1 (game/a/b/c), h3 (game/a/b)',
   ],
   [
     'a file on the way to a torrent folder',
