@@ -136,6 +136,21 @@ export async function removeUnexpectedHttpManifestFiles(
   installDirectory: string,
   manifest: FilesManifest,
 ): Promise<RemovalResult> {
+  return removeManagedUnexpectedFiles(
+    installDirectory,
+    await findUnexpectedHttpManifestFiles(installDirectory, manifest),
+  );
+}
+
+/**
+ * The files that `removeUnexpectedHttpManifestFiles` deletes, found without
+ * deleting them: a verification looks for them while it checks the files,
+ * and deletes them once the check is done.
+ */
+export async function findUnexpectedHttpManifestFiles(
+  installDirectory: string,
+  manifest: FilesManifest,
+): Promise<string[]> {
   const entries = Array.isArray(manifest?.files) ? manifest.files : [];
   const expected = new Set<string>();
   for (const entry of entries) {
@@ -143,7 +158,7 @@ export async function removeUnexpectedHttpManifestFiles(
     const relative = canonicalRelativePath(entry.path);
     if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
   }
-  if (expected.size === 0) return { removed: [], remaining: [] };
+  if (expected.size === 0) return [];
   const torrentFolders = entries
     .filter((entry) => entry?.type === 'torrent' && typeof entry.path === 'string')
     .map((entry) => canonicalRelativePath(entry.path));
@@ -170,5 +185,5 @@ export async function removeUnexpectedHttpManifestFiles(
       { prefix: root, skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
     );
   }
-  return removeManagedUnexpectedFiles(installDirectory, collected);
+  return collected;
 }

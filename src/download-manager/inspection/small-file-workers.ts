@@ -7,6 +7,9 @@
 // buffer is left to the caller, which streams it (and can stop within one chunk).
 
 import { Worker } from 'node:worker_threads';
+import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from './small-file-check.ts';
+
+export type { SmallFileCheck, SmallFileVerdict };
 
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -14,31 +17,11 @@ const fs = require('node:fs');
 const crypto = require('node:crypto');
 const stop = new Int32Array(workerData.stop);
 const buffer = Buffer.allocUnsafe(workerData.bufferBytes);
+// The check is small-file-check.ts's own, its source put here as it runs.
+${checkSmallFileSync.toString()}
+const md5Hex = (data) => crypto.hash('md5', data);
 function check(file) {
-  let stats;
-  try {
-    stats = fs.lstatSync(file.path, { throwIfNoEntry: false });
-  } catch (error) {
-    if (error && error.code === 'ENOTDIR') return 'invalid';
-    throw error;
-  }
-  if (!stats || !stats.isFile() || stats.size !== file.size) return 'invalid';
-  if (stats.size >= buffer.length) return 'large';
-  const fd = fs.openSync(file.path, 'r');
-  try {
-    const hash = crypto.createHash('md5');
-    let wanted = file.size + 1;
-    for (;;) {
-      const bytes = fs.readSync(fd, buffer, 0, wanted, null);
-      if (bytes === 0) break;
-      hash.update(buffer.subarray(0, bytes));
-      if (bytes < wanted) break;
-      wanted = buffer.length;
-    }
-    return hash.digest('hex') === file.md5 ? 'valid' : 'invalid';
-  } finally {
-    fs.closeSync(fd);
-  }
+  return checkSmallFileSync(file, buffer, fs, md5Hex);
 }
 function checkAll(files) {
   const results = [];
@@ -74,11 +57,6 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** A file to check: absolute path, expected size, expected MD5 in lower case. */
-export type SmallFileCheck = { path: string; size: number; md5: string };
-/** `large`: the right size, but too large for the worker's buffer; the caller digests it. */
-export type SmallFileVerdict = 'valid' | 'invalid' | 'large';
-
 type WorkerReply = {
   id: number;
   results?: SmallFileVerdict[];
@@ -98,8 +76,15 @@ export class SmallFileWorkers {
   private nextId = 0;
   private turn = 0;
   private online = 0;
+  private failure: Error | null = null;
+  private readonly onStarted: () => void;
+  /** Settles once every worker has started, or one of them has failed. */
+  readonly started: Promise<void>;
 
   constructor(count: number, bufferBytes: number) {
+    let onStarted!: () => void;
+    this.started = new Promise<void>((resolve) => (onStarted = resolve));
+    this.onStarted = onStarted;
     this.workers = Array.from({ length: count }, () => {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
@@ -107,9 +92,16 @@ export class SmallFileWorkers {
         // Each job's garbage dies young: a small heap keeps the workers' memory small.
         resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       });
-      worker.once('online', () => (this.online += 1));
+      worker.once('online', () => {
+        this.online += 1;
+        if (this.ready) this.onStarted();
+      });
       worker.on('message', (reply: WorkerReply) => this.settle(reply));
-      worker.on('error', (error) => this.failAll(error));
+      worker.on('error', (error) => {
+        this.failure ??= error;
+        this.onStarted();
+        this.failAll(error);
+      });
       return worker;
     });
   }
@@ -146,6 +138,8 @@ export class SmallFileWorkers {
   }
 
   private post(job: Record<string, unknown>): Promise<SmallFileVerdict[]> {
+    // A failed worker answers nothing more.
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     const worker = this.workers[this.turn]!;
     this.turn = (this.turn + 1) % this.workers.length;

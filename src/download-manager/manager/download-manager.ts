@@ -29,9 +29,9 @@ import {
   type FreeSpaceQuery,
 } from '../inspection/disk-space.ts';
 import { validateManifest } from '../manifest/files-manifest.ts';
-import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE, verifyHttpFile } from '../http/http-transfer.ts';
+import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
 import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
-import { checkHttpEntriesOnWorkers, SMALL_FILE_WORKERS } from './worker-check.ts';
+import { checkHttpEntries, SMALL_FILE_WORKERS } from './worker-check.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
 import { RunFolders } from '../inspection/run-folders.ts';
@@ -48,7 +48,11 @@ import {
   recordPlayTime,
   writeLocalManifest,
 } from '../manifest/local-manifest.ts';
-import { removeUnexpectedHttpManifestFiles } from '../inspection/managed-cleanup.ts';
+import {
+  findUnexpectedHttpManifestFiles,
+  removeManagedUnexpectedFiles,
+  removeUnexpectedHttpManifestFiles,
+} from '../inspection/managed-cleanup.ts';
 import { toSpeedLimit } from './speed-limit.ts';
 import { InstallFolder } from './install-folder.ts';
 import type { TorrentClientFactory, TorrentDiscovery } from '../torrent/torrent-client.ts';
@@ -89,11 +93,15 @@ export type DownloadManagerOptions = {
   progressIntervalMs?: number;
 };
 
-/**
- * A batch of at least this many `http` entries has small-file workers: a
- * verification checks its files there, an install writes them there.
- */
+/** An install's batch of at least this many `http` entries has small-file workers, which write its files. */
 const SMALL_FILE_WORKERS_FROM = 64;
+
+/**
+ * A verification's batch of at least this many `http` entries has small-file
+ * workers, which check files beside the run's own thread: a smaller one is
+ * checked before they could start (about 50 ms).
+ */
+const CHECK_WORKERS_FROM = 4096;
 
 /** How many small files of a batch pass between two young-generation collections. */
 const RELIEF_EVERY_FILES = 128;
@@ -335,6 +343,8 @@ export class DownloadManager {
       received: 0,
       total,
     });
+    // Started before anything else, so they are up when the first large batch begins.
+    const earlyWorkers = workersForFirstBatchOf(manifest.files, SMALL_FILE_WORKERS_FROM);
     try {
       capYoungGenerationFor(manifest.files);
       await this.assertSpaceFor(manifest, directory);
@@ -371,7 +381,7 @@ export class DownloadManager {
         },
         {
           // The skip checks of a large batch, all at once on the workers.
-          findIntact: async (batch, batchSignal, workers, folders) => {
+          findIntact: async (batch, batchSignal, workers, folders, buffer) => {
             const intact = new Uint8Array(batch.length);
             // Only files whose folders held their names can be intact: a fresh install checks nothing.
             const present: number[] = [];
@@ -380,11 +390,12 @@ export class DownloadManager {
             }
             if (present.length === 0) return intact;
             const candidates = present.map((index) => batch[index]!);
-            await checkHttpEntriesOnWorkers(directory, candidates, batchSignal, workers, (_entry, position, valid) => {
+            await checkHttpEntries(directory, candidates, batchSignal, workers, buffer, (_entry, position, valid) => {
               if (valid) intact[present[position]!] = 1;
             });
             return intact;
           },
+          earlyWorkers,
         },
       );
       this.assertNotCancelled(signal);
@@ -407,6 +418,8 @@ export class DownloadManager {
       if (signal.aborted) this.send({ state: 'cancelled', phase: 'aborted', error: message });
       else this.send({ state: 'error', phase: 'error', error: message });
       throw new Error(message, { cause: error });
+    } finally {
+      await earlyWorkers?.close();
     }
   }
 
@@ -532,6 +545,11 @@ export class DownloadManager {
       received: 0,
       total,
     });
+    // Nothing writes into the folder while it is checked: the files that no entry names are looked
+    // for meanwhile (the walk waits on the file system, the checks mostly on this thread), and deleted after.
+    const unexpectedFiles = findUnexpectedHttpManifestFiles(directory, manifest);
+    unexpectedFiles.catch(() => undefined);
+    const earlyWorkers = workersForFirstBatchOf(entries, CHECK_WORKERS_FROM);
     try {
       capYoungGenerationFor(entries);
       // Entries are checked several at once; their issues are listed in manifest order.
@@ -541,30 +559,30 @@ export class DownloadManager {
         total,
         signal,
         async (entry, turn) => {
-          const check: CheckResult =
-            entry.type === 'http'
-              ? await verifyHttpFile(directory, entry, turn.signal, turn.readBuffer)
-              : await verifyTorrent(this.torrentContext(manifest, directory, turn.signal), entry);
+          // Only a torrent comes here: the `http` entries are checked in their batches below.
+          if (entry.type !== 'torrent') throw new Error(`unexpected entry type: ${entry.type}`);
+          const check: CheckResult = await verifyTorrent(this.torrentContext(manifest, directory, turn.signal), entry);
           if (!check.valid) {
             entryIssues.push({ index: turn.index, issue: { fileId: entry.id, valid: false, reason: check.reason } });
-          } else if (entry.type === 'torrent') onTorrentValid();
+          } else onTorrentValid();
           return { phase: 'verify-file' };
         },
         {
-          checkBatch: (batch, start, batchSignal, workers, checked) =>
-            checkHttpEntriesOnWorkers(directory, batch, batchSignal, workers, (entry, index, valid) => {
+          checkBatch: (batch, start, batchSignal, workers, buffer, checked) =>
+            checkHttpEntries(directory, batch, batchSignal, workers, buffer, (entry, index, valid) => {
               if (!valid) {
                 const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
                 entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
               }
               checked(entry);
             }),
+          earlyWorkers,
         },
       );
       entryIssues.sort((a, b) => a.index - b.index);
       for (const { issue } of entryIssues) issues.push(issue);
       this.assertNotCancelled(signal);
-      await removeUnexpectedHttpManifestFiles(directory, manifest);
+      await removeManagedUnexpectedFiles(directory, await unexpectedFiles);
       const installed = issues.length === 0;
       this.send({
         state: installed ? 'ready' : 'not-installed',
@@ -584,8 +602,12 @@ export class DownloadManager {
         localManifest: record,
       };
     } catch (error) {
+      // The search ends before the run does.
+      await unexpectedFiles.catch(() => undefined);
       this.send({ state: 'check-error', phase: 'error', error: errorMessage(error) });
       throw error;
+    } finally {
+      await earlyWorkers?.close();
     }
   }
 
@@ -649,24 +671,32 @@ export class DownloadManager {
     signal: AbortSignal,
     handle: (entry: ManifestEntry, turn: EntryTurn) => Promise<EntryOutcome>,
     onWorkers: {
-      /** Checks a whole batch there, instead of `handle` for each of its entries (a verification). */
+      /**
+       * Checks a whole batch, here and on its workers when it has them, instead
+       * of `handle` for each of its entries (a verification).
+       */
       checkBatch?: (
         batch: ManifestEntry[],
         start: number,
         signal: AbortSignal,
-        workers: SmallFileWorkers,
+        workers: SmallFileWorkers | null,
+        buffer: Buffer,
         checked: (entry: ManifestEntry) => void,
       ) => Promise<void>;
-      /** Finds there which files of a batch are intact, before `handle` runs for its entries (an install). */
+      /** Finds which files of a batch with workers are intact, before `handle` runs for its entries (an install). */
       findIntact?: (
         batch: ManifestEntry[],
         signal: AbortSignal,
         workers: SmallFileWorkers,
         folders: RunFolders,
+        buffer: Buffer,
       ) => Promise<Uint8Array>;
+      /** Workers already started for the first batch large enough to have them; the caller closes them. */
+      earlyWorkers?: SmallFileWorkers | null;
     } = {},
   ): Promise<void> {
     const { checkBatch, findIntact } = onWorkers;
+    let earlyWorkers = onWorkers.earlyWorkers ?? null;
     const progress = new RunProgress(total, this.progressIntervalMs, () => this.transferClock.now());
     const finishEntry = (entry: ManifestEntry, phase: EntryOutcome['phase'], tally: EntryTally, last: boolean) => {
       // A cancel during the entry ends the run here: no event follows the cancelled one.
@@ -691,20 +721,21 @@ export class DownloadManager {
       while (end < entries.length && entries[end]!.type === 'http') end += 1;
       const batch = entries.slice(start, end);
       let finished = 0;
-      const workers =
-        batch.length >= SMALL_FILE_WORKERS_FROM
-          ? new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES)
-          : null;
+      const large = batch.length >= (checkBatch ? CHECK_WORKERS_FROM : SMALL_FILE_WORKERS_FROM);
+      const early = large ? earlyWorkers : null;
+      if (early) earlyWorkers = null;
+      const workers = large ? (early ?? new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES)) : null;
       try {
-        if (checkBatch && workers) {
-          await checkBatch(batch, start, signal, workers, (entry) => {
+        if (checkBatch) {
+          await checkBatch(batch, start, signal, workers, createSmallFileBuffer(), (entry) => {
             finished += 1;
             finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
           });
         } else {
           const folders = new RunFolders();
           const oldGeneration = new OldGenerationWatch(OLD_GENERATION_BUDGET_BYTES);
-          const intact = workers && findIntact ? await findIntact(batch, signal, workers, folders) : null;
+          const intact =
+            workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
           await runBoundedPool(
             batch,
             { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
@@ -734,7 +765,7 @@ export class DownloadManager {
           );
         }
       } finally {
-        await workers?.close();
+        if (workers !== early) await workers?.close();
       }
       start = end;
     }
@@ -825,6 +856,16 @@ export class DownloadManager {
       isLocalManifest(await readLocalManifest(directory), this.productName),
     );
   }
+}
+
+/** Small-file workers for the first run of at least `from` consecutive `http` entries, started now; null without one. */
+function workersForFirstBatchOf(entries: readonly ManifestEntry[], from: number): SmallFileWorkers | null {
+  let consecutive = 0;
+  for (const entry of entries) {
+    consecutive = entry.type === 'http' ? consecutive + 1 : 0;
+    if (consecutive >= from) return new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES);
+  }
+  return null;
 }
 
 /**
