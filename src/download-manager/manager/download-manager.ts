@@ -35,6 +35,7 @@ import { checkHttpEntries, SMALL_FILE_WORKERS } from './worker-check.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
 import { RunFolders } from '../inspection/run-folders.ts';
+import { OwnFetchSlots } from '../http/own-fetch-slots.ts';
 import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/file-inspection.ts';
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
@@ -120,8 +121,17 @@ const OLD_GENERATION_BUDGET_BYTES = 16 * 1024 * 1024;
  */
 const SHRINK_YOUNG_GENERATION_FROM = 4096;
 
-/** How many `http` entries are installed or checked at once: enough to hide each request's round trip and each file's open. */
+/**
+ * How many `http` entries are installed at once on one thread: enough to hide
+ * each request's round trip and each file's open.
+ */
 export const HTTP_PARALLEL_FILES = 8;
+
+/**
+ * The most `http` entries in flight at once, and so the most connections of a
+ * run: `HTTP_PARALLEL_FILES` on this thread and as many on each small-file worker.
+ */
+export const HTTP_MOST_FILES_IN_FLIGHT = HTTP_PARALLEL_FILES * (1 + SMALL_FILE_WORKERS);
 
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
@@ -159,6 +169,8 @@ type EntryTurn = {
   folders?: RunFolders;
   /** The batch's small-file workers, when it is large enough to have them. */
   workers: SmallFileWorkers | null;
+  /** The slots of the requests made here beside the workers (with them). */
+  ownFetchSlots?: OwnFetchSlots;
   /** Whether the entry's file was intact when the workers checked the batch; unknown without them. */
   knownIntact?: boolean;
   tally: EntryTally;
@@ -344,7 +356,7 @@ export class DownloadManager {
       total,
     });
     // Started before anything else, so they are up when the first large batch begins.
-    const earlyWorkers = workersForFirstBatchOf(manifest.files, SMALL_FILE_WORKERS_FROM);
+    const earlyWorkers = workersForFirstBatchOf(manifest.files, SMALL_FILE_WORKERS_FROM, { fetches: true });
     try {
       capYoungGenerationFor(manifest.files);
       await this.assertSpaceFor(manifest, directory);
@@ -430,7 +442,7 @@ export class DownloadManager {
     report: ProgressReport,
     run: { turn: EntryTurn; namedPaths: ReadonlySet<string>; throttleWindow: ThrottleWindow; space: SpaceBudget },
   ): Promise<{ skipped: boolean }> {
-    const { signal } = run.turn;
+    const { signal, workers } = run.turn;
     try {
       if (entry.type === 'http') {
         let reserved = 0;
@@ -450,9 +462,9 @@ export class DownloadManager {
               throttleWindow: run.throttleWindow,
               ...(run.turn.readBuffer ? { readBuffer: run.turn.readBuffer } : {}),
               ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
-              // While the workers start, the first files are written here.
-              ...(run.turn.workers?.ready
-                ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) }
+              // While the workers start, the first files are fetched and written here.
+              ...(workers
+                ? { smallFileWorkers: () => (workers.ready ? workers : null), ownFetchSlots: run.turn.ownFetchSlots! }
                 : {}),
               clock: this.transferClock,
             },
@@ -549,7 +561,7 @@ export class DownloadManager {
     // for meanwhile (the walk waits on the file system, the checks mostly on this thread), and deleted after.
     const unexpectedFiles = findUnexpectedHttpManifestFiles(directory, manifest);
     unexpectedFiles.catch(() => undefined);
-    const earlyWorkers = workersForFirstBatchOf(entries, CHECK_WORKERS_FROM);
+    const earlyWorkers = workersForFirstBatchOf(entries, CHECK_WORKERS_FROM, { fetches: false });
     try {
       capYoungGenerationFor(entries);
       // Entries are checked several at once; their issues are listed in manifest order.
@@ -724,7 +736,7 @@ export class DownloadManager {
       const large = batch.length >= (checkBatch ? CHECK_WORKERS_FROM : SMALL_FILE_WORKERS_FROM);
       const early = large ? earlyWorkers : null;
       if (early) earlyWorkers = null;
-      const workers = large ? (early ?? new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES)) : null;
+      const workers = large ? (early ?? startSmallFileWorkers({ fetches: !checkBatch })) : null;
       try {
         if (checkBatch) {
           await checkBatch(batch, start, signal, workers, createSmallFileBuffer(), (entry) => {
@@ -736,9 +748,12 @@ export class DownloadManager {
           const oldGeneration = new OldGenerationWatch(OLD_GENERATION_BUDGET_BYTES);
           const intact =
             workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
+          const ownFetchSlots = workers ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.started) : undefined;
+          // With workers, as many files again are in flight on each of them as here.
+          const width = workers ? HTTP_MOST_FILES_IN_FLIGHT : HTTP_PARALLEL_FILES;
           await runBoundedPool(
             batch,
-            { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
+            { width, signal, createWorkerState: createSmallFileBuffer },
             async (entry, index, batchSignal, readBuffer) => {
               const tally = progress.begin(true);
               const received = () => progress.received();
@@ -748,6 +763,7 @@ export class DownloadManager {
                 readBuffer,
                 folders,
                 workers,
+                ...(ownFetchSlots ? { ownFetchSlots } : {}),
                 ...(intact ? { knownIntact: intact[index] === 1 } : {}),
                 tally,
                 received,
@@ -858,12 +874,23 @@ export class DownloadManager {
   }
 }
 
+/** The small-file workers of a batch; an install's also fetch files. */
+function startSmallFileWorkers(options: { fetches: boolean }): SmallFileWorkers {
+  return new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES, {
+    fetchesPerWorker: options.fetches ? HTTP_PARALLEL_FILES : 0,
+  });
+}
+
 /** Small-file workers for the first run of at least `from` consecutive `http` entries, started now; null without one. */
-function workersForFirstBatchOf(entries: readonly ManifestEntry[], from: number): SmallFileWorkers | null {
+function workersForFirstBatchOf(
+  entries: readonly ManifestEntry[],
+  from: number,
+  options: { fetches: boolean },
+): SmallFileWorkers | null {
   let consecutive = 0;
   for (const entry of entries) {
     consecutive = entry.type === 'http' ? consecutive + 1 : 0;
-    if (consecutive >= from) return new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES);
+    if (consecutive >= from) return startSmallFileWorkers(options);
   }
   return null;
 }
