@@ -292,8 +292,12 @@ async function downloadOnce(
     signal.throwIfAborted();
     const fetcher = () =>
       entry.size <= WHOLE_BODY_BYTES && context.getSpeedLimit() <= 0 ? (context.smallFileWorkers?.() ?? null) : null;
-    // Fetched on a worker when one can take it now, or becomes able to while this waits for a slot here.
-    ownSlot = context.ownFetchSlots && !fetcher() ? await context.ownFetchSlots.take(() => fetcher() !== null) : null;
+    // Here while this thread has a free slot; else on a worker when one can take it now, or becomes
+    // able to while this waits for a slot here.
+    ownSlot = context.ownFetchSlots?.tryTake() ?? null;
+    if (!ownSlot && context.ownFetchSlots && !fetcher()) {
+      ownSlot = await context.ownFetchSlots.take(() => fetcher() !== null);
+    }
     const worker = ownSlot ? null : fetcher();
     if (worker) {
       await fetchWholeOnWorker(worker, { context, entry, report, temporary, target, signal });

@@ -1,8 +1,8 @@
 // The requests that a run's own thread makes while its small-file workers
 // fetch beside it: a batch with workers has more files in flight than one
-// without, and the ones here stay as few as in a batch without workers, on
-// as few connections. A file waiting for a slot here goes to a worker instead
-// once the workers can take it.
+// without, and the ones here stay as many as in a batch without workers, on
+// as many connections. A file takes a free slot here first; without one it
+// goes to a worker, and while the workers start it waits for a slot here.
 
 export class OwnFetchSlots {
   private used = 0;
@@ -19,6 +19,11 @@ export class OwnFetchSlots {
     this.started = started.then(() => {
       this.workersStarted = true;
     });
+  }
+
+  /** A slot here when one is free now, else null. */
+  tryTake(): (() => void) | null {
+    return this.used < this.size ? this.claim() : null;
   }
 
   /**

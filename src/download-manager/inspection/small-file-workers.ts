@@ -1,10 +1,15 @@
 // Worker threads for runs of many small files. They check files against
 // their sizes and MD5 digests, each reading a file whole into the one buffer
-// it keeps, and they write downloaded files and rename them into place, both
-// with the file system's plain calls: a small file then costs the main thread
-// one message instead of a round trip through its file system queue for
-// every call. Checks are handed over in lists; a file that does not fit the
-// buffer is left to the caller, which streams it (and can stop within one chunk).
+// it keeps, and they write downloaded files and rename them into place: a
+// small file then costs the main thread one message instead of a round trip
+// through its file system queue for every call. Checks are handed over in
+// lists; a file that does not fit the buffer is left to the caller, which
+// streams it (and can stop within one chunk). An install's workers also fetch
+// small files themselves, several at once on kept-alive connections of their
+// own: node's HTTP client costs a tenth of a millisecond or more of a thread
+// per request, and the work of many small files then runs on more threads
+// than one. A worker only reports how a fetch ended; the caller keeps the
+// retries, the messages, the speed limit and the progress records.
 
 import { Worker } from 'node:worker_threads';
 import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from './small-file-check.ts';
@@ -243,7 +248,7 @@ export class SmallFileWorkers {
         eval: true,
         workerData: { stop: this.stop.buffer, bufferBytes, fetches: this.fetchesPerWorker > 0 },
         // Each job's garbage dies young: a small heap keeps the workers' memory small.
-        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
+        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
       });
       worker.on('message', (reply: WorkerReply | { ready: true }) => {
         if (!('ready' in reply)) this.settle(reply);
@@ -303,6 +308,11 @@ export class SmallFileWorkers {
       this.fetchesOn[index]! -= 1;
       this.fetchWaiters.shift()?.();
     }
+  }
+
+  /** How many worker threads there are. */
+  get count(): number {
+    return this.workers.length;
   }
 
   /** True once every worker has started: until then a job would wait for it. */

@@ -31,7 +31,7 @@ import {
 import { validateManifest } from '../manifest/files-manifest.ts';
 import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
 import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
-import { checkHttpEntries, SMALL_FILE_WORKERS } from './worker-check.ts';
+import { checkHttpEntries } from './worker-check.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
 import { RunFolders } from '../inspection/run-folders.ts';
@@ -128,10 +128,20 @@ const SHRINK_YOUNG_GENERATION_FROM = 4096;
 export const HTTP_PARALLEL_FILES = 8;
 
 /**
+ * The small-file workers of an install's batch, which fetch files beside this
+ * thread: one more thread at work for about 14 MiB (a second one made a run
+ * of 10 000 files about 10 % faster for another 20 MiB at its peak).
+ */
+const FETCH_WORKERS = 1;
+
+/** The small-file workers of a verification's batch, which only check files. */
+const CHECK_WORKERS = 2;
+
+/**
  * The most `http` entries in flight at once, and so the most connections of a
  * run: `HTTP_PARALLEL_FILES` on this thread and as many on each small-file worker.
  */
-export const HTTP_MOST_FILES_IN_FLIGHT = HTTP_PARALLEL_FILES * (1 + SMALL_FILE_WORKERS);
+export const HTTP_MOST_FILES_IN_FLIGHT = HTTP_PARALLEL_FILES * (1 + FETCH_WORKERS);
 
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
@@ -355,10 +365,11 @@ export class DownloadManager {
       received: 0,
       total,
     });
-    // Started before anything else, so they are up when the first large batch begins.
+    // Started before the space check, so they are up when the first large batch begins; but after the
+    // young generation is shrunk, so their memory never comes on top of what the manifest's parse grew.
+    capYoungGenerationFor(manifest.files);
     const earlyWorkers = workersForFirstBatchOf(manifest.files, SMALL_FILE_WORKERS_FROM, { fetches: true });
     try {
-      capYoungGenerationFor(manifest.files);
       await this.assertSpaceFor(manifest, directory);
       const namedPaths = namedPathKeys(directory, manifest.files);
       // One rate window for the run: the bodies in flight together stay at the limit together.
@@ -561,6 +572,8 @@ export class DownloadManager {
     // for meanwhile (the walk waits on the file system, the checks mostly on this thread), and deleted after.
     const unexpectedFiles = findUnexpectedHttpManifestFiles(directory, manifest);
     unexpectedFiles.catch(() => undefined);
+    // Started before the young generation is shrunk, so they start while that collection runs
+    // (40-60 ms, a fifth of a verification of 10 000 files).
     const earlyWorkers = workersForFirstBatchOf(entries, CHECK_WORKERS_FROM, { fetches: false });
     try {
       capYoungGenerationFor(entries);
@@ -876,9 +889,9 @@ export class DownloadManager {
 
 /** The small-file workers of a batch; an install's also fetch files. */
 function startSmallFileWorkers(options: { fetches: boolean }): SmallFileWorkers {
-  return new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES, {
-    fetchesPerWorker: options.fetches ? HTTP_PARALLEL_FILES : 0,
-  });
+  return options.fetches
+    ? new SmallFileWorkers(FETCH_WORKERS, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: HTTP_PARALLEL_FILES })
+    : new SmallFileWorkers(CHECK_WORKERS, SMALL_FILE_BUFFER_BYTES);
 }
 
 /** Small-file workers for the first run of at least `from` consecutive `http` entries, started now; null without one. */

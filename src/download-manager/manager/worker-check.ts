@@ -14,8 +14,6 @@ import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from '
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 
-/** The small-file workers of a batch. */
-export const SMALL_FILE_WORKERS = 2;
 /** The entries handed to one worker at a time. */
 const WORKER_LIST = 256;
 /** The entries that the run's own thread checks before it lets other work run (about a millisecond). */
@@ -68,7 +66,7 @@ export async function checkHttpEntries(
   const claimedAll = new Promise<void>((resolve) => (allClaimed = resolve));
 
   const lanes: Lane[] = [{ kind: 'own' }];
-  if (workers) for (let count = 0; count < SMALL_FILE_WORKERS; count += 1) lanes.push({ kind: 'worker' });
+  if (workers) for (let count = 0; count < workers.count; count += 1) lanes.push({ kind: 'worker' });
   const stop = () => workers?.stopChecks();
   signal.addEventListener('abort', stop, { once: true });
   try {
