@@ -129,10 +129,13 @@ export const HTTP_PARALLEL_FILES = 8;
 
 /**
  * The small-file workers of an install's batch, which fetch files beside this
- * thread: one more thread at work for about 14 MiB (a second one made a run
- * of 10 000 files about 10 % faster for another 20 MiB at its peak).
+ * thread: two (about 15 % faster than one at 1 000 and 10 000 files), or one
+ * from `ONE_FETCH_WORKER_FROM` entries on. Each costs about 14 MiB, and a
+ * large manifest already holds tens of MiB more for the whole run (an
+ * install of 50 000 files peaked at 196-204 MiB with two, 192 with one).
  */
-const FETCH_WORKERS = 1;
+const FETCH_WORKERS = 2;
+const ONE_FETCH_WORKER_FROM = 20_000;
 
 /** The small-file workers of a verification's batch, which only check files. */
 const CHECK_WORKERS = 2;
@@ -749,7 +752,7 @@ export class DownloadManager {
       const large = batch.length >= (checkBatch ? CHECK_WORKERS_FROM : SMALL_FILE_WORKERS_FROM);
       const early = large ? earlyWorkers : null;
       if (early) earlyWorkers = null;
-      const workers = large ? (early ?? startSmallFileWorkers({ fetches: !checkBatch })) : null;
+      const workers = large ? (early ?? startSmallFileWorkers({ fetches: !checkBatch, files: batch.length })) : null;
       try {
         if (checkBatch) {
           await checkBatch(batch, start, signal, workers, createSmallFileBuffer(), (entry) => {
@@ -763,7 +766,7 @@ export class DownloadManager {
             workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
           const ownFetchSlots = workers ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.started) : undefined;
           // With workers, as many files again are in flight on each of them as here.
-          const width = workers ? HTTP_MOST_FILES_IN_FLIGHT : HTTP_PARALLEL_FILES;
+          const width = HTTP_PARALLEL_FILES * (1 + (workers?.count ?? 0));
           await runBoundedPool(
             batch,
             { width, signal, createWorkerState: createSmallFileBuffer },
@@ -888,10 +891,10 @@ export class DownloadManager {
 }
 
 /** The small-file workers of a batch; an install's also fetch files. */
-function startSmallFileWorkers(options: { fetches: boolean }): SmallFileWorkers {
-  return options.fetches
-    ? new SmallFileWorkers(FETCH_WORKERS, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: HTTP_PARALLEL_FILES })
-    : new SmallFileWorkers(CHECK_WORKERS, SMALL_FILE_BUFFER_BYTES);
+function startSmallFileWorkers(options: { fetches: boolean; files: number }): SmallFileWorkers {
+  if (!options.fetches) return new SmallFileWorkers(CHECK_WORKERS, SMALL_FILE_BUFFER_BYTES);
+  const count = options.files >= ONE_FETCH_WORKER_FROM ? 1 : FETCH_WORKERS;
+  return new SmallFileWorkers(count, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: HTTP_PARALLEL_FILES });
 }
 
 /** Small-file workers for the first run of at least `from` consecutive `http` entries, started now; null without one. */
@@ -900,10 +903,11 @@ function workersForFirstBatchOf(
   from: number,
   options: { fetches: boolean },
 ): SmallFileWorkers | null {
-  let consecutive = 0;
-  for (const entry of entries) {
-    consecutive = entry.type === 'http' ? consecutive + 1 : 0;
-    if (consecutive >= from) return startSmallFileWorkers(options);
+  for (let start = 0; start < entries.length;) {
+    let end = start;
+    while (end < entries.length && entries[end]!.type === 'http') end += 1;
+    if (end - start >= from) return startSmallFileWorkers({ ...options, files: end - start });
+    start = end + 1;
   }
   return null;
 }

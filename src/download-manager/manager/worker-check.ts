@@ -21,6 +21,9 @@ const OWN_SLICE = 48;
 /** The longest slice of synchronous checks on the run's own thread, in milliseconds. */
 const OWN_SLICE_MS = 2;
 
+/** Files too large for the buffers streamed at once: their reads overlap, their digests take turns on this thread. */
+const LARGE_FILES_AT_ONCE = 4;
+
 const md5Hex = (data: Buffer) => hash('md5', data);
 
 type Lane = { kind: 'own' } | { kind: 'worker' };
@@ -52,13 +55,14 @@ export async function checkHttpEntries(
   };
   /** Reports the verdicts of one claimed range; a file too large for the buffers is streamed first. */
   const report = async (first: number, verdicts: readonly SmallFileVerdict[], laneSignal: AbortSignal) => {
-    for (let position = 0; position < verdicts.length; position += 1) {
-      const index = first + position;
+    const valid = verdicts.map((verdict) => verdict === 'valid');
+    const large = verdicts.flatMap((verdict, position) => (verdict === 'large' ? [position] : []));
+    await runBoundedPool(large, { width: LARGE_FILES_AT_ONCE, signal: laneSignal }, async (position, _i, signal) => {
       // A batch holds `http` entries only.
-      const entry = batch[index] as HttpEntry;
-      let valid = verdicts[position] === 'valid';
-      if (verdicts[position] === 'large') valid = (await verifyHttpFile(directory, entry, laneSignal)).valid;
-      checked(entry, index, valid);
+      valid[position] = (await verifyHttpFile(directory, batch[first + position] as HttpEntry, signal)).valid;
+    });
+    for (let position = 0; position < verdicts.length; position += 1) {
+      checked(batch[first + position]!, first + position, valid[position]!);
     }
   };
   // Until every entry is claimed a worker lane waits for its worker; then it has nothing to wait for.
