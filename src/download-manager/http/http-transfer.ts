@@ -64,6 +64,8 @@ export type HttpTransferContext = {
    * called once the skip check has found the target not intact, before anything is written.
    */
   assertSpace?: (bytes: number) => Promise<void>;
+  /** How the run resolves its entries' paths (`createInstallPathResolver`); `resolveInstallPath` by default. */
+  resolvePath?: (relative: string) => string;
   /** The run's knowledge of its folders; without it every file looks at its own folder. */
   folders?: RunFolders;
   /** The rate window shared by the bodies of a run that are in flight together; one per transfer without it. */
@@ -209,7 +211,9 @@ export async function installHttpFile(
   entry: HttpEntry,
   report: ProgressReport,
 ): Promise<{ skipped: boolean }> {
-  const target = resolveInstallPath(context.installDirectory, entry.path);
+  const target = context.resolvePath
+    ? context.resolvePath(entry.path)
+    : resolveInstallPath(context.installDirectory, entry.path);
   // A file cannot take the install folder's own place; its `.download` would
   // also sit beside the folder, outside it.
   if (target === path.resolve(context.installDirectory)) {

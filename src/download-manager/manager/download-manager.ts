@@ -32,7 +32,7 @@ import { validateManifest } from '../manifest/files-manifest.ts';
 import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
 import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
 import { checkHttpEntries } from './worker-check.ts';
-import { resolveInstallPath } from '../manifest/install-paths.ts';
+import { createInstallPathResolver } from '../inspection/folder-path-cache.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
 import { RunFolders } from '../inspection/run-folders.ts';
 import { OwnFetchSlots } from '../http/own-fetch-slots.ts';
@@ -372,8 +372,10 @@ export class DownloadManager {
     // young generation is shrunk, so their memory never comes on top of what the manifest's parse grew.
     capYoungGenerationFor(manifest.files);
     const earlyWorkers = workersForFirstBatchOf(manifest.files, SMALL_FILE_WORKERS_FROM, { fetches: true });
+    // Each folder of the manifest resolved once for the whole run.
+    const resolvePath = createInstallPathResolver(directory);
     try {
-      await this.assertSpaceFor(manifest, directory);
+      await this.assertSpaceFor(manifest, directory, resolvePath);
       const namedPaths = namedPathKeys(directory, manifest.files);
       // One rate window for the run: the bodies in flight together stay at the limit together.
       const throttleWindow = new ThrottleWindow(() => this.speedLimit, this.transferClock);
@@ -401,6 +403,7 @@ export class DownloadManager {
             namedPaths,
             throttleWindow,
             space,
+            resolvePath,
           });
           if (entry.type === 'torrent') onTorrentInstalled();
           return { phase: transfer.skipped ? 'verified' : 'downloaded' };
@@ -412,7 +415,7 @@ export class DownloadManager {
             // Only files whose folders held their names can be intact: a fresh install checks nothing.
             const present: number[] = [];
             for (const [index, entry] of batch.entries()) {
-              if (await folders.mayHold(resolveInstallPath(directory, entry.path))) present.push(index);
+              if (await folders.mayHold(resolvePath(entry.path))) present.push(index);
             }
             if (present.length === 0) return intact;
             const candidates = present.map((index) => batch[index]!);
@@ -454,7 +457,13 @@ export class DownloadManager {
     directory: string,
     entry: ManifestEntry,
     report: ProgressReport,
-    run: { turn: EntryTurn; namedPaths: ReadonlySet<string>; throttleWindow: ThrottleWindow; space: SpaceBudget },
+    run: {
+      turn: EntryTurn;
+      namedPaths: ReadonlySet<string>;
+      throttleWindow: ThrottleWindow;
+      space: SpaceBudget;
+      resolvePath: (relative: string) => string;
+    },
   ): Promise<{ skipped: boolean }> {
     const { signal, workers } = run.turn;
     try {
@@ -464,6 +473,7 @@ export class DownloadManager {
           return await installHttpFile(
             {
               installDirectory: directory,
+              resolvePath: run.resolvePath,
               signal,
               getSpeedLimit: () => this.speedLimit,
               namedPaths: run.namedPaths,
@@ -513,8 +523,12 @@ export class DownloadManager {
   }
 
   /** Disk space: refuses the run before anything is fetched when the estimate does not fit. */
-  private async assertSpaceFor(manifest: FilesManifest, directory: string): Promise<void> {
-    const needed = await estimateBytesToFetch(directory, manifest);
+  private async assertSpaceFor(
+    manifest: FilesManifest,
+    directory: string,
+    resolvePath: (relative: string) => string,
+  ): Promise<void> {
+    const needed = await estimateBytesToFetch(directory, manifest, resolvePath);
     if (needed === 0) return;
     const free = await this.freeSpace(directory);
     if (needed > free) throw new Error(notEnoughSpaceMessage(needed, free));

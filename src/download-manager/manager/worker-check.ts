@@ -11,7 +11,7 @@ import type { HttpEntry, ManifestEntry } from '../../shared/records.ts';
 import { verifyHttpFile } from '../http/http-transfer.ts';
 import type { SmallFileWorkers } from '../inspection/small-file-workers.ts';
 import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from '../inspection/small-file-check.ts';
-import { resolveInstallPath } from '../manifest/install-paths.ts';
+import { createInstallPathResolver } from '../inspection/folder-path-cache.ts';
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 
 /** The entries handed to one worker at a time. */
@@ -49,9 +49,10 @@ export async function checkHttpEntries(
     next = Math.min(batch.length, first + count);
     return { first, end: next };
   };
+  const resolve = createInstallPathResolver(directory);
   const fileOf = (index: number): SmallFileCheck => {
     const entry = batch[index]!;
-    return { path: resolveInstallPath(directory, entry.path), size: entry.size, md5: String(entry.md5).toLowerCase() };
+    return { path: resolve(entry.path), size: entry.size, md5: String(entry.md5).toLowerCase() };
   };
   /** Reports the verdicts of one claimed range; a file too large for the buffers is streamed first. */
   const report = async (first: number, verdicts: readonly SmallFileVerdict[], laneSignal: AbortSignal) => {
