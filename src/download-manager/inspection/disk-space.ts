@@ -128,7 +128,7 @@ export async function estimateBytesToFetch(
   const targets = manifest.files.map((entry) => resolvePath(entry.path));
   let needed = 0;
   // The http files several at once, each folder listed once: a missing file costs no failed status query.
-  const folders = new RunFolders();
+  const folders = new RunFolders(installDirectory);
   const httpIndexes = manifest.files.flatMap((entry, index) => (entry.type === 'http' ? [index] : []));
   await runBoundedPool(
     httpIndexes,

@@ -425,6 +425,7 @@ export class DownloadManager {
             return intact;
           },
           earlyWorkers,
+          installDirectory: directory,
         },
       );
       this.assertNotCancelled(signal);
@@ -735,6 +736,8 @@ export class DownloadManager {
       ) => Promise<Uint8Array>;
       /** Workers already started for the first batch large enough to have them; the caller closes them. */
       earlyWorkers?: SmallFileWorkers | null;
+      /** The folder the batches' files lie in (an install's), so their folders are listed from it down. */
+      installDirectory?: string;
     } = {},
   ): Promise<void> {
     const { checkBatch, findIntact } = onWorkers;
@@ -774,7 +777,7 @@ export class DownloadManager {
             finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
           });
         } else {
-          const folders = new RunFolders();
+          const folders = new RunFolders(onWorkers.installDirectory);
           const oldGeneration = new OldGenerationWatch(OLD_GENERATION_BUDGET_BYTES);
           const intact =
             workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
