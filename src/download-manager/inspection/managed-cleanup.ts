@@ -17,6 +17,12 @@ import { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME } from '../manifest/reserved
 
 export { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME };
 
+/**
+ * A path that `canonicalRelativePath` gives back as it is, as nearly every
+ * manifest path is: parts joined by single slashes, none of them `.` or `..`, no backslash.
+ */
+const ALREADY_CANONICAL = /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[^\\/]+(?:\/[^\\/]+)*$/;
+
 export type RemovalResult = { removed: string[]; remaining: string[] };
 
 /** True when the relative path lies at or below one of the managed roots. */
@@ -155,7 +161,7 @@ export async function findUnexpectedHttpManifestFiles(
   const expected = new Set<string>();
   for (const entry of entries) {
     if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
-    const relative = canonicalRelativePath(entry.path);
+    const relative = ALREADY_CANONICAL.test(entry.path) ? entry.path : canonicalRelativePath(entry.path);
     if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
   }
   if (expected.size === 0) return [];

@@ -58,10 +58,12 @@ export async function checkHttpEntries(
   const report = async (first: number, verdicts: readonly SmallFileVerdict[], laneSignal: AbortSignal) => {
     const valid = verdicts.map((verdict) => verdict === 'valid');
     const large = verdicts.flatMap((verdict, position) => (verdict === 'large' ? [position] : []));
-    await runBoundedPool(large, { width: LARGE_FILES_AT_ONCE, signal: laneSignal }, async (position, _i, signal) => {
-      // A batch holds `http` entries only.
-      valid[position] = (await verifyHttpFile(directory, batch[first + position] as HttpEntry, signal)).valid;
-    });
+    if (large.length > 0) {
+      await runBoundedPool(large, { width: LARGE_FILES_AT_ONCE, signal: laneSignal }, async (position, _i, signal) => {
+        // A batch holds `http` entries only.
+        valid[position] = (await verifyHttpFile(directory, batch[first + position] as HttpEntry, signal)).valid;
+      });
+    }
     for (let position = 0; position < verdicts.length; position += 1) {
       checked(batch[first + position]!, first + position, valid[position]!);
     }
