@@ -22,6 +22,7 @@
 //
 // Options: --counts 1000,10000,100000 --rss-count 50000 --publish-counts 20000,50000
 // --torrent-counts 1000,10000,20000,50000 --repeat N (default 1; medians are reported) --dir PATH --keep.
+// An empty list (`--publish-counts ''`, `--torrent-counts ''`) or `--rss-count 0` leaves its rows out.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -351,6 +352,7 @@ async function quickCheckRow(workDir: string, count: number) {
 }
 
 async function publishRows(workDir: string, counts: readonly number[], repeat: number) {
+  if (counts.length === 0) return null;
   const rows: Record<string, Record<string, number>> = {};
   // Start-up: the same child publishing a build of one file.
   const tinyBuild = path.join(workDir, 'publish-tiny');
@@ -410,15 +412,16 @@ async function publishRows(workDir: string, counts: readonly number[], repeat: n
  * verify), from `./bench-scale-torrent.ts`. Imported only here: that script's
  * own child processes are told apart by its command line.
  */
-async function torrentRows(): Promise<Record<string, number>> {
-  const { torrentScaleFigures } = await import('./bench-scale-torrent.ts');
+async function torrentRows(): Promise<Record<string, number> | null> {
   const counts = countsOption('torrent-counts', '1000,10000,20000,50000');
+  if (counts.length === 0) return null;
+  const { torrentScaleFigures } = await import('./bench-scale-torrent.ts');
   return torrentScaleFigures({ counts });
 }
 
 async function main(): Promise<void> {
   const counts = countsOption('counts', '1000,10000,100000');
-  const rssCount = Number(option('rss-count') ?? 50_000);
+  const rssCount = Math.max(0, Number(option('rss-count') ?? 50_000));
   const publishCounts = countsOption('publish-counts', '20000,50000');
   const repeat = Math.max(1, Number(option('repeat') ?? 1));
   const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
@@ -451,7 +454,7 @@ async function main(): Promise<void> {
     nginx = served.process;
     const http = await httpRows(workDir, files, served.baseUrl, counts, repeat);
     const quickCheck = await quickCheckRow(workDir, Math.max(...counts));
-    const rss = await rssRow(workDir, files, served.baseUrl, rssCount);
+    const rss = rssCount > 0 ? await rssRow(workDir, files, served.baseUrl, rssCount) : null;
     const publish = await publishRows(workDir, publishCounts, repeat);
     const torrent = await torrentRows();
     const figures = {

@@ -9,10 +9,10 @@ import https from 'node:https';
 import type { Readable } from 'node:stream';
 
 /** How many redirects one request follows before it fails. */
-const MAX_REDIRECTS = 10;
+export const MAX_REDIRECTS = 10;
 
-const TOO_MANY_REDIRECTS_MESSAGE = 'Слишком много перенаправлений';
-const REDIRECT_REFUSED_MESSAGE = 'Перенаправление на адрес, который не поддерживается: ';
+export const TOO_MANY_REDIRECTS_MESSAGE = 'Слишком много перенаправлений';
+export const REDIRECT_REFUSED_MESSAGE = 'Перенаправление на адрес, который не поддерживается: ';
 
 export type HttpGetResponse = {
   status: number;

@@ -23,7 +23,17 @@ import {
 import { inspectFile, isMissingError } from '../inspection/file-inspection.ts';
 import { createFolderFor } from '../inspection/folder-for-file.ts';
 import { FileSink } from './file-sink.ts';
-import { httpGet, type HttpGetResponse } from './http-get.ts';
+import {
+  httpGet,
+  MAX_REDIRECTS,
+  REDIRECT_REFUSED_MESSAGE,
+  TOO_MANY_REDIRECTS_MESSAGE,
+  type HttpGetResponse,
+} from './http-get.ts';
+import type { SmallFileWorkers } from '../inspection/small-file-workers.ts';
+import type { OwnFetchSlots } from './own-fetch-slots.ts';
+
+type SmallFileWorkerJobs = Pick<SmallFileWorkers, 'fetch' | 'writeInPlace'>;
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from '../manager/memory-relief.ts';
 import type { RunFolders } from '../inspection/run-folders.ts';
@@ -54,6 +64,8 @@ export type HttpTransferContext = {
    * called once the skip check has found the target not intact, before anything is written.
    */
   assertSpace?: (bytes: number) => Promise<void>;
+  /** How the run resolves its entries' paths (`createInstallPathResolver`); `resolveInstallPath` by default. */
+  resolvePath?: (relative: string) => string;
   /** The run's knowledge of its folders; without it every file looks at its own folder. */
   folders?: RunFolders;
   /** The rate window shared by the bodies of a run that are in flight together; one per transfer without it. */
@@ -66,11 +78,14 @@ export type HttpTransferContext = {
   /** The buffer that the skip check reads a small target into (one transfer at a time uses it). */
   readBuffer?: Buffer;
   /**
-   * Writes a small file's verified bytes into the temporary file and renames
-   * it over the target, off the main thread (the run's small-file workers);
-   * here by default.
+   * The run's small-file workers once they have started, else null. While no
+   * speed limit is set they fetch small files, check them and write them into
+   * place; otherwise they write the small files verified here. Without them
+   * everything happens here.
    */
-  writeInPlace?: (temporary: string, target: string, data: Buffer) => Promise<void>;
+  smallFileWorkers?: () => SmallFileWorkerJobs | null;
+  /** The slots of the requests made here while the run has small-file workers. */
+  ownFetchSlots?: OwnFetchSlots;
   /** For tests: the clock and timers of the throttle and of the waits between tries. */
   clock?: ThrottleClock;
 };
@@ -196,7 +211,9 @@ export async function installHttpFile(
   entry: HttpEntry,
   report: ProgressReport,
 ): Promise<{ skipped: boolean }> {
-  const target = resolveInstallPath(context.installDirectory, entry.path);
+  const target = context.resolvePath
+    ? context.resolvePath(entry.path)
+    : resolveInstallPath(context.installDirectory, entry.path);
   // A file cannot take the install folder's own place; its `.download` would
   // also sit beside the folder, outside it.
   if (target === path.resolve(context.installDirectory)) {
@@ -274,8 +291,22 @@ async function downloadOnce(
   const followRun = () => tryController.abort(runSignal.reason);
   runSignal.addEventListener('abort', followRun, { once: true });
   const signal = tryController.signal;
+  let ownSlot: (() => void) | null = null;
   try {
     signal.throwIfAborted();
+    const fetcher = () =>
+      entry.size <= WHOLE_BODY_BYTES && context.getSpeedLimit() <= 0 ? (context.smallFileWorkers?.() ?? null) : null;
+    // Here while this thread has a free slot; else on a worker when one can take it now, or becomes
+    // able to while this waits for a slot here.
+    ownSlot = context.ownFetchSlots?.tryTake() ?? null;
+    if (!ownSlot && context.ownFetchSlots && !fetcher()) {
+      ownSlot = await context.ownFetchSlots.take(() => fetcher() !== null);
+    }
+    const worker = ownSlot ? null : fetcher();
+    if (worker) {
+      await fetchWholeOnWorker(worker, { context, entry, report, temporary, target, signal });
+      return;
+    }
     let response: HttpGetResponse;
     try {
       response = await httpGet(entry.url, signal);
@@ -297,8 +328,9 @@ async function downloadOnce(
       const data = await receiveWhole(transfer);
       if (!data) throw new Error(MISMATCH_MESSAGE + entry.path);
       signal.throwIfAborted();
-      if (context.writeInPlace) {
-        await context.writeInPlace(temporary, target, data);
+      const writer = context.smallFileWorkers?.();
+      if (writer) {
+        await writer.writeInPlace(temporary, target, data);
         return;
       }
       await writeFile(temporary, data);
@@ -312,8 +344,61 @@ async function downloadOnce(
     await removeIfPresent(temporary).catch(() => undefined);
     throw error;
   } finally {
+    ownSlot?.();
     runSignal.removeEventListener('abort', followRun);
   }
+}
+
+/**
+ * One try of a small file on a worker: the same failures as here, in the same
+ * words, and one progress record when it is in place. Its bytes count
+ * in the run's rate window afterwards, so a limit set meanwhile holds on
+ * average from then on.
+ */
+async function fetchWholeOnWorker(
+  workers: SmallFileWorkerJobs,
+  { context, entry, report, temporary, target, signal }: Omit<BodyTransfer, 'body'> & { target: string },
+): Promise<void> {
+  const tracker = createSpeedTracker();
+  const outcome = await workers.fetch(
+    {
+      url: entry.url,
+      temporary,
+      target,
+      size: entry.size,
+      md5: String(entry.md5).toLowerCase(),
+      maxRedirects: MAX_REDIRECTS,
+      tooManyRedirects: TOO_MANY_REDIRECTS_MESSAGE,
+      redirectRefused: REDIRECT_REFUSED_MESSAGE,
+    },
+    signal,
+  );
+  switch (outcome.kind) {
+    case 'written':
+      break;
+    case 'status': {
+      const message = httpStatusMessage(outcome.status, entry.path);
+      if (!isTransientStatus(outcome.status)) throw new Error(message);
+      throw new TransientTransferError(message, { retryAfterMs: parseRetryAfter(outcome.retryAfter) });
+    }
+    case 'mismatch':
+      throw new Error(MISMATCH_MESSAGE + entry.path);
+    case 'request-failed': {
+      const error = Object.assign(new Error(outcome.message), { code: outcome.code });
+      const failure = requestFailure(error, entry.path);
+      if (isBrokenConnection(error)) throw new TransientTransferError(failure.message, { cause: error });
+      throw failure;
+    }
+    case 'body-broken':
+      throw brokenBody(Object.assign(new Error(outcome.message), { code: outcome.code }), entry.path);
+    case 'write-failed':
+      throw Object.assign(new Error(outcome.message), { code: outcome.code });
+  }
+  const sample = tracker.add(entry.size);
+  report(sample.received, { fileReceived: sample.received, fileTotal: entry.size, downloadSpeed: sample.speed });
+  const window = context.throttleWindow;
+  const delay = window?.delayFor(entry.size) ?? null;
+  if (delay !== null) await abortableDelay(delay, context.clock ?? systemClock, signal);
 }
 
 type BodyTransfer = {

@@ -119,11 +119,16 @@ function ownedPaths(installDirectory: string, manifest: FilesManifest, targets: 
  * temporary files of the other entries (other torrent folders included) never
  * count as its bytes; `torrentBytesToWrite` is exact once the list is known.
  */
-export async function estimateBytesToFetch(installDirectory: string, manifest: FilesManifest): Promise<number> {
-  const targets = manifest.files.map((entry) => resolveInstallPath(installDirectory, entry.path));
+export async function estimateBytesToFetch(
+  installDirectory: string,
+  manifest: FilesManifest,
+  /** How the run resolves its entries' paths (`createInstallPathResolver`); `resolveInstallPath` by default. */
+  resolvePath: (relative: string) => string = (relative) => resolveInstallPath(installDirectory, relative),
+): Promise<number> {
+  const targets = manifest.files.map((entry) => resolvePath(entry.path));
   let needed = 0;
   // The http files several at once, each folder listed once: a missing file costs no failed status query.
-  const folders = new RunFolders();
+  const folders = new RunFolders(installDirectory);
   const httpIndexes = manifest.files.flatMap((entry, index) => (entry.type === 'http' ? [index] : []));
   await runBoundedPool(
     httpIndexes,

@@ -14,35 +14,63 @@ export type WalkOptions = {
   skip?: (relativePath: string, entry: Dirent) => boolean;
 };
 
+/** How many folder listings a walk has in flight ahead of the folder it is in. */
+const LISTINGS_AHEAD = 8;
+
 /**
  * Calls `onFile` with the slash-joined relative path of every regular file
  * below `folder`, in the order the file system lists them, depth first.
- * A missing folder yields nothing; other failures are passed on.
+ * The listings of a folder's subfolders are asked for a few ahead of the walk,
+ * so it seldom waits for one. A missing folder yields nothing; other failures
+ * are passed on.
  */
 export async function walkRegularFiles(
   folder: string,
   onFile: (relativePath: string) => void | Promise<void>,
   options: WalkOptions = {},
 ): Promise<void> {
-  const visit = async (absolute: string, relative: string): Promise<void> => {
-    let entries: Dirent[];
+  const list = async (absolute: string): Promise<Dirent[] | null> => {
     try {
-      entries = await readdir(absolute, { withFileTypes: true });
+      return await readdir(absolute, { withFileTypes: true });
     } catch (error) {
-      if (isMissingError(error)) return;
+      if (isMissingError(error)) return null;
       throw error;
     }
+  };
+  const visit = async (absolute: string, relative: string, listing: Promise<Dirent[] | null>): Promise<void> => {
+    const entries = await listing;
+    if (!entries) return;
+    const included: { entry: Dirent; relative: string }[] = [];
+    const folders: { absolute: string; listing: Promise<Dirent[] | null> | null }[] = [];
     for (const entry of entries) {
       const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (options.skip?.(entryRelative, entry)) continue;
+      if (entry.isDirectory()) folders.push({ absolute: path.join(absolute, entry.name), listing: null });
+      if (entry.isDirectory() || entry.isFile()) included.push({ entry, relative: entryRelative });
+    }
+    let nextFolder = 0;
+    const startListings = (upTo: number) => {
+      for (let index = nextFolder; index < Math.min(upTo, folders.length); index += 1) {
+        const listingOfFolder = list(folders[index]!.absolute);
+        // Awaited in its turn below; a walk that fails earlier leaves it unobserved otherwise.
+        listingOfFolder.catch(() => undefined);
+        folders[index]!.listing = listingOfFolder;
+      }
+      nextFolder = Math.max(nextFolder, Math.min(upTo, folders.length));
+    };
+    let folderIndex = 0;
+    for (const { entry, relative: entryRelative } of included) {
       if (entry.isDirectory()) {
-        await visit(path.join(absolute, entry.name), entryRelative);
-      } else if (entry.isFile()) {
+        startListings(folderIndex + LISTINGS_AHEAD);
+        const child = folders[folderIndex]!;
+        folderIndex += 1;
+        await visit(child.absolute, entryRelative, child.listing!);
+      } else {
         await onFile(entryRelative);
       }
     }
   };
-  await visit(folder, options.prefix ?? '');
+  await visit(folder, options.prefix ?? '', list(folder));
 }
 
 /**

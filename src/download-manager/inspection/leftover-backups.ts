@@ -18,6 +18,7 @@ import { RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
 export const BACKUP_INFIX = '.orvanta-backup-';
 export const PARTIAL_BACKUP_INFIX = '.orvanta-backup-partial-';
 
+const DASH = '-'.charCodeAt(0);
 const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const BACKUP_NAME = new RegExp(`^(.+)${escape(BACKUP_INFIX)}${UUID_V4}$`, 'i');
@@ -31,6 +32,11 @@ export function backupOriginalName(name: string): string | null {
 
 /** True when the last part of the (relative or absolute) path is a backup name or a partial copy's. */
 export function isBackupPath(value: string): boolean {
+  // Asked for every file of a folder walk: most names end in no UUID, which the dashes of one tell at once.
+  const end = value.length;
+  if (end < BACKUP_INFIX.length + 37 || value.charCodeAt(end - 13) !== DASH || value.charCodeAt(end - 18) !== DASH) {
+    return false;
+  }
   const name = value.replace(/\\/g, '/').split('/').pop() ?? '';
   return backupOriginalName(name) !== null || PARTIAL_BACKUP_NAME.test(name);
 }

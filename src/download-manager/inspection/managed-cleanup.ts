@@ -17,6 +17,12 @@ import { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME } from '../manifest/reserved
 
 export { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME };
 
+/**
+ * A path that `canonicalRelativePath` gives back as it is, as nearly every
+ * manifest path is: parts joined by single slashes, none of them `.` or `..`, no backslash.
+ */
+const ALREADY_CANONICAL = /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[^\\/]+(?:\/[^\\/]+)*$/;
+
 export type RemovalResult = { removed: string[]; remaining: string[] };
 
 /** True when the relative path lies at or below one of the managed roots. */
@@ -136,14 +142,29 @@ export async function removeUnexpectedHttpManifestFiles(
   installDirectory: string,
   manifest: FilesManifest,
 ): Promise<RemovalResult> {
+  return removeManagedUnexpectedFiles(
+    installDirectory,
+    await findUnexpectedHttpManifestFiles(installDirectory, manifest),
+  );
+}
+
+/**
+ * The files that `removeUnexpectedHttpManifestFiles` deletes, found without
+ * deleting them: a verification looks for them while it checks the files,
+ * and deletes them once the check is done.
+ */
+export async function findUnexpectedHttpManifestFiles(
+  installDirectory: string,
+  manifest: FilesManifest,
+): Promise<string[]> {
   const entries = Array.isArray(manifest?.files) ? manifest.files : [];
   const expected = new Set<string>();
   for (const entry of entries) {
     if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
-    const relative = canonicalRelativePath(entry.path);
+    const relative = ALREADY_CANONICAL.test(entry.path) ? entry.path : canonicalRelativePath(entry.path);
     if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
   }
-  if (expected.size === 0) return { removed: [], remaining: [] };
+  if (expected.size === 0) return [];
   const torrentFolders = entries
     .filter((entry) => entry?.type === 'torrent' && typeof entry.path === 'string')
     .map((entry) => canonicalRelativePath(entry.path));
@@ -170,5 +191,5 @@ export async function removeUnexpectedHttpManifestFiles(
       { prefix: root, skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
     );
   }
-  return removeManagedUnexpectedFiles(installDirectory, collected);
+  return collected;
 }

@@ -15,11 +15,21 @@ import { comparisonKey } from '../manifest/install-paths.ts';
  * starts a new one).
  */
 export class RunFolders {
+  private readonly root: string | null;
   /** The names in each folder at its first visit, or null when it did not exist. */
   private readonly listings = new Map<string, Promise<Set<string> | null>>();
   private readonly created = new Map<string, Promise<void>>();
   /** The temporary files in use, each with the end of its use. */
   private readonly temporaries = new Map<string, Promise<void>>();
+
+  /**
+   * With `root` (the install folder), a folder below it is looked for in its
+   * parent's listing first: in a fresh install one listing of the root tells
+   * that none of the folders below it exists, instead of one failed listing each.
+   */
+  constructor(root?: string) {
+    this.root = root === undefined ? null : path.resolve(root);
+  }
 
   /**
    * False when `filePath` surely did not exist when the run came to its folder;
@@ -66,16 +76,30 @@ export class RunFolders {
   private listingOf(folder: string): Promise<Set<string> | null> {
     let listing = this.listings.get(folder);
     if (!listing) {
-      listing = readdir(folder).then(
-        (names) => new Set(names.map(comparisonKey)),
-        (error: unknown) => {
-          if (isMissingError(error)) return null;
-          throw error;
-        },
-      );
+      listing = this.listOrSkip(folder);
       listing.catch(() => this.listings.delete(folder));
       this.listings.set(folder, listing);
     }
     return listing;
   }
+
+  private async listOrSkip(folder: string): Promise<Set<string> | null> {
+    const parent = path.dirname(folder);
+    if (this.root !== null && parent !== folder && isBelow(this.root, parent)) {
+      const names = await this.listingOf(parent);
+      if (names === null || !names.has(comparisonKey(path.basename(folder)))) return null;
+    }
+    return readdir(folder).then(
+      (names) => new Set(names.map(comparisonKey)),
+      (error: unknown) => {
+        if (isMissingError(error)) return null;
+        throw error;
+      },
+    );
+  }
+}
+
+/** True when `candidate` is `root` itself or lies below it. */
+function isBelow(root: string, candidate: string): boolean {
+  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }

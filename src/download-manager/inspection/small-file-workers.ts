@@ -1,12 +1,20 @@
 // Worker threads for runs of many small files. They check files against
 // their sizes and MD5 digests, each reading a file whole into the one buffer
-// it keeps, and they write downloaded files and rename them into place, both
-// with the file system's plain calls: a small file then costs the main thread
-// one message instead of a round trip through its file system queue for
-// every call. Checks are handed over in lists; a file that does not fit the
-// buffer is left to the caller, which streams it (and can stop within one chunk).
+// it keeps, and they write downloaded files and rename them into place: a
+// small file then costs the main thread one message instead of a round trip
+// through its file system queue for every call. Checks are handed over in
+// lists; a file that does not fit the buffer is left to the caller, which
+// streams it (and can stop within one chunk). An install's workers also fetch
+// small files themselves, several at once on kept-alive connections of their
+// own: node's HTTP client costs a tenth of a millisecond or more of a thread
+// per request, and the work of many small files then runs on more threads
+// than one. A worker only reports how a fetch ended; the caller keeps the
+// retries, the messages, the speed limit and the progress records.
 
 import { Worker } from 'node:worker_threads';
+import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from './small-file-check.ts';
+
+export type { SmallFileCheck, SmallFileVerdict };
 
 const WORKER_SOURCE = String.raw`
 const { parentPort, workerData } = require('node:worker_threads');
@@ -14,31 +22,11 @@ const fs = require('node:fs');
 const crypto = require('node:crypto');
 const stop = new Int32Array(workerData.stop);
 const buffer = Buffer.allocUnsafe(workerData.bufferBytes);
+// The check is small-file-check.ts's own, its source put here as it runs.
+${checkSmallFileSync.toString()}
+const md5Hex = (data) => crypto.hash('md5', data);
 function check(file) {
-  let stats;
-  try {
-    stats = fs.lstatSync(file.path, { throwIfNoEntry: false });
-  } catch (error) {
-    if (error && error.code === 'ENOTDIR') return 'invalid';
-    throw error;
-  }
-  if (!stats || !stats.isFile() || stats.size !== file.size) return 'invalid';
-  if (stats.size >= buffer.length) return 'large';
-  const fd = fs.openSync(file.path, 'r');
-  try {
-    const hash = crypto.createHash('md5');
-    let wanted = file.size + 1;
-    for (;;) {
-      const bytes = fs.readSync(fd, buffer, 0, wanted, null);
-      if (bytes === 0) break;
-      hash.update(buffer.subarray(0, bytes));
-      if (bytes < wanted) break;
-      wanted = buffer.length;
-    }
-    return hash.digest('hex') === file.md5 ? 'valid' : 'invalid';
-  } finally {
-    fs.closeSync(fd);
-  }
+  return checkSmallFileSync(file, buffer, fs, md5Hex);
 }
 function checkAll(files) {
   const results = [];
@@ -59,7 +47,121 @@ function writeInPlace({ temporary, target, data }) {
     throw error;
   }
 }
+// The file system's queue, so that this thread serves its requests while files are written.
+function writeInPlaceAsync(temporary, target, data, done) {
+  fs.writeFile(temporary, data, (writeError) => {
+    if (writeError) return fs.unlink(temporary, () => done(writeError));
+    fs.rename(temporary, target, (renameError) => {
+      if (renameError) return fs.unlink(temporary, () => done(renameError));
+      done(null);
+    });
+  });
+}
+const REDIRECTS = [301, 302, 303, 307, 308];
+const agents = new Map();
+const fetches = new Map();
+let https = null;
+function clientFor(protocol) {
+  return protocol === 'https:' ? (https ??= require('node:https')) : require('node:http');
+}
+function agentFor(protocol) {
+  let agent = agents.get(protocol);
+  if (!agent) {
+    agent = new (clientFor(protocol).Agent)({ keepAlive: true, scheduling: 'lifo' });
+    agents.set(protocol, agent);
+  }
+  return agent;
+}
+const failure = (kind, error) => ({ kind, message: String(error && error.message), code: error && error.code });
+// GET of one small file, following redirects; its body kept whole, checked, written and renamed into place.
+function fetchFile(job) {
+  const state = { done: false, writing: false, request: null, response: null };
+  const finish = (outcome) => {
+    if (state.done) return;
+    state.done = true;
+    fetches.delete(job.id);
+    parentPort.postMessage({ id: job.id, fetched: outcome });
+  };
+  state.cancel = () => {
+    // A write once begun runs to its end: the file is then whole and in place, or gone.
+    if (state.writing) return;
+    finish({ kind: 'cancelled' });
+    state.response?.destroy();
+    state.request?.destroy();
+  };
+  fetches.set(job.id, state);
+  let url;
+  try {
+    url = new URL(job.url);
+  } catch (error) {
+    return finish(failure('request-failed', error));
+  }
+  let redirects = 0;
+  const receive = (response) => {
+    state.response = response;
+    const status = response.statusCode || 0;
+    const location = response.headers.location;
+    if (REDIRECTS.includes(status) && typeof location === 'string') {
+      // Read off, so the connection serves the next request.
+      response.resume();
+      if (redirects >= job.maxRedirects) return finish({ kind: 'request-failed', message: job.tooManyRedirects });
+      try {
+        url = new URL(location, url);
+      } catch (error) {
+        return finish(failure('request-failed', error));
+      }
+      redirects += 1;
+      return get();
+    }
+    if (status < 200 || status > 299) {
+      response.destroy();
+      const retryAfter = response.headers['retry-after'];
+      return finish({ kind: 'status', status, retryAfter: typeof retryAfter === 'string' ? retryAfter : null });
+    }
+    const chunks = [];
+    let received = 0;
+    response.on('data', (chunk) => {
+      if (state.done) return;
+      received += chunk.length;
+      if (received > job.size) {
+        finish({ kind: 'mismatch' });
+        response.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.once('end', () => {
+      if (state.done) return;
+      const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
+      if (received !== job.size || crypto.hash('md5', data) !== job.md5) return finish({ kind: 'mismatch' });
+      state.writing = true;
+      writeInPlaceAsync(job.temporary, job.target, data, (error) =>
+        finish(error ? failure('write-failed', error) : { kind: 'written' }),
+      );
+    });
+    response.on('error', (error) => finish(failure('body-broken', error)));
+    // Closed before its end: the connection went away without an error of its own.
+    response.once('close', () => {
+      if (!state.writing) finish({ kind: 'body-broken', message: 'aborted', code: 'ECONNRESET' });
+    });
+  };
+  const get = () => {
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      return finish({ kind: 'request-failed', message: job.redirectRefused + url.href });
+    }
+    state.response = null;
+    const request = clientFor(url.protocol).get(url, { agent: agentFor(url.protocol) }, receive);
+    state.request = request;
+    request.on('error', (error) => finish(failure(state.response ? 'body-broken' : 'request-failed', error)));
+  };
+  get();
+}
+// Loaded before the worker says it is ready: a first request would otherwise wait for it.
+if (workerData.fetches) clientFor('http:');
+parentPort.postMessage({ ready: true });
 parentPort.on('message', (job) => {
+  if (job.kind === 'fetch') return fetchFile(job);
+  if (job.kind === 'cancel') return fetches.get(job.id)?.cancel();
   try {
     if (job.kind === 'check') {
       const results = checkAll(job.files);
@@ -74,14 +176,36 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** A file to check: absolute path, expected size, expected MD5 in lower case. */
-export type SmallFileCheck = { path: string; size: number; md5: string };
-/** `large`: the right size, but too large for the worker's buffer; the caller digests it. */
-export type SmallFileVerdict = 'valid' | 'invalid' | 'large';
+/** A small file to fetch on a worker: its body is checked there, then written into `temporary` and renamed over `target`. */
+export type SmallFileFetch = {
+  url: string;
+  temporary: string;
+  target: string;
+  size: number;
+  /** In lower case. */
+  md5: string;
+  /** How redirects are followed, and the messages of those that are not. */
+  maxRedirects: number;
+  tooManyRedirects: string;
+  redirectRefused: string;
+};
+
+/**
+ * How a fetch on a worker ended: the file written into place, an answer
+ * outside 200 to 299, a body of another size or digest, a failure before the
+ * answer (a refused redirect included) or during the body, or of the write
+ * (nothing is left behind then). A cancelled fetch fails with the signal's reason instead.
+ */
+export type SmallFileFetchOutcome =
+  | { kind: 'written' }
+  | { kind: 'status'; status: number; retryAfter: string | null }
+  | { kind: 'mismatch' }
+  | { kind: 'request-failed' | 'body-broken' | 'write-failed'; message: string; code?: string };
 
 type WorkerReply = {
   id: number;
   results?: SmallFileVerdict[];
+  fetched?: SmallFileFetchOutcome | { kind: 'cancelled' };
   stopped?: boolean;
   error?: { message: string; code?: string };
 };
@@ -93,31 +217,58 @@ export class SmallFileWorkers {
   private readonly stop = new Int32Array(new SharedArrayBuffer(4));
   private readonly pending = new Map<
     number,
-    { resolve: (verdicts: SmallFileVerdict[]) => void; reject: (error: Error) => void }
+    { resolve: (reply: WorkerReply) => void; reject: (error: Error) => void }
   >();
   private nextId = 0;
   private turn = 0;
   private online = 0;
+  private failure: Error | null = null;
+  private readonly fetchesPerWorker: number;
+  /** The fetches in flight on each worker. */
+  private readonly fetchesOn: number[];
+  private readonly fetchWaiters: (() => void)[] = [];
+  /** The worker that each job in progress went to. */
+  private readonly postedTo = new Map<number, Worker>();
+  private readonly onStarted: () => void;
+  /** Settles once every worker has started, or one of them has failed. */
+  readonly started: Promise<void>;
 
-  constructor(count: number, bufferBytes: number) {
+  /**
+   * With `fetchesPerWorker`, the workers are ready once they can also fetch
+   * files (`fetch`), that many at most on each.
+   */
+  constructor(count: number, bufferBytes: number, options: { fetchesPerWorker?: number } = {}) {
+    this.fetchesPerWorker = options.fetchesPerWorker ?? 0;
+    this.fetchesOn = new Array<number>(count).fill(0);
+    let onStarted!: () => void;
+    this.started = new Promise<void>((resolve) => (onStarted = resolve));
+    this.onStarted = onStarted;
     this.workers = Array.from({ length: count }, () => {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { stop: this.stop.buffer, bufferBytes },
+        workerData: { stop: this.stop.buffer, bufferBytes, fetches: this.fetchesPerWorker > 0 },
         // Each job's garbage dies young: a small heap keeps the workers' memory small.
-        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
+        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
       });
-      worker.once('online', () => (this.online += 1));
-      worker.on('message', (reply: WorkerReply) => this.settle(reply));
-      worker.on('error', (error) => this.failAll(error));
+      worker.on('message', (reply: WorkerReply | { ready: true }) => {
+        if (!('ready' in reply)) this.settle(reply);
+        else if (++this.online === this.workers.length) this.onStarted();
+      });
+      worker.on('error', (error) => {
+        this.failure ??= error;
+        this.onStarted();
+        this.failAll(error);
+      });
       return worker;
     });
   }
 
   /** The verdicts of `files`, in their order. Fails once `stopChecks` was called. */
-  check(files: SmallFileCheck[]): Promise<SmallFileVerdict[]> {
-    if (Atomics.load(this.stop, 0) !== 0) return Promise.reject(new Error(CHECKS_STOPPED_MESSAGE));
-    return this.post({ kind: 'check', files });
+  async check(files: SmallFileCheck[]): Promise<SmallFileVerdict[]> {
+    if (Atomics.load(this.stop, 0) !== 0) throw new Error(CHECKS_STOPPED_MESSAGE);
+    const reply = await this.post({ kind: 'check', files });
+    if (!reply.results) throw new Error(CHECKS_STOPPED_MESSAGE);
+    return reply.results;
   }
 
   /**
@@ -126,6 +277,42 @@ export class SmallFileWorkers {
    */
   async writeInPlace(temporary: string, target: string, data: Buffer): Promise<void> {
     await this.post({ kind: 'write', temporary, target, data });
+  }
+
+  /**
+   * Fetches a small file on a worker, several at once on each. An abort of
+   * `signal` ends its request at once; the fetch then fails with the signal's
+   * reason once the worker has let go of it (a file whose write had begun is
+   * whole and in place).
+   */
+  async fetch(job: SmallFileFetch, signal: AbortSignal): Promise<SmallFileFetchOutcome> {
+    signal.throwIfAborted();
+    // The least busy worker, once it has room: each keeps as few connections as fetches in flight.
+    let index = this.leastBusy();
+    while (this.fetchesOn[index]! >= this.fetchesPerWorker) {
+      await this.fetchSlotFreed(signal);
+      index = this.leastBusy();
+    }
+    this.fetchesOn[index]! += 1;
+    let id = -1;
+    const cancel = () => this.workerOf(id)?.postMessage({ kind: 'cancel', id });
+    signal.addEventListener('abort', cancel, { once: true });
+    try {
+      const reply = await this.post({ kind: 'fetch', ...job }, (posted) => (id = posted), index);
+      const outcome = reply.fetched;
+      if (!outcome) throw new Error(CHECKS_STOPPED_MESSAGE);
+      if (outcome.kind === 'cancelled') throw signal.reason as Error;
+      return outcome;
+    } finally {
+      signal.removeEventListener('abort', cancel);
+      this.fetchesOn[index]! -= 1;
+      this.fetchWaiters.shift()?.();
+    }
+  }
+
+  /** How many worker threads there are. */
+  get count(): number {
+    return this.workers.length;
   }
 
   /** True once every worker has started: until then a job would wait for it. */
@@ -145,27 +332,71 @@ export class SmallFileWorkers {
     this.failAll(new Error(CHECKS_STOPPED_MESSAGE));
   }
 
-  private post(job: Record<string, unknown>): Promise<SmallFileVerdict[]> {
+  private leastBusy(): number {
+    let least = 0;
+    for (let index = 1; index < this.fetchesOn.length; index += 1) {
+      if (this.fetchesOn[index]! < this.fetchesOn[least]!) least = index;
+    }
+    return least;
+  }
+
+  /** Resolves when a fetch has ended; fails with the reason of `signal` once it is aborted. */
+  private fetchSlotFreed(signal: AbortSignal): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiter = () => {
+        signal.removeEventListener('abort', onAbort);
+        resolve();
+      };
+      const onAbort = () => {
+        const place = this.fetchWaiters.indexOf(waiter);
+        if (place >= 0) this.fetchWaiters.splice(place, 1);
+        reject(signal.reason as Error);
+      };
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.fetchWaiters.push(waiter);
+    });
+  }
+
+  /** Posts `job` to the worker at `workerIndex`, or to the next one in turn. */
+  private post(
+    job: Record<string, unknown>,
+    onPosted?: (id: number) => void,
+    workerIndex?: number,
+  ): Promise<WorkerReply> {
+    // A failed worker answers nothing more.
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
-    const worker = this.workers[this.turn]!;
-    this.turn = (this.turn + 1) % this.workers.length;
-    return new Promise<SmallFileVerdict[]>((resolve, reject) => {
+    let worker: Worker;
+    if (workerIndex === undefined) {
+      worker = this.workers[this.turn]!;
+      this.turn = (this.turn + 1) % this.workers.length;
+    } else {
+      worker = this.workers[workerIndex]!;
+    }
+    this.postedTo.set(id, worker);
+    onPosted?.(id);
+    return new Promise<WorkerReply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       worker.postMessage({ ...job, id });
     });
   }
 
+  private workerOf(id: number): Worker | undefined {
+    return this.postedTo.get(id);
+  }
+
   private settle(reply: WorkerReply): void {
     const waiter = this.pending.get(reply.id);
     this.pending.delete(reply.id);
+    this.postedTo.delete(reply.id);
     if (!waiter) return;
-    if (reply.results) waiter.resolve(reply.results);
-    else if (reply.error) waiter.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
-    else waiter.reject(new Error(CHECKS_STOPPED_MESSAGE));
+    if (reply.error) waiter.reject(Object.assign(new Error(reply.error.message), { code: reply.error.code }));
+    else waiter.resolve(reply);
   }
 
   private failAll(error: Error): void {
     for (const waiter of this.pending.values()) waiter.reject(error);
     this.pending.clear();
+    this.postedTo.clear();
   }
 }

@@ -29,12 +29,13 @@ import {
   type FreeSpaceQuery,
 } from '../inspection/disk-space.ts';
 import { validateManifest } from '../manifest/files-manifest.ts';
-import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE, verifyHttpFile } from '../http/http-transfer.ts';
+import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
 import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
-import { checkHttpEntriesOnWorkers, SMALL_FILE_WORKERS } from './worker-check.ts';
-import { resolveInstallPath } from '../manifest/install-paths.ts';
+import { checkHttpEntries } from './worker-check.ts';
+import { createInstallPathResolver } from '../inspection/folder-path-cache.ts';
 import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
 import { RunFolders } from '../inspection/run-folders.ts';
+import { OwnFetchSlots } from '../http/own-fetch-slots.ts';
 import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/file-inspection.ts';
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
@@ -48,7 +49,11 @@ import {
   recordPlayTime,
   writeLocalManifest,
 } from '../manifest/local-manifest.ts';
-import { removeUnexpectedHttpManifestFiles } from '../inspection/managed-cleanup.ts';
+import {
+  findUnexpectedHttpManifestFiles,
+  removeManagedUnexpectedFiles,
+  removeUnexpectedHttpManifestFiles,
+} from '../inspection/managed-cleanup.ts';
 import { toSpeedLimit } from './speed-limit.ts';
 import { InstallFolder } from './install-folder.ts';
 import type { TorrentClientFactory, TorrentDiscovery } from '../torrent/torrent-client.ts';
@@ -89,11 +94,15 @@ export type DownloadManagerOptions = {
   progressIntervalMs?: number;
 };
 
-/**
- * A batch of at least this many `http` entries has small-file workers: a
- * verification checks its files there, an install writes them there.
- */
+/** An install's batch of at least this many `http` entries has small-file workers, which write its files. */
 const SMALL_FILE_WORKERS_FROM = 64;
+
+/**
+ * A verification's batch of at least this many `http` entries has small-file
+ * workers, which check files beside the run's own thread: a smaller one is
+ * checked before they could start (about 50 ms).
+ */
+const CHECK_WORKERS_FROM = 4096;
 
 /** How many small files of a batch pass between two young-generation collections. */
 const RELIEF_EVERY_FILES = 128;
@@ -112,8 +121,30 @@ const OLD_GENERATION_BUDGET_BYTES = 16 * 1024 * 1024;
  */
 const SHRINK_YOUNG_GENERATION_FROM = 4096;
 
-/** How many `http` entries are installed or checked at once: enough to hide each request's round trip and each file's open. */
+/**
+ * How many `http` entries are installed at once on one thread: enough to hide
+ * each request's round trip and each file's open.
+ */
 export const HTTP_PARALLEL_FILES = 8;
+
+/**
+ * The small-file workers of an install's batch, which fetch files beside this
+ * thread: two (about 15 % faster than one at 1 000 and 10 000 files), or one
+ * from `ONE_FETCH_WORKER_FROM` entries on. Each costs about 14 MiB, and a
+ * large manifest already holds tens of MiB more for the whole run (an
+ * install of 50 000 files peaked at 196-204 MiB with two, 192 with one).
+ */
+const FETCH_WORKERS = 2;
+const ONE_FETCH_WORKER_FROM = 20_000;
+
+/** The small-file workers of a verification's batch, which only check files. */
+const CHECK_WORKERS = 2;
+
+/**
+ * The most `http` entries in flight at once, and so the most connections of a
+ * run: `HTTP_PARALLEL_FILES` on this thread and as many on each small-file worker.
+ */
+export const HTTP_MOST_FILES_IN_FLIGHT = HTTP_PARALLEL_FILES * (1 + FETCH_WORKERS);
 
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
@@ -151,6 +182,8 @@ type EntryTurn = {
   folders?: RunFolders;
   /** The batch's small-file workers, when it is large enough to have them. */
   workers: SmallFileWorkers | null;
+  /** The slots of the requests made here beside the workers (with them). */
+  ownFetchSlots?: OwnFetchSlots;
   /** Whether the entry's file was intact when the workers checked the batch; unknown without them. */
   knownIntact?: boolean;
   tally: EntryTally;
@@ -335,9 +368,14 @@ export class DownloadManager {
       received: 0,
       total,
     });
+    // Started before the space check, so they are up when the first large batch begins; but after the
+    // young generation is shrunk, so their memory never comes on top of what the manifest's parse grew.
+    capYoungGenerationFor(manifest.files);
+    const earlyWorkers = workersForFirstBatchOf(manifest.files, SMALL_FILE_WORKERS_FROM, { fetches: true });
+    // Each folder of the manifest resolved once for the whole run.
+    const resolvePath = createInstallPathResolver(directory);
     try {
-      capYoungGenerationFor(manifest.files);
-      await this.assertSpaceFor(manifest, directory);
+      await this.assertSpaceFor(manifest, directory, resolvePath);
       const namedPaths = namedPathKeys(directory, manifest.files);
       // One rate window for the run: the bodies in flight together stay at the limit together.
       const throttleWindow = new ThrottleWindow(() => this.speedLimit, this.transferClock);
@@ -365,26 +403,29 @@ export class DownloadManager {
             namedPaths,
             throttleWindow,
             space,
+            resolvePath,
           });
           if (entry.type === 'torrent') onTorrentInstalled();
           return { phase: transfer.skipped ? 'verified' : 'downloaded' };
         },
         {
           // The skip checks of a large batch, all at once on the workers.
-          findIntact: async (batch, batchSignal, workers, folders) => {
+          findIntact: async (batch, batchSignal, workers, folders, buffer) => {
             const intact = new Uint8Array(batch.length);
             // Only files whose folders held their names can be intact: a fresh install checks nothing.
             const present: number[] = [];
             for (const [index, entry] of batch.entries()) {
-              if (await folders.mayHold(resolveInstallPath(directory, entry.path))) present.push(index);
+              if (await folders.mayHold(resolvePath(entry.path))) present.push(index);
             }
             if (present.length === 0) return intact;
             const candidates = present.map((index) => batch[index]!);
-            await checkHttpEntriesOnWorkers(directory, candidates, batchSignal, workers, (_entry, position, valid) => {
+            await checkHttpEntries(directory, candidates, batchSignal, workers, buffer, (_entry, position, valid) => {
               if (valid) intact[present[position]!] = 1;
             });
             return intact;
           },
+          earlyWorkers,
+          installDirectory: directory,
         },
       );
       this.assertNotCancelled(signal);
@@ -407,6 +448,8 @@ export class DownloadManager {
       if (signal.aborted) this.send({ state: 'cancelled', phase: 'aborted', error: message });
       else this.send({ state: 'error', phase: 'error', error: message });
       throw new Error(message, { cause: error });
+    } finally {
+      await earlyWorkers?.close();
     }
   }
 
@@ -415,9 +458,15 @@ export class DownloadManager {
     directory: string,
     entry: ManifestEntry,
     report: ProgressReport,
-    run: { turn: EntryTurn; namedPaths: ReadonlySet<string>; throttleWindow: ThrottleWindow; space: SpaceBudget },
+    run: {
+      turn: EntryTurn;
+      namedPaths: ReadonlySet<string>;
+      throttleWindow: ThrottleWindow;
+      space: SpaceBudget;
+      resolvePath: (relative: string) => string;
+    },
   ): Promise<{ skipped: boolean }> {
-    const { signal } = run.turn;
+    const { signal, workers } = run.turn;
     try {
       if (entry.type === 'http') {
         let reserved = 0;
@@ -425,6 +474,7 @@ export class DownloadManager {
           return await installHttpFile(
             {
               installDirectory: directory,
+              resolvePath: run.resolvePath,
               signal,
               getSpeedLimit: () => this.speedLimit,
               namedPaths: run.namedPaths,
@@ -437,9 +487,9 @@ export class DownloadManager {
               throttleWindow: run.throttleWindow,
               ...(run.turn.readBuffer ? { readBuffer: run.turn.readBuffer } : {}),
               ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
-              // While the workers start, the first files are written here.
-              ...(run.turn.workers?.ready
-                ? { writeInPlace: run.turn.workers.writeInPlace.bind(run.turn.workers) }
+              // While the workers start, the first files are fetched and written here.
+              ...(workers
+                ? { smallFileWorkers: () => (workers.ready ? workers : null), ownFetchSlots: run.turn.ownFetchSlots! }
                 : {}),
               clock: this.transferClock,
             },
@@ -474,8 +524,12 @@ export class DownloadManager {
   }
 
   /** Disk space: refuses the run before anything is fetched when the estimate does not fit. */
-  private async assertSpaceFor(manifest: FilesManifest, directory: string): Promise<void> {
-    const needed = await estimateBytesToFetch(directory, manifest);
+  private async assertSpaceFor(
+    manifest: FilesManifest,
+    directory: string,
+    resolvePath: (relative: string) => string,
+  ): Promise<void> {
+    const needed = await estimateBytesToFetch(directory, manifest, resolvePath);
     if (needed === 0) return;
     const free = await this.freeSpace(directory);
     if (needed > free) throw new Error(notEnoughSpaceMessage(needed, free));
@@ -532,6 +586,13 @@ export class DownloadManager {
       received: 0,
       total,
     });
+    // Nothing writes into the folder while it is checked: the files that no entry names are looked
+    // for meanwhile (the walk waits on the file system, the checks mostly on this thread), and deleted after.
+    const unexpectedFiles = findUnexpectedHttpManifestFiles(directory, manifest);
+    unexpectedFiles.catch(() => undefined);
+    // Started before the young generation is shrunk, so they start while that collection runs
+    // (40-60 ms, a fifth of a verification of 10 000 files).
+    const earlyWorkers = workersForFirstBatchOf(entries, CHECK_WORKERS_FROM, { fetches: false });
     try {
       capYoungGenerationFor(entries);
       // Entries are checked several at once; their issues are listed in manifest order.
@@ -541,30 +602,30 @@ export class DownloadManager {
         total,
         signal,
         async (entry, turn) => {
-          const check: CheckResult =
-            entry.type === 'http'
-              ? await verifyHttpFile(directory, entry, turn.signal, turn.readBuffer)
-              : await verifyTorrent(this.torrentContext(manifest, directory, turn.signal), entry);
+          // Only a torrent comes here: the `http` entries are checked in their batches below.
+          if (entry.type !== 'torrent') throw new Error(`unexpected entry type: ${entry.type}`);
+          const check: CheckResult = await verifyTorrent(this.torrentContext(manifest, directory, turn.signal), entry);
           if (!check.valid) {
             entryIssues.push({ index: turn.index, issue: { fileId: entry.id, valid: false, reason: check.reason } });
-          } else if (entry.type === 'torrent') onTorrentValid();
+          } else onTorrentValid();
           return { phase: 'verify-file' };
         },
         {
-          checkBatch: (batch, start, batchSignal, workers, checked) =>
-            checkHttpEntriesOnWorkers(directory, batch, batchSignal, workers, (entry, index, valid) => {
+          checkBatch: (batch, start, batchSignal, workers, buffer, checked) =>
+            checkHttpEntries(directory, batch, batchSignal, workers, buffer, (entry, index, valid) => {
               if (!valid) {
                 const reason = MISSING_OR_DAMAGED_MESSAGE + entry.path;
                 entryIssues.push({ index: start + index, issue: { fileId: entry.id, valid: false, reason } });
               }
               checked(entry);
             }),
+          earlyWorkers,
         },
       );
       entryIssues.sort((a, b) => a.index - b.index);
       for (const { issue } of entryIssues) issues.push(issue);
       this.assertNotCancelled(signal);
-      await removeUnexpectedHttpManifestFiles(directory, manifest);
+      await removeManagedUnexpectedFiles(directory, await unexpectedFiles);
       const installed = issues.length === 0;
       this.send({
         state: installed ? 'ready' : 'not-installed',
@@ -584,8 +645,12 @@ export class DownloadManager {
         localManifest: record,
       };
     } catch (error) {
+      // The search ends before the run does.
+      await unexpectedFiles.catch(() => undefined);
       this.send({ state: 'check-error', phase: 'error', error: errorMessage(error) });
       throw error;
+    } finally {
+      await earlyWorkers?.close();
     }
   }
 
@@ -649,24 +714,34 @@ export class DownloadManager {
     signal: AbortSignal,
     handle: (entry: ManifestEntry, turn: EntryTurn) => Promise<EntryOutcome>,
     onWorkers: {
-      /** Checks a whole batch there, instead of `handle` for each of its entries (a verification). */
+      /**
+       * Checks a whole batch, here and on its workers when it has them, instead
+       * of `handle` for each of its entries (a verification).
+       */
       checkBatch?: (
         batch: ManifestEntry[],
         start: number,
         signal: AbortSignal,
-        workers: SmallFileWorkers,
+        workers: SmallFileWorkers | null,
+        buffer: Buffer,
         checked: (entry: ManifestEntry) => void,
       ) => Promise<void>;
-      /** Finds there which files of a batch are intact, before `handle` runs for its entries (an install). */
+      /** Finds which files of a batch with workers are intact, before `handle` runs for its entries (an install). */
       findIntact?: (
         batch: ManifestEntry[],
         signal: AbortSignal,
         workers: SmallFileWorkers,
         folders: RunFolders,
+        buffer: Buffer,
       ) => Promise<Uint8Array>;
+      /** Workers already started for the first batch large enough to have them; the caller closes them. */
+      earlyWorkers?: SmallFileWorkers | null;
+      /** The folder the batches' files lie in (an install's), so their folders are listed from it down. */
+      installDirectory?: string;
     } = {},
   ): Promise<void> {
     const { checkBatch, findIntact } = onWorkers;
+    let earlyWorkers = onWorkers.earlyWorkers ?? null;
     const progress = new RunProgress(total, this.progressIntervalMs, () => this.transferClock.now());
     const finishEntry = (entry: ManifestEntry, phase: EntryOutcome['phase'], tally: EntryTally, last: boolean) => {
       // A cancel during the entry ends the run here: no event follows the cancelled one.
@@ -691,23 +766,27 @@ export class DownloadManager {
       while (end < entries.length && entries[end]!.type === 'http') end += 1;
       const batch = entries.slice(start, end);
       let finished = 0;
-      const workers =
-        batch.length >= SMALL_FILE_WORKERS_FROM
-          ? new SmallFileWorkers(SMALL_FILE_WORKERS, SMALL_FILE_BUFFER_BYTES)
-          : null;
+      const large = batch.length >= (checkBatch ? CHECK_WORKERS_FROM : SMALL_FILE_WORKERS_FROM);
+      const early = large ? earlyWorkers : null;
+      if (early) earlyWorkers = null;
+      const workers = large ? (early ?? startSmallFileWorkers({ fetches: !checkBatch, files: batch.length })) : null;
       try {
-        if (checkBatch && workers) {
-          await checkBatch(batch, start, signal, workers, (entry) => {
+        if (checkBatch) {
+          await checkBatch(batch, start, signal, workers, createSmallFileBuffer(), (entry) => {
             finished += 1;
             finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
           });
         } else {
-          const folders = new RunFolders();
+          const folders = new RunFolders(onWorkers.installDirectory);
           const oldGeneration = new OldGenerationWatch(OLD_GENERATION_BUDGET_BYTES);
-          const intact = workers && findIntact ? await findIntact(batch, signal, workers, folders) : null;
+          const intact =
+            workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
+          const ownFetchSlots = workers ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.started) : undefined;
+          // With workers, as many files again are in flight on each of them as here.
+          const width = HTTP_PARALLEL_FILES * (1 + (workers?.count ?? 0));
           await runBoundedPool(
             batch,
-            { width: HTTP_PARALLEL_FILES, signal, createWorkerState: createSmallFileBuffer },
+            { width, signal, createWorkerState: createSmallFileBuffer },
             async (entry, index, batchSignal, readBuffer) => {
               const tally = progress.begin(true);
               const received = () => progress.received();
@@ -717,6 +796,7 @@ export class DownloadManager {
                 readBuffer,
                 folders,
                 workers,
+                ...(ownFetchSlots ? { ownFetchSlots } : {}),
                 ...(intact ? { knownIntact: intact[index] === 1 } : {}),
                 tally,
                 received,
@@ -734,7 +814,7 @@ export class DownloadManager {
           );
         }
       } finally {
-        await workers?.close();
+        if (workers !== early) await workers?.close();
       }
       start = end;
     }
@@ -825,6 +905,28 @@ export class DownloadManager {
       isLocalManifest(await readLocalManifest(directory), this.productName),
     );
   }
+}
+
+/** The small-file workers of a batch; an install's also fetch files. */
+function startSmallFileWorkers(options: { fetches: boolean; files: number }): SmallFileWorkers {
+  if (!options.fetches) return new SmallFileWorkers(CHECK_WORKERS, SMALL_FILE_BUFFER_BYTES);
+  const count = options.files >= ONE_FETCH_WORKER_FROM ? 1 : FETCH_WORKERS;
+  return new SmallFileWorkers(count, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: HTTP_PARALLEL_FILES });
+}
+
+/** Small-file workers for the first run of at least `from` consecutive `http` entries, started now; null without one. */
+function workersForFirstBatchOf(
+  entries: readonly ManifestEntry[],
+  from: number,
+  options: { fetches: boolean },
+): SmallFileWorkers | null {
+  for (let start = 0; start < entries.length;) {
+    let end = start;
+    while (end < entries.length && entries[end]!.type === 'http') end += 1;
+    if (end - start >= from) return startSmallFileWorkers({ ...options, files: end - start });
+    start = end + 1;
+  }
+  return null;
 }
 
 /**

@@ -1,59 +1,119 @@
-// The check of many `http` entries on the small-file workers: the entries go
-// to the workers in lists, and a file too large for their buffers is
-// streamed here, so it can stop within one chunk.
+// The check of many `http` entries at once. The run's own thread checks
+// files from the front of the batch in short synchronous slices, yielding
+// between them; once the small-file workers (when the batch has them) have
+// started, they take lists from the same queue beside it. A small batch is
+// done before workers could start, and a large one does not wait for them. A
+// file too large for the buffers is streamed here, so it can stop within one chunk.
 
+import fs from 'node:fs';
+import { hash } from 'node:crypto';
 import type { HttpEntry, ManifestEntry } from '../../shared/records.ts';
 import { verifyHttpFile } from '../http/http-transfer.ts';
 import type { SmallFileWorkers } from '../inspection/small-file-workers.ts';
-import { resolveInstallPath } from '../manifest/install-paths.ts';
+import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from '../inspection/small-file-check.ts';
+import { createInstallPathResolver } from '../inspection/folder-path-cache.ts';
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 
-/** The small-file workers of a batch. */
-export const SMALL_FILE_WORKERS = 2;
 /** The entries handed to one worker at a time. */
-const SMALL_FILE_LIST = 256;
+const WORKER_LIST = 256;
+/** The entries that the run's own thread checks before it lets other work run (about a millisecond). */
+const OWN_SLICE = 48;
+/** The longest slice of synchronous checks on the run's own thread, in milliseconds. */
+const OWN_SLICE_MS = 2;
+
+/** Files too large for the buffers streamed at once: their reads overlap, their digests take turns on this thread. */
+const LARGE_FILES_AT_ONCE = 4;
+
+const md5Hex = (data: Buffer) => hash('md5', data);
+
+type Lane = { kind: 'own' } | { kind: 'worker' };
 
 /**
- * Checks a batch of `http` entries on the small-file workers, in lists;
- * a file too large for their buffers is streamed here. `checked` gets each
- * entry with its place in the batch and whether it is intact.
+ * Checks a batch of `http` entries: here, and on `workers` too once they
+ * have started. `buffer` is this thread's own (one check at a time uses it).
+ * `checked` gets each entry with its place in the batch and whether it is
+ * intact; the order follows the lanes, not the batch.
  */
-export async function checkHttpEntriesOnWorkers(
+export async function checkHttpEntries(
   directory: string,
   batch: ManifestEntry[],
   signal: AbortSignal,
-  workers: SmallFileWorkers,
+  workers: SmallFileWorkers | null,
+  buffer: Buffer,
   checked: (entry: ManifestEntry, index: number, valid: boolean) => void,
 ): Promise<void> {
-  const stop = () => workers.stopChecks();
+  let next = 0;
+  const claim = (count: number): { first: number; end: number } | null => {
+    if (next >= batch.length) return null;
+    const first = next;
+    next = Math.min(batch.length, first + count);
+    return { first, end: next };
+  };
+  const resolve = createInstallPathResolver(directory);
+  const fileOf = (index: number): SmallFileCheck => {
+    const entry = batch[index]!;
+    return { path: resolve(entry.path), size: entry.size, md5: String(entry.md5).toLowerCase() };
+  };
+  /** Reports the verdicts of one claimed range; a file too large for the buffers is streamed first. */
+  const report = async (first: number, verdicts: readonly SmallFileVerdict[], laneSignal: AbortSignal) => {
+    const valid = verdicts.map((verdict) => verdict === 'valid');
+    const large = verdicts.flatMap((verdict, position) => (verdict === 'large' ? [position] : []));
+    if (large.length > 0) {
+      await runBoundedPool(large, { width: LARGE_FILES_AT_ONCE, signal: laneSignal }, async (position, _i, signal) => {
+        // A batch holds `http` entries only.
+        valid[position] = (await verifyHttpFile(directory, batch[first + position] as HttpEntry, signal)).valid;
+      });
+    }
+    for (let position = 0; position < verdicts.length; position += 1) {
+      checked(batch[first + position]!, first + position, valid[position]!);
+    }
+  };
+  // Until every entry is claimed a worker lane waits for its worker; then it has nothing to wait for.
+  let allClaimed!: () => void;
+  const claimedAll = new Promise<void>((resolve) => (allClaimed = resolve));
+
+  const lanes: Lane[] = [{ kind: 'own' }];
+  if (workers) for (let count = 0; count < workers.count; count += 1) lanes.push({ kind: 'worker' });
+  const stop = () => workers?.stopChecks();
   signal.addEventListener('abort', stop, { once: true });
   try {
-    const lists: number[][] = [];
-    for (let first = 0; first < batch.length; first += SMALL_FILE_LIST) {
-      lists.push(Array.from({ length: Math.min(SMALL_FILE_LIST, batch.length - first) }, (_, k) => first + k));
-    }
-    await runBoundedPool(lists, { width: SMALL_FILE_WORKERS, signal }, async (list, _listIndex, listSignal) => {
-      const files = list.map((index) => {
-        const entry = batch[index]!;
-        return {
-          path: resolveInstallPath(directory, entry.path),
-          size: entry.size,
-          md5: String(entry.md5).toLowerCase(),
-        };
-      });
-      const verdicts = await workers.check(files).catch((error: unknown) => {
-        listSignal.throwIfAborted();
-        throw error;
-      });
-      for (const [position, index] of list.entries()) {
-        // A batch holds `http` entries only.
-        const entry = batch[index] as HttpEntry;
-        let valid = verdicts[position] === 'valid';
-        if (verdicts[position] === 'large') valid = (await verifyHttpFile(directory, entry, listSignal)).valid;
-        checked(entry, index, valid);
+    await runBoundedPool(lanes, { width: lanes.length, signal }, async (lane, _laneIndex, laneSignal) => {
+      if (lane.kind === 'worker') {
+        await Promise.race([workers!.started, claimedAll]);
+        for (let range = claim(WORKER_LIST); range && !laneSignal.aborted; range = claim(WORKER_LIST)) {
+          const files = [];
+          for (let index = range.first; index < range.end; index += 1) files.push(fileOf(index));
+          const verdicts = await workers!.check(files).catch((error: unknown) => {
+            laneSignal.throwIfAborted();
+            throw error;
+          });
+          await report(range.first, verdicts, laneSignal);
+        }
+        return;
+      }
+      try {
+        while (next < batch.length) {
+          laneSignal.throwIfAborted();
+          // Claimed one at a time: on a slow disk the slice ends early and the rest stays in the queue.
+          const first = next;
+          const verdicts: SmallFileVerdict[] = [];
+          const sliceEnd = performance.now() + OWN_SLICE_MS;
+          do {
+            verdicts.push(checkSmallFileSync(fileOf(next), buffer, fs, md5Hex));
+            next += 1;
+          } while (next < batch.length && verdicts.length < OWN_SLICE && performance.now() < sliceEnd);
+          if (next >= batch.length) allClaimed();
+          await report(first, verdicts, laneSignal);
+          // Lets the workers' answers, a cancel and the page's requests through.
+          await new Promise<void>((resolve) => setImmediate(resolve));
+        }
+        laneSignal.throwIfAborted();
+      } finally {
+        allClaimed();
       }
     });
   } finally {
+    allClaimed();
     signal.removeEventListener('abort', stop);
   }
 }

@@ -20,6 +20,8 @@ import {
   RETRY_AFTER_CAP_MS,
 } from '../../../src/download-manager/http/transfer-retry.ts';
 import { useTempDir } from '../../support/temp-dir.ts';
+import { SMALL_FILE_BUFFER_BYTES } from '../../../src/download-manager/inspection/file-inspection.ts';
+import { SmallFileWorkers } from '../../../src/download-manager/inspection/small-file-workers.ts';
 
 let server: HttpFileServer;
 let dir: string;
@@ -28,11 +30,23 @@ for (let i = 0; i < content.length; i += 1) content[i] = (i * 7 + 3) & 0xff;
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex');
 const OLD = Buffer.from('old content');
 
+/** The small-file workers that some transfers fetch on, counting their fetches. */
+let workers: SmallFileWorkers;
+let workersFetches = 0;
+
 beforeAll(async () => {
   server = await startHttpFileServer();
+  workers = new SmallFileWorkers(2, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: 4 });
+  const fetch = workers.fetch.bind(workers);
+  workers.fetch = (job, signal) => {
+    workersFetches += 1;
+    return fetch(job, signal);
+  };
+  await workers.started;
 });
 afterAll(async () => {
   await server.close();
+  await workers.close();
 });
 const temp = useTempDir('orvanta-http-');
 beforeEach(() => {
@@ -294,7 +308,14 @@ function faultyThenOk(fault: Fault, times: number, data: Buffer = content): Beha
   };
 }
 
-describe('transient faults', () => {
+describe.each([
+  ['here', false],
+  ['on the small-file workers', true],
+])('transient faults and refusals, fetched %s', (_where, onWorkers) => {
+  /** The context of a transfer of this block: with the workers, a small file is fetched there. */
+  const at = (extra: Partial<HttpTransferContext> = {}) =>
+    context({ ...(onWorkers ? { smallFileWorkers: () => workers } : {}), ...extra });
+
   it.each([
     ['a connection reset mid-body', { kind: 'reset' } as Fault, [FIRST_RETRY_DELAY_MS]],
     ['503 with Retry-After: 1', { kind: 'status', status: 503, retryAfter: '1' } as Fault, [1000]],
@@ -304,7 +325,7 @@ describe('transient faults', () => {
     await putOld('a.bin');
     const clock = instantClock();
     const { reports, report } = recorder();
-    expect(await installHttpFile(context({ clock }), entry('a.bin'), report)).toEqual({ skipped: false });
+    expect(await installHttpFile(at({ clock }), entry('a.bin'), report)).toEqual({ skipped: false });
     expect(await readFile(path.join(dir, 'game', 'a.bin'))).toEqual(content);
     expect(await readdir(path.join(dir, 'game'))).toEqual(['a.bin']);
     expect(clock.delays).toEqual(delays);
@@ -312,8 +333,8 @@ describe('transient faults', () => {
     expect(requests).toHaveLength(2);
     // No try resumes: every request asks for the whole file.
     for (const request of requests) expect(request.headers.range).toBeUndefined();
-    if (fault.kind === 'reset') {
-      // The second try reports from its own first chunk again.
+    if (fault.kind === 'reset' && !onWorkers) {
+      // The second try reports from its own first chunk again (a worker reports a file once, when it is in place).
       const restart = reports.findIndex((item, i) => i > 0 && item.bytes < reports[i - 1]!.bytes);
       expect(restart).toBeGreaterThan(0);
     }
@@ -335,7 +356,7 @@ describe('transient faults', () => {
     server.setFile('/files/a.bin', content, faultyThenOk(fault, Infinity));
     await putOld('a.bin');
     const clock = instantClock();
-    await expect(installHttpFile(context({ clock }), entry('a.bin'), () => undefined)).rejects.toThrow(message);
+    await expect(installHttpFile(at({ clock }), entry('a.bin'), () => undefined)).rejects.toThrow(message);
     expect(server.requestCount('/files/a.bin')).toBe(HTTP_ATTEMPTS);
     expect(clock.delays).toEqual([FIRST_RETRY_DELAY_MS, 2 * FIRST_RETRY_DELAY_MS, 4 * FIRST_RETRY_DELAY_MS]);
     await expectUntouched('a.bin');
@@ -344,7 +365,7 @@ describe('transient faults', () => {
   it('honours a long Retry-After only up to the cap', async () => {
     server.setFile('/files/a.bin', content, faultyThenOk({ kind: 'status', status: 503, retryAfter: '3600' }, 2));
     const clock = instantClock();
-    await installHttpFile(context({ clock }), entry('a.bin'), () => undefined);
+    await installHttpFile(at({ clock }), entry('a.bin'), () => undefined);
     expect(clock.delays).toEqual([RETRY_AFTER_CAP_MS, RETRY_AFTER_CAP_MS]);
   });
 
@@ -365,7 +386,7 @@ describe('transient faults', () => {
   ])('%s fails at once, without another try', async (_name, behaviour, message) => {
     server.setFile('/files/a.bin', content, behaviour);
     const clock = instantClock();
-    await expect(installHttpFile(context({ clock }), entry('a.bin'), () => undefined)).rejects.toThrow(message);
+    await expect(installHttpFile(at({ clock }), entry('a.bin'), () => undefined)).rejects.toThrow(message);
     expect(server.requestCount('/files/a.bin')).toBe(1);
     expect(clock.delays).toEqual([]);
     expect(await readdir(path.join(dir, 'game'))).toEqual([]);
@@ -380,8 +401,10 @@ describe('transient faults', () => {
         response.end();
       },
     });
-    await installHttpFile(context(), entry('a.bin'), () => undefined);
+    const fetchesOnWorkers = workersFetches;
+    await installHttpFile(at(), entry('a.bin'), () => undefined);
     expect(await readFile(path.join(dir, 'game', 'a.bin'))).toEqual(content);
+    expect(workersFetches - fetchesOnWorkers).toBe(onWorkers ? 1 : 0);
   });
 
   it('a cancel during the wait before the next try ends the transfer at once', async () => {
@@ -394,12 +417,41 @@ describe('transient faults', () => {
       setTimeout: (callback: () => void) => held.push(callback),
       clearTimeout: () => undefined,
     };
-    const transfer = installHttpFile(context({ clock, signal: controller.signal }), entry('a.bin'), () => undefined);
+    const transfer = installHttpFile(at({ clock, signal: controller.signal }), entry('a.bin'), () => undefined);
     while (held.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort(new Error('Загрузка отменена'));
     await expect(transfer).rejects.toThrow('Загрузка отменена');
     expect(server.requestCount('/files/a.bin')).toBe(1);
     expect(await readdir(path.join(dir, 'game'))).toEqual([]);
+  });
+
+  it('a body longer than the entry fails at once and leaves nothing', async () => {
+    server.setFile('/files/a.bin', content, { kind: 'extra-byte' });
+    await putOld('a.bin');
+    await expect(installHttpFile(at(), entry('a.bin'), () => undefined)).rejects.toThrow(MISMATCH_MESSAGE);
+    await expectUntouched('a.bin');
+  });
+
+  it('a cancel mid-body ends the transfer at once and leaves nothing', async () => {
+    server.setFile('/files/a.bin', content, { kind: 'stall' });
+    await putOld('a.bin');
+    const controller = new AbortController();
+    const transfer = installHttpFile(at({ signal: controller.signal }), entry('a.bin'), () => undefined);
+    while (server.requestCount('/files/a.bin') === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort(new Error('Загрузка отменена'));
+    // The run reports its own cancel message; the transfer only has to end.
+    await expect(transfer).rejects.toThrow();
+    await expectUntouched('a.bin');
+  });
+
+  it('under a speed limit the file is fetched here, chunk by chunk', async () => {
+    server.setFile('/files/a.bin', content);
+    const fetchesOnWorkers = workersFetches;
+    const { reports, report } = recorder();
+    await installHttpFile(at({ getSpeedLimit: () => 1024 * 1024 * 1024 }), entry('a.bin'), report);
+    expect(await readFile(path.join(dir, 'game', 'a.bin'))).toEqual(content);
+    expect(workersFetches).toBe(fetchesOnWorkers);
+    expect(reports.length).toBeGreaterThan(1);
   });
 });
 

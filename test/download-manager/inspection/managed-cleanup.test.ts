@@ -175,6 +175,29 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     expect(await exists('loose.txt')).toBe(true);
   });
 
+  it('keeps the files that entries name in any spelling, and names that only look unusual', async () => {
+    const named = {
+      [`${GAME}/./a.bin`]: `${GAME}/a.bin`,
+      [`${GAME}//b.bin`]: `${GAME}/b.bin`,
+      [`${GAME}\\sub\\c.bin`]: `${GAME}/sub/c.bin`,
+      [`${GAME}/x/../d.bin`]: `${GAME}/d.bin`,
+      [`/${GAME}/e.bin/`]: `${GAME}/e.bin`,
+      [`${GAME}/.hidden/f.bin`]: `${GAME}/.hidden/f.bin`,
+      [`${GAME}/..g.bin`]: `${GAME}/..g.bin`,
+      [`${GAME}/...`]: `${GAME}/...`,
+    };
+    for (const onDisk of Object.values(named)) await put(onDisk);
+    await put(`${GAME}/stray.bin`);
+    const entries = Object.keys(named).map((relative, index) => ({
+      type: 'http' as const,
+      id: `e${index}`,
+      path: relative,
+    }));
+    const result = await removeUnexpectedHttpManifestFiles(dir.path, manifest(entries));
+    expect(result.removed).toEqual([`${GAME}/stray.bin`]);
+    for (const onDisk of Object.values(named)) expect(await exists(onDisk)).toBe(true);
+  });
+
   it('does nothing when no http entry lies under a managed root', async () => {
     await put(`${GAME}/stray.bin`);
     const result = await removeUnexpectedHttpManifestFiles(

@@ -12,7 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MISSING_OR_DAMAGED_MESSAGE } from '../../../src/download-manager/http/http-transfer.ts';
-import { HTTP_PARALLEL_FILES, type DownloadManager } from '../../../src/download-manager/manager/download-manager.ts';
+import {
+  HTTP_MOST_FILES_IN_FLIGHT,
+  type DownloadManager,
+} from '../../../src/download-manager/manager/download-manager.ts';
 import type { FilesManifest, HttpEntry } from '../../../src/shared/records.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
 import { instantClock } from '../../support/instant-clock.ts';
@@ -157,8 +160,9 @@ describe('a batch of small http entries', () => {
     await expectIntact(directory);
     expect(await temporaryFiles(directory)).toEqual([]);
     expect(mostActive).toBeGreaterThan(1);
-    expect(mostActive).toBeLessThanOrEqual(HTTP_PARALLEL_FILES);
-    expect(sockets.size).toBeLessThanOrEqual(HTTP_PARALLEL_FILES);
+    // At most HTTP_PARALLEL_FILES on each thread: the run's own and its small-file workers.
+    expect(mostActive).toBeLessThanOrEqual(HTTP_MOST_FILES_IN_FLIGHT);
+    expect(sockets.size).toBeLessThanOrEqual(HTTP_MOST_FILES_IN_FLIGHT);
     const finished = events.events.filter((event) => event.phase === 'downloaded');
     expect(finished).toHaveLength(COUNT);
     expect(finished.at(-1)!.received).toBe(events.events[0]!.total);
@@ -280,13 +284,13 @@ describe('a batch of small http entries', () => {
       child.on('exit', (_code, signal) => resolve(signal)),
     );
     const deadline = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    // The kill comes while a body is half sent, after 20 files have started (at most 8 at once, so the
-    // first ones are done): mid-batch, with transfers in flight.
+    // The kill comes while a body is half sent, after twice as many files have started as can be in
+    // flight at once (so the first ones are done): mid-batch, with transfers in flight.
     let started = 0;
     let inFlightAtKill = 0;
     midBody = (inFlight) => {
       started += 1;
-      if (started !== 21) return;
+      if (started !== 2 * HTTP_MOST_FILES_IN_FLIGHT + 1) return;
       inFlightAtKill = inFlight;
       child.kill('SIGKILL');
     };
