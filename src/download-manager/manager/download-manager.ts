@@ -125,7 +125,7 @@ const SHRINK_YOUNG_GENERATION_FROM = 4096;
  * How many `http` entries are installed at once on one thread: enough to hide
  * each request's round trip and each file's open.
  */
-export const HTTP_PARALLEL_FILES = 8;
+const HTTP_PARALLEL_FILES = 8;
 
 /**
  * The small-file workers of an install's batch, which fetch files beside this
