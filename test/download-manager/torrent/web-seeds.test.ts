@@ -192,6 +192,42 @@ describe('web seed range requests', () => {
     expect(ranges.filter(([start, end]) => start <= kept[1] && end >= kept[0])).toEqual([cut]);
     expect(ranges.filter(([start, end]) => start <= cutEnd && end > kept[1]).length).toBeGreaterThan(1);
   });
+
+  it.each([
+    { answer: 'with its length', chunked: false },
+    { answer: 'chunked, without a length', chunked: true },
+  ])(
+    'refuses a web seed that answers every range with the whole file ($answer); the peers bring every piece',
+    async ({ chunked }) => {
+      const seedParent = path.join(bed.dir, 'seed');
+      const contents = await writeFolder(seedParent, { 'game.bin': 300_000 });
+      const made = await makeTorrent(path.join(seedParent, 'game.bin'), { urlList: [bed.server.url('/builds/')] });
+      const bytes = contents.get('game.bin')!;
+      bed.server.setFile('/builds/game.bin', Buffer.alloc(0), {
+        kind: 'custom',
+        handle: (_request, response) => {
+          response.writeHead(200, chunked ? {} : { 'content-length': bytes.length });
+          response.write(bytes);
+          response.end();
+        },
+      });
+      const seeder = await startSeeder(made.torrent, seedParent);
+      seeders.push(seeder);
+      const entry = dotTorrentEntry(made.torrent, 300_000, { peers: [seeder.peer] });
+      const run = testRun(installDir(), manifestOf(entry), {
+        downloadLimit: 500_000,
+        webSeedRetry: { firstMs: 50, maxMs: 200 },
+      });
+      const { reports, report } = reportRecorder();
+      await installTorrentFile(run.context, entry, report);
+
+      expect((await readFile(path.join(installDir(), 'files', 'game.bin'))).equals(bytes)).toBe(true);
+      const warnings = new Set(reports.map((entry) => entry.fields.discoveryWarning).filter(Boolean));
+      expect([...warnings].some((warning) => /не отвечает \(ответ неверной длины\)/.test(String(warning)))).toBe(true);
+      // No bytes of the whole file passed for a range's.
+      expect([...warnings].filter((warning) => /failed verification/.test(String(warning)))).toEqual([]);
+    },
+  );
 });
 
 /** Waits in real time (the I/O of the client and the server goes on under fake timers) until `done` or a deadline. */
