@@ -23,8 +23,12 @@
 // memory: VmHWM of the launcher's process, /usr/bin/time's maximum resident
 // size for aria2c. Prints one JSON line.
 //
+// Before the cases on the 8 seeders, one untimed aria2c download of the 1 GiB
+// torrent warms them up (`warmUpSeconds`); --no-warm-up leaves it out, and
+// then the first measured run, the launcher's, alone meets them cold.
+//
 // Options: --size (1G), --files (2000), --file-size (512K), --cases (comma
-// list, default all), --failing-seconds (60), --dir PATH, --keep. Environment:
+// list, default all), --failing-seconds (60), --no-warm-up, --dir PATH, --keep. Environment:
 // BENCH_NODE_FLAGS (extra Node flags for the launcher's process, for example
 // --cpu-prof), BENCH_DEBUG=1 (every single run on stderr).
 
@@ -443,6 +447,7 @@ async function main(): Promise<void> {
   const fileCount = Number(option('files') ?? 2000);
   const fileSize = parseSize(option('file-size') ?? '512K');
   const failingSeconds = Number(option('failing-seconds') ?? 60);
+  const warmUp = !process.argv.includes('--no-warm-up');
   const wanted = new Set((option('cases') ?? '').split(',').filter(Boolean));
   const runs = (name: string): boolean => wanted.size === 0 || wanted.has(name);
   const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
@@ -450,7 +455,7 @@ async function main(): Promise<void> {
   const workDir = await mkdtemp(path.join(baseDir, 'swarm-'));
   const stops: (() => Promise<void>)[] = [];
   try {
-    const result = await measure(workDir, { size, fileCount, fileSize, failingSeconds, runs }, stops);
+    const result = await measure(workDir, { size, fileCount, fileSize, failingSeconds, warmUp, runs }, stops);
     process.stdout.write(JSON.stringify(result) + '\n');
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
@@ -463,6 +468,7 @@ type Settings = {
   fileCount: number;
   fileSize: number;
   failingSeconds: number;
+  warmUp: boolean;
   runs: (name: string) => boolean;
 };
 
@@ -549,9 +555,14 @@ async function measure(workDir: string, settings: Settings, stops: (() => Promis
     stops.push(async () => {
       for (const child of fastSeeders) await stopChild(child);
     });
-    if (runs('oneFile')) {
-      figures.oneFile = await compare(workDir, await variant('one-fast', oneBase, fast, [], 'game.bin', size));
+    const oneFast = await variant('one-fast', oneBase, fast, [], 'game.bin', size);
+    if (settings.warmUp) {
+      // Freshly started seeders answer the first leecher slowly (late
+      // handshakes, a slower first second): one untimed download first, so
+      // that the first measured run is not the only one to meet them cold.
+      figures.warmUpSeconds = round((await runAria2(workDir, oneFast)).lastByteSeconds);
     }
+    if (runs('oneFile')) figures.oneFile = await compare(workDir, oneFast);
     if (manyBase) {
       figures.manyFiles = await compare(
         workDir,

@@ -11,6 +11,8 @@ declare module 'bittorrent-tracker/server' {
 
 // Our patch of WebTorrent's web seed connection (patches/) exports its retry schedule.
 declare module 'webtorrent/lib/webconn.js' {
+  /** Bytes of consecutive pieces fetched with one range request at most. */
+  export const MAX_RUN_LENGTH: number;
   export function webSeedRetryDelay(
     failures: number,
     options?: { retryDelay?: number; maxRetryDelay?: number },

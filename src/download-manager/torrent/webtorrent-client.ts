@@ -7,12 +7,14 @@
 // (webtorrent-store.ts), which refuses paths through links and keeps the
 // player's excluded files closed.
 import { EventEmitter } from 'node:events';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import WebTorrent from 'webtorrent';
 import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
 import { shrinkYoungGeneration, startOldGenerationCollection } from '../manager/memory-relief.ts';
 import { OpenFilePool } from './open-file-pool.ts';
 import { paddingFileIndexes } from './torrent-padding.ts';
+import { readTorrentInfo } from './torrent-info.ts';
 import { assertTorrentPathInside } from './torrent-paths.ts';
 import { GuardedFileStore, type StoreRules } from './webtorrent-store.ts';
 import type {
@@ -116,6 +118,26 @@ function paddingBytesByPiece(torrent: WebTorrentTorrent, padding: ReadonlySet<nu
     }
   }
   return bytes;
+}
+
+/**
+ * An empty startup bitfield when the download folder holds nothing of the
+ * torrent (no entry of its name): the library then reads no piece before it
+ * starts, where it would try every piece of every missing file (80-120 ms for
+ * 1 GiB in 1 024 pieces, or 2 000 files). Null when it may hold something, or
+ * the bytes are left for the library to read.
+ */
+async function nothingOnDiskBitfield(folder: string, source: Uint8Array): Promise<Uint8Array | null> {
+  const info = readTorrentInfo(source);
+  const top = info?.files.find((file) => !file.padding)?.path.split('/')[0];
+  if (!info || !top) return null;
+  try {
+    await lstat(path.join(folder, top));
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? new Uint8Array(Math.ceil(info.pieceCount / 8)) : null;
+  }
 }
 
 class WebTorrentFileHandle implements TorrentFileHandle {
@@ -372,6 +394,7 @@ class WebTorrentClient implements TorrentClient {
       // Looking it up parses the source, a cost worth sparing an empty client.
       const existing = this.#client.torrents.length > 0 ? await this.#client.get(id) : null;
       if (existing) await destroyTorrent(existing);
+      const bitfield = typeof id === 'string' ? null : await nothingOnDiskBitfield(options.path, id);
       if (this.destroyed || handle.destroyed) return;
       const rules: StoreRules = {
         root: options.root ?? options.path,
@@ -385,6 +408,7 @@ class WebTorrentClient implements TorrentClient {
         deselect: options.deselect ?? false,
         store: GuardedFileStore,
         storeOpts: { rules },
+        ...(bitfield ? { bitfield } : {}),
       });
       handle.attach(torrent, options.path, options.peers ?? []);
     })().catch((error: unknown) => handle.fail(clientFailure(error)));

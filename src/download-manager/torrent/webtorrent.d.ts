@@ -59,6 +59,8 @@ declare module 'webtorrent' {
     deselect?: boolean;
     store?: unknown;
     storeOpts?: Record<string, unknown>;
+    /** The pieces already verified, one bit each: the library checks the files of those only. */
+    bitfield?: Uint8Array;
   }
 
   export default class WebTorrent extends EventEmitter {

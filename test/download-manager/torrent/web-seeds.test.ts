@@ -4,9 +4,10 @@
 // download. A real HTTP server and real seeders on 127.0.0.1.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import type http from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { webSeedRetryDelay } from 'webtorrent/lib/webconn.js';
+import { MAX_RUN_LENGTH, webSeedRetryDelay } from 'webtorrent/lib/webconn.js';
 import { installTorrentFile } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import { createWebTorrentClient } from '../../../src/download-manager/torrent/webtorrent-client.ts';
 import type { TorrentEntry } from '../../../src/shared/records.ts';
@@ -84,6 +85,147 @@ describe('web seed addresses (BEP 19)', () => {
       expect(
         bed.server.requests.filter((request) => !request.path.startsWith('/meta/') && !served.includes(request.path)),
       ).toEqual([]);
+    },
+  );
+});
+
+/** The byte ranges asked of one address, as [start, end] (inclusive), sorted. */
+function rangesAsked(urlPath: string): [number, number][] {
+  return bed.server.requests
+    .filter((request) => request.path === urlPath)
+    .map((request) => {
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      if (!range) throw new Error(`a request for ${urlPath} without a byte range: ${request.headers.range}`);
+      return [Number(range[1]), Number(range[2])] as [number, number];
+    })
+    .sort((a, b) => a[0] - b[0]);
+}
+
+/**
+ * Serves `bytes` with byte ranges. The first answer to a range of at least
+ * `cut.minLength` bytes stops after `cut.after` bytes; `cutRange` says which.
+ */
+function rangeServer(bytes: Buffer, cut: { minLength: number; after: number }) {
+  let cutRange: [number, number] | null = null;
+  const handle = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '')!;
+    const start = Number(range[1]);
+    const end = Math.min(Number(range[2]), bytes.length - 1);
+    const body = bytes.subarray(start, end + 1);
+    response.writeHead(206, {
+      'content-length': body.length,
+      'content-range': `bytes ${start}-${end}/${bytes.length}`,
+    });
+    if (!cutRange && body.length >= cut.minLength) {
+      cutRange = [start, end];
+      response.write(body.subarray(0, cut.after), () => setTimeout(() => response.socket?.destroy(), 20));
+      return;
+    }
+    response.end(body);
+  };
+  return { handle, cutRange: () => cutRange };
+}
+
+describe('web seed range requests', () => {
+  // Pieces of 16 KiB: one request for each piece would be 65 requests for this file.
+  const fileSize = 1024 * 1024 + 123;
+
+  it('fetches runs of consecutive pieces of a single file with one range request each', async () => {
+    const seedParent = path.join(bed.dir, 'seed');
+    const contents = await writeFolder(seedParent, { 'game.bin': fileSize });
+    const made = await makeTorrent(path.join(seedParent, 'game.bin'), { urlList: [bed.server.url('/builds/')] });
+    bed.server.setFile('/builds/game.bin', contents.get('game.bin')!);
+    const entry = dotTorrentEntry(made.torrent, fileSize);
+    await installTorrentFile(testRun(installDir(), manifestOf(entry)).context, entry, () => {});
+
+    const onDisk = await readFile(path.join(installDir(), 'files', 'game.bin'));
+    expect(onDisk.equals(contents.get('game.bin')!)).toBe(true);
+    const ranges = rangesAsked('/builds/game.bin');
+    expect(ranges.length).toBeLessThanOrEqual(16);
+    // Every byte asked for once, no range over the bound.
+    expect(ranges.reduce((sum, [start, end]) => sum + end - start + 1, 0)).toBe(fileSize);
+    ranges.forEach(([start], index) => expect(start).toBe(index === 0 ? 0 : ranges[index - 1]![1] + 1));
+    for (const [start, end] of ranges) expect(end - start + 1).toBeLessThanOrEqual(MAX_RUN_LENGTH);
+  });
+
+  it('asks each file of a run for its own part, fewer times than the pieces that touch it', async () => {
+    // 16 KiB pieces over 300 000, 5 000 and 400 000 bytes: 19, 2 and 26 pieces touch them.
+    const layout = { 'a.bin': 300_000, 'data/b.bin': 5_000, 'z.bin': 400_000 };
+    const seedParent = path.join(bed.dir, 'seed');
+    const contents = await writeFolder(path.join(seedParent, 'game'), layout);
+    const made = await makeTorrent(path.join(seedParent, 'game'), { urlList: [bed.server.url('/builds/')] });
+    for (const [relative, bytes] of contents) bed.server.setFile(`/builds/game/${relative}`, bytes);
+    const entry = dotTorrentEntry(made.torrent, 705_000);
+    await installTorrentFile(testRun(installDir(), manifestOf(entry)).context, entry, () => {});
+
+    for (const [relative, bytes] of contents) {
+      expect((await readFile(path.join(installDir(), 'files', 'game', relative))).equals(bytes), relative).toBe(true);
+      const ranges = rangesAsked(`/builds/game/${relative}`);
+      expect(
+        ranges.reduce((sum, [start, end]) => sum + end - start + 1, 0),
+        relative,
+      ).toBe(bytes.length);
+    }
+    expect(rangesAsked('/builds/game/a.bin').length).toBeLessThanOrEqual(6);
+    expect(rangesAsked('/builds/game/z.bin').length).toBeLessThanOrEqual(8);
+  });
+
+  it('keeps the pieces of a run that arrived before its answer broke off, and asks for the rest after the pause', async () => {
+    const seedParent = path.join(bed.dir, 'seed');
+    const contents = await writeFolder(seedParent, { 'game.bin': fileSize });
+    const made = await makeTorrent(path.join(seedParent, 'game.bin'), { urlList: [bed.server.url('/builds/')] });
+    const bytes = contents.get('game.bin')!;
+    // The first answer for a run of at least 4 pieces stops after 2.5 pieces.
+    const server = rangeServer(bytes, { minLength: 64 * 1024, after: 40 * 1024 });
+    bed.server.setFile('/builds/game.bin', Buffer.alloc(0), { kind: 'custom', handle: server.handle });
+    const entry = dotTorrentEntry(made.torrent, fileSize);
+    const run = testRun(installDir(), manifestOf(entry), { webSeedRetry: { firstMs: 50, maxMs: 200 } });
+    await installTorrentFile(run.context, entry, () => {});
+
+    expect((await readFile(path.join(installDir(), 'files', 'game.bin'))).equals(bytes)).toBe(true);
+    const cut = server.cutRange();
+    expect(cut).not.toBeNull();
+    const [cutStart, cutEnd] = cut!;
+    const ranges = rangesAsked('/builds/game.bin');
+    // The two whole pieces of the broken answer were not asked for again; the rest of its run was.
+    const kept: [number, number] = [cutStart, cutStart + 32 * 1024 - 1];
+    expect(ranges.filter(([start, end]) => start <= kept[1] && end >= kept[0])).toEqual([cut]);
+    expect(ranges.filter(([start, end]) => start <= cutEnd && end > kept[1]).length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    { answer: 'with its length', chunked: false },
+    { answer: 'chunked, without a length', chunked: true },
+  ])(
+    'refuses a web seed that answers every range with the whole file ($answer); the peers bring every piece',
+    async ({ chunked }) => {
+      const seedParent = path.join(bed.dir, 'seed');
+      const contents = await writeFolder(seedParent, { 'game.bin': 300_000 });
+      const made = await makeTorrent(path.join(seedParent, 'game.bin'), { urlList: [bed.server.url('/builds/')] });
+      const bytes = contents.get('game.bin')!;
+      bed.server.setFile('/builds/game.bin', Buffer.alloc(0), {
+        kind: 'custom',
+        handle: (_request, response) => {
+          response.writeHead(200, chunked ? {} : { 'content-length': bytes.length });
+          response.write(bytes);
+          response.end();
+        },
+      });
+      const seeder = await startSeeder(made.torrent, seedParent);
+      seeders.push(seeder);
+      const entry = dotTorrentEntry(made.torrent, 300_000, { peers: [seeder.peer] });
+      const run = testRun(installDir(), manifestOf(entry), {
+        downloadLimit: 500_000,
+        webSeedRetry: { firstMs: 50, maxMs: 200 },
+      });
+      const { reports, report } = reportRecorder();
+      await installTorrentFile(run.context, entry, report);
+
+      expect((await readFile(path.join(installDir(), 'files', 'game.bin'))).equals(bytes)).toBe(true);
+      const warnings = new Set(reports.map((entry) => entry.fields.discoveryWarning).filter(Boolean));
+      expect([...warnings].some((warning) => /не отвечает \(ответ неверной длины\)/.test(String(warning)))).toBe(true);
+      // No bytes of the whole file passed for a range's.
+      expect([...warnings].filter((warning) => /failed verification/.test(String(warning)))).toEqual([]);
     },
   );
 });

@@ -1,10 +1,12 @@
 // The WebTorrent adapter on the project's Node: lifecycle, duplicate
 // additions, removal that keeps data and file lists, and the download limit.
 import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TorrentHandle } from '../../../src/download-manager/torrent/torrent-client.ts';
 import { createWebTorrentClient, toWebTorrentRate } from '../../../src/download-manager/torrent/webtorrent-client.ts';
+import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
 import { makeTempDir, makeTorrent, writeFolder } from '../../support/local-swarm.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
@@ -73,6 +75,36 @@ describe('createWebTorrentClient', () => {
       expect(second.hasVerifiedPiece(0)).toBe(false);
       expect(existsSync(path.join(folder, 'a.bin'))).toBe(true);
       await client.remove(second); // already gone: nothing
+    } finally {
+      await client.destroy();
+    }
+  });
+});
+
+describe('the check of what a folder already holds', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { holds: 'nothing of the torrent', layout: {}, reads: 'no', complete: [false, false] },
+    { holds: 'one of its files', layout: { 'a.bin': 32_768 }, reads: 'its', complete: [true, false] },
+  ])('reads $reads pieces before it starts when the folder holds $holds', async ({ layout, reads, complete }) => {
+    const seed = path.join(temp.dir, 'seed', 'game');
+    // Two whole pieces in a.bin, the third in c.bin.
+    const contents = await writeFolder(seed, { 'a.bin': 32_768, 'b/c.bin': 20_000 });
+    const made = await makeTorrent(seed, { pieceLength: 16_384 });
+    const leech = path.join(temp.dir, 'leech');
+    const copy = Object.fromEntries(Object.keys(layout).map((name) => [name, contents.get(name)!]));
+    await writeFolder(path.join(leech, 'game'), copy);
+    if (Object.keys(layout).length === 0) await mkdir(leech, { recursive: true });
+    const get = vi.spyOn(GuardedFileStore.prototype, 'get');
+    const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
+    try {
+      const torrent = client.add(made.torrent, { path: leech, announce: [], deselect: true });
+      await ready(torrent);
+      expect(get.mock.calls.length > 0).toBe(reads === 'its');
+      expect(torrent.files.map((file) => file.complete)).toEqual(complete);
     } finally {
       await client.destroy();
     }
