@@ -29,13 +29,12 @@ import {
   type FreeSpaceQuery,
 } from '../inspection/disk-space.ts';
 import { validateManifest } from '../manifest/files-manifest.ts';
-import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
+import { MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
 import { checkHttpEntries } from './worker-check.ts';
 import { createInstallPathResolver } from '../inspection/folder-path-cache.ts';
-import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
+import { systemClock, type ThrottleClock } from '../http/download-throttle.ts';
 import { PROGRESS_INTERVAL_MS } from './run-progress.ts';
-import { SpaceBudget } from './space-budget.ts';
-import { namedPathKeys } from './temporary-paths.ts';
+import { HttpInstallRun } from './http-install-run.ts';
 import {
   composeInstallRecord,
   isLocalManifest,
@@ -301,10 +300,14 @@ export class DownloadManager {
     const resolvePath = createInstallPathResolver(directory);
     try {
       await this.assertSpaceFor(manifest, directory, resolvePath);
-      const namedPaths = namedPathKeys(directory, manifest.files);
-      // One rate window for the run: the bodies in flight together stay at the limit together.
-      const throttleWindow = new ThrottleWindow(() => this.speedLimit, this.transferClock);
-      const space = new SpaceBudget(directory, this.freeSpace, () => this.transferClock.now());
+      const httpRun = new HttpInstallRun({
+        directory,
+        manifest,
+        resolvePath,
+        getSpeedLimit: () => this.speedLimit,
+        freeSpace: this.freeSpace,
+        clock: this.transferClock,
+      });
       await runEntryBatches(
         manifest.files,
         this.batchRun(total, signal),
@@ -322,32 +325,13 @@ export class DownloadManager {
               ...pickTransferFields(fields),
             });
           };
-          const transfer = await this.transferEntry(manifest, directory, entry, report, {
-            turn,
-            namedPaths,
-            throttleWindow,
-            space,
-            resolvePath,
-          });
+          const transfer = await this.transferEntry(manifest, directory, entry, report, turn, httpRun);
           if (entry.type === 'torrent') onTorrentInstalled();
           return { phase: transfer.skipped ? 'verified' : 'downloaded' };
         },
         {
-          // The skip checks of a large batch, all at once on the workers.
-          findIntact: async (batch, batchSignal, workers, folders, buffer) => {
-            const intact = new Uint8Array(batch.length);
-            // Only files whose folders held their names can be intact: a fresh install checks nothing.
-            const present: number[] = [];
-            for (const [index, entry] of batch.entries()) {
-              if (await folders.mayHold(resolvePath(entry.path))) present.push(index);
-            }
-            if (present.length === 0) return intact;
-            const candidates = present.map((index) => batch[index]!);
-            await checkHttpEntries(directory, candidates, batchSignal, workers, buffer, (_entry, position, valid) => {
-              if (valid) intact[present[position]!] = 1;
-            });
-            return intact;
-          },
+          findIntact: (batch, batchSignal, workers, folders, buffer) =>
+            httpRun.findIntact(batch, batchSignal, workers, folders, buffer),
           earlyWorkers,
           installDirectory: directory,
         },
@@ -382,48 +366,12 @@ export class DownloadManager {
     directory: string,
     entry: ManifestEntry,
     report: ProgressReport,
-    run: {
-      turn: EntryTurn;
-      namedPaths: ReadonlySet<string>;
-      throttleWindow: ThrottleWindow;
-      space: SpaceBudget;
-      resolvePath: (relative: string) => string;
-    },
+    turn: EntryTurn,
+    httpRun: HttpInstallRun,
   ): Promise<{ skipped: boolean }> {
-    const { signal, workers } = run.turn;
+    const { signal } = turn;
     try {
-      if (entry.type === 'http') {
-        let reserved = 0;
-        try {
-          return await installHttpFile(
-            {
-              installDirectory: directory,
-              resolvePath: run.resolvePath,
-              signal,
-              getSpeedLimit: () => this.speedLimit,
-              namedPaths: run.namedPaths,
-              assertSpace: async (bytes) => {
-                const answer = await run.space.reserve(bytes);
-                if (!answer.fits) throw new Error(entryNeedsSpaceMessage(bytes, answer.free, entry.id));
-                reserved = bytes;
-              },
-              ...(run.turn.folders ? { folders: run.turn.folders } : {}),
-              throttleWindow: run.throttleWindow,
-              ...(run.turn.readBuffer ? { readBuffer: run.turn.readBuffer } : {}),
-              ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
-              // While the workers start, the first files are fetched and written here.
-              ...(workers
-                ? { smallFileWorkers: () => (workers.ready ? workers : null), ownFetchSlots: run.turn.ownFetchSlots! }
-                : {}),
-              clock: this.transferClock,
-            },
-            entry,
-            report,
-          );
-        } finally {
-          run.space.release(reserved);
-        }
-      }
+      if (entry.type === 'http') return await httpRun.install(entry, turn, report);
       return await installTorrentFile(
         {
           ...this.torrentContext(manifest, directory, signal),
