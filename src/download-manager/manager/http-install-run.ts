@@ -1,8 +1,8 @@
 // The `http` entries of one install run. The whole run shares one rate window
 // (the bodies in flight together stay at the limit together), one budget of
-// free space (the files written at once may not together overfill the disk),
-// the set of the paths the manifest names and its folder resolver; each entry
-// is fetched and written with them and its batch's turn.
+// free space (the file system is not asked before each small file), the set
+// of the paths the manifest names and its folder resolver; each entry is
+// fetched and written with them and its batch's turn.
 
 import type { FilesManifest, HttpEntry, ManifestEntry } from '../../shared/records.ts';
 import { entryNeedsSpaceMessage, type FreeSpaceQuery } from '../inspection/disk-space.ts';
