@@ -29,19 +29,12 @@ import {
   type FreeSpaceQuery,
 } from '../inspection/disk-space.ts';
 import { validateManifest } from '../manifest/files-manifest.ts';
-import { installHttpFile, MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
-import { SmallFileWorkers } from '../inspection/small-file-workers.ts';
+import { MISSING_OR_DAMAGED_MESSAGE } from '../http/http-transfer.ts';
 import { checkHttpEntries } from './worker-check.ts';
 import { createInstallPathResolver } from '../inspection/folder-path-cache.ts';
-import { systemClock, ThrottleWindow, type ThrottleClock } from '../http/download-throttle.ts';
-import { RunFolders } from '../inspection/run-folders.ts';
-import { OwnFetchSlots } from '../http/own-fetch-slots.ts';
-import { createSmallFileBuffer, SMALL_FILE_BUFFER_BYTES } from '../inspection/file-inspection.ts';
-import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
-import { PROGRESS_INTERVAL_MS, RunProgress, type EntryTally } from './run-progress.ts';
-import { SpaceBudget } from './space-budget.ts';
-import { capYoungGeneration, OldGenerationWatch, releaseDeadBuffers, shrinkYoungGeneration } from './memory-relief.ts';
-import { namedPathKeys } from './temporary-paths.ts';
+import { systemClock, type ThrottleClock } from '../http/download-throttle.ts';
+import { PROGRESS_INTERVAL_MS } from './run-progress.ts';
+import { HttpInstallRun } from './http-install-run.ts';
 import {
   composeInstallRecord,
   isLocalManifest,
@@ -62,6 +55,13 @@ import { installTorrentFile, verifyTorrent, type TorrentRunContext } from '../to
 import { CANCELLED_MESSAGE, pickTransferFields, type CheckResult, type ProgressReport } from './transfer-types.ts';
 import { createWebTorrentClient } from '../torrent/webtorrent-client.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
+import {
+  capYoungGenerationFor,
+  runEntryBatches,
+  workersForFirstBatchOf,
+  type EntryBatchRun,
+  type EntryTurn,
+} from './entry-batches.ts';
 
 export const INSTALL_BUSY_MESSAGE = 'Установка уже выполняется';
 export const VERIFY_BUSY_MESSAGE = 'Проверка или загрузка файлов уже выполняется';
@@ -94,58 +94,6 @@ export type DownloadManagerOptions = {
   progressIntervalMs?: number;
 };
 
-/** An install's batch of at least this many `http` entries has small-file workers, which write its files. */
-const SMALL_FILE_WORKERS_FROM = 64;
-
-/**
- * A verification's batch of at least this many `http` entries has small-file
- * workers, which check files beside the run's own thread: a smaller one is
- * checked before they could start (about 50 ms).
- */
-const CHECK_WORKERS_FROM = 4096;
-
-/** How many small files of a batch pass between two young-generation collections. */
-const RELIEF_EVERY_FILES = 128;
-
-/**
- * How far the heap may grow during a batch before an old-generation collection
- * is started: with eight requests in flight, a little of each small file's
- * garbage lives through two young collections and is promoted.
- */
-const OLD_GENERATION_BUDGET_BYTES = 16 * 1024 * 1024;
-
-/**
- * From this many entries a run first shrinks the young generation that the
- * manifest's parsing grew: 40 to 60 ms, against 30 MiB or more kept for the
- * whole run.
- */
-const SHRINK_YOUNG_GENERATION_FROM = 4096;
-
-/**
- * How many `http` entries are installed at once on one thread: enough to hide
- * each request's round trip and each file's open.
- */
-const HTTP_PARALLEL_FILES = 8;
-
-/**
- * The small-file workers of an install's batch, which fetch files beside this
- * thread: two (about 15 % faster than one at 1 000 and 10 000 files), or one
- * from `ONE_FETCH_WORKER_FROM` entries on. Each costs about 14 MiB, and a
- * large manifest already holds tens of MiB more for the whole run (an
- * install of 50 000 files peaked at 196-204 MiB with two, 192 with one).
- */
-const FETCH_WORKERS = 2;
-const ONE_FETCH_WORKER_FROM = 20_000;
-
-/** The small-file workers of a verification's batch, which only check files. */
-const CHECK_WORKERS = 2;
-
-/**
- * The most `http` entries in flight at once, and so the most connections of a
- * run: `HTTP_PARALLEL_FILES` on this thread and as many on each small-file worker.
- */
-export const HTTP_MOST_FILES_IN_FLIGHT = HTTP_PARALLEL_FILES * (1 + FETCH_WORKERS);
-
 type EventFields = OmitFromEach<DownloadEvent, 'timestamp'>;
 
 /**
@@ -166,30 +114,6 @@ type RunState =
   | { kind: 'preparing-install'; preparation: InstallPreparation; controller: AbortController }
   | { kind: 'running'; run: 'install' | 'verify'; controller: AbortController }
   | { kind: 'removing' };
-
-/** What one entry of a run's loop reports when it is done. */
-type EntryOutcome = { phase: 'verified' | 'downloaded' | 'verify-file' };
-
-/** What one entry of a run's loop is given. */
-type EntryTurn = {
-  /** The entry's place in the run's list. */
-  index: number;
-  /** The signal of the entry's batch: the run's cancel, or the failure of another entry in progress beside it. */
-  signal: AbortSignal;
-  /** The worker's own buffer for reading small files whole (an `http` entry's). */
-  readBuffer?: Buffer;
-  /** What the batch has learnt about its folders (an `http` entry's). */
-  folders?: RunFolders;
-  /** The batch's small-file workers, when it is large enough to have them. */
-  workers: SmallFileWorkers | null;
-  /** The slots of the requests made here beside the workers (with them). */
-  ownFetchSlots?: OwnFetchSlots;
-  /** Whether the entry's file was intact when the workers checked the batch; unknown without them. */
-  knownIntact?: boolean;
-  tally: EntryTally;
-  /** The bytes of the run done so far. */
-  received: () => number;
-};
 
 export class DownloadManager {
   readonly productName: string;
@@ -371,19 +295,22 @@ export class DownloadManager {
     // Started before the space check, so they are up when the first large batch begins; but after the
     // young generation is shrunk, so their memory never comes on top of what the manifest's parse grew.
     capYoungGenerationFor(manifest.files);
-    const earlyWorkers = workersForFirstBatchOf(manifest.files, SMALL_FILE_WORKERS_FROM, { fetches: true });
+    const earlyWorkers = workersForFirstBatchOf(manifest.files, { fetches: true });
     // Each folder of the manifest resolved once for the whole run.
     const resolvePath = createInstallPathResolver(directory);
     try {
       await this.assertSpaceFor(manifest, directory, resolvePath);
-      const namedPaths = namedPathKeys(directory, manifest.files);
-      // One rate window for the run: the bodies in flight together stay at the limit together.
-      const throttleWindow = new ThrottleWindow(() => this.speedLimit, this.transferClock);
-      const space = new SpaceBudget(directory, this.freeSpace, () => this.transferClock.now());
-      await this.forEachEntry(
+      const httpRun = new HttpInstallRun({
+        directory,
+        manifest,
+        resolvePath,
+        getSpeedLimit: () => this.speedLimit,
+        freeSpace: this.freeSpace,
+        clock: this.transferClock,
+      });
+      await runEntryBatches(
         manifest.files,
-        total,
-        signal,
+        this.batchRun(total, signal),
         async (entry, turn) => {
           const report: ProgressReport = (entryBytes, fields) => {
             // Once cancelled, the run's next event is its last: the cancelled one.
@@ -398,32 +325,13 @@ export class DownloadManager {
               ...pickTransferFields(fields),
             });
           };
-          const transfer = await this.transferEntry(manifest, directory, entry, report, {
-            turn,
-            namedPaths,
-            throttleWindow,
-            space,
-            resolvePath,
-          });
+          const transfer = await this.transferEntry(manifest, directory, entry, report, turn, httpRun);
           if (entry.type === 'torrent') onTorrentInstalled();
           return { phase: transfer.skipped ? 'verified' : 'downloaded' };
         },
         {
-          // The skip checks of a large batch, all at once on the workers.
-          findIntact: async (batch, batchSignal, workers, folders, buffer) => {
-            const intact = new Uint8Array(batch.length);
-            // Only files whose folders held their names can be intact: a fresh install checks nothing.
-            const present: number[] = [];
-            for (const [index, entry] of batch.entries()) {
-              if (await folders.mayHold(resolvePath(entry.path))) present.push(index);
-            }
-            if (present.length === 0) return intact;
-            const candidates = present.map((index) => batch[index]!);
-            await checkHttpEntries(directory, candidates, batchSignal, workers, buffer, (_entry, position, valid) => {
-              if (valid) intact[present[position]!] = 1;
-            });
-            return intact;
-          },
+          findIntact: (batch, batchSignal, workers, folders, buffer) =>
+            httpRun.findIntact(batch, batchSignal, workers, folders, buffer),
           earlyWorkers,
           installDirectory: directory,
         },
@@ -458,48 +366,12 @@ export class DownloadManager {
     directory: string,
     entry: ManifestEntry,
     report: ProgressReport,
-    run: {
-      turn: EntryTurn;
-      namedPaths: ReadonlySet<string>;
-      throttleWindow: ThrottleWindow;
-      space: SpaceBudget;
-      resolvePath: (relative: string) => string;
-    },
+    turn: EntryTurn,
+    httpRun: HttpInstallRun,
   ): Promise<{ skipped: boolean }> {
-    const { signal, workers } = run.turn;
+    const { signal } = turn;
     try {
-      if (entry.type === 'http') {
-        let reserved = 0;
-        try {
-          return await installHttpFile(
-            {
-              installDirectory: directory,
-              resolvePath: run.resolvePath,
-              signal,
-              getSpeedLimit: () => this.speedLimit,
-              namedPaths: run.namedPaths,
-              assertSpace: async (bytes) => {
-                const answer = await run.space.reserve(bytes);
-                if (!answer.fits) throw new Error(entryNeedsSpaceMessage(bytes, answer.free, entry.id));
-                reserved = bytes;
-              },
-              ...(run.turn.folders ? { folders: run.turn.folders } : {}),
-              throttleWindow: run.throttleWindow,
-              ...(run.turn.readBuffer ? { readBuffer: run.turn.readBuffer } : {}),
-              ...(run.turn.knownIntact !== undefined ? { targetIntact: run.turn.knownIntact } : {}),
-              // While the workers start, the first files are fetched and written here.
-              ...(workers
-                ? { smallFileWorkers: () => (workers.ready ? workers : null), ownFetchSlots: run.turn.ownFetchSlots! }
-                : {}),
-              clock: this.transferClock,
-            },
-            entry,
-            report,
-          );
-        } finally {
-          run.space.release(reserved);
-        }
-      }
+      if (entry.type === 'http') return await httpRun.install(entry, turn, report);
       return await installTorrentFile(
         {
           ...this.torrentContext(manifest, directory, signal),
@@ -592,15 +464,14 @@ export class DownloadManager {
     unexpectedFiles.catch(() => undefined);
     // Started before the young generation is shrunk, so they start while that collection runs
     // (40-60 ms, a fifth of a verification of 10 000 files).
-    const earlyWorkers = workersForFirstBatchOf(entries, CHECK_WORKERS_FROM, { fetches: false });
+    const earlyWorkers = workersForFirstBatchOf(entries, { fetches: false });
     try {
       capYoungGenerationFor(entries);
       // Entries are checked several at once; their issues are listed in manifest order.
       const entryIssues: { index: number; issue: IssueRecord }[] = [];
-      await this.forEachEntry(
+      await runEntryBatches(
         entries,
-        total,
-        signal,
+        this.batchRun(total, signal),
         async (entry, turn) => {
           // Only a torrent comes here: the `http` entries are checked in their batches below.
           if (entry.type !== 'torrent') throw new Error(`unexpected entry type: ${entry.type}`);
@@ -683,7 +554,7 @@ export class DownloadManager {
     };
   }
 
-  // ---- the openings and the loop that install, verify and the quick check share ----
+  // ---- the openings that install, verify and the quick check share ----------
 
   /** The record of the manifest's product in the folder, or null when there is none. */
   private async readRecognisedRecord(directory: string, manifest: FilesManifest): Promise<LocalManifest | null> {
@@ -701,123 +572,19 @@ export class DownloadManager {
     return { success: true, installed: false, issues, version: manifest.version };
   }
 
-  /**
-   * Each entry in manifest order, then its finished event with the bytes
-   * done: a `torrent` entry alone, a batch of consecutive `http` entries
-   * `HTTP_PARALLEL_FILES` at once (their records paced, the batch's last one
-   * always sent). The cancellation is checked before each entry; the first
-   * failure of a batch stops it once the entries in progress have settled.
-   */
-  private async forEachEntry(
-    entries: ManifestEntry[],
-    total: number,
-    signal: AbortSignal,
-    handle: (entry: ManifestEntry, turn: EntryTurn) => Promise<EntryOutcome>,
-    onWorkers: {
-      /**
-       * Checks a whole batch, here and on its workers when it has them, instead
-       * of `handle` for each of its entries (a verification).
-       */
-      checkBatch?: (
-        batch: ManifestEntry[],
-        start: number,
-        signal: AbortSignal,
-        workers: SmallFileWorkers | null,
-        buffer: Buffer,
-        checked: (entry: ManifestEntry) => void,
-      ) => Promise<void>;
-      /** Finds which files of a batch with workers are intact, before `handle` runs for its entries (an install). */
-      findIntact?: (
-        batch: ManifestEntry[],
-        signal: AbortSignal,
-        workers: SmallFileWorkers,
-        folders: RunFolders,
-        buffer: Buffer,
-      ) => Promise<Uint8Array>;
-      /** Workers already started for the first batch large enough to have them; the caller closes them. */
-      earlyWorkers?: SmallFileWorkers | null;
-      /** The folder the batches' files lie in (an install's), so their folders are listed from it down. */
-      installDirectory?: string;
-    } = {},
-  ): Promise<void> {
-    const { checkBatch, findIntact } = onWorkers;
-    let earlyWorkers = onWorkers.earlyWorkers ?? null;
-    const progress = new RunProgress(total, this.progressIntervalMs, () => this.transferClock.now());
-    const finishEntry = (entry: ManifestEntry, phase: EntryOutcome['phase'], tally: EntryTally, last: boolean) => {
-      // A cancel during the entry ends the run here: no event follows the cancelled one.
-      this.assertNotCancelled(signal);
-      if (!tally.finish(entry.size, last)) return;
-      const step = { fileId: entry.id, type: entry.type, received: progress.received(), total };
-      if (phase === 'verify-file') this.send({ state: 'checking', phase, ...step });
-      else this.send({ state: 'running', phase, ...step });
+  /** The batch loop's view of a run: each finished entry's record goes out as an event. */
+  private batchRun(total: number, signal: AbortSignal): EntryBatchRun {
+    return {
+      total,
+      signal,
+      progressIntervalMs: this.progressIntervalMs,
+      now: () => this.transferClock.now(),
+      entryDone: (entry, phase, received) => {
+        const step = { fileId: entry.id, type: entry.type, received, total };
+        if (phase === 'verify-file') this.send({ state: 'checking', phase, ...step });
+        else this.send({ state: 'running', phase, ...step });
+      },
     };
-    for (let start = 0; start < entries.length;) {
-      this.assertNotCancelled(signal);
-      const first = entries[start]!;
-      if (first.type !== 'http') {
-        const tally = progress.begin(false);
-        const turn: EntryTurn = { index: start, signal, workers: null, tally, received: () => progress.received() };
-        const { phase } = await handle(first, turn);
-        finishEntry(first, phase, tally, true);
-        start += 1;
-        continue;
-      }
-      let end = start;
-      while (end < entries.length && entries[end]!.type === 'http') end += 1;
-      const batch = entries.slice(start, end);
-      let finished = 0;
-      const large = batch.length >= (checkBatch ? CHECK_WORKERS_FROM : SMALL_FILE_WORKERS_FROM);
-      const early = large ? earlyWorkers : null;
-      if (early) earlyWorkers = null;
-      const workers = large ? (early ?? startSmallFileWorkers({ fetches: !checkBatch, files: batch.length })) : null;
-      try {
-        if (checkBatch) {
-          await checkBatch(batch, start, signal, workers, createSmallFileBuffer(), (entry) => {
-            finished += 1;
-            finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
-          });
-        } else {
-          const folders = new RunFolders(onWorkers.installDirectory);
-          const oldGeneration = new OldGenerationWatch(OLD_GENERATION_BUDGET_BYTES);
-          const intact =
-            workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
-          const ownFetchSlots = workers ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.started) : undefined;
-          // With workers, as many files again are in flight on each of them as here.
-          const width = HTTP_PARALLEL_FILES * (1 + (workers?.count ?? 0));
-          await runBoundedPool(
-            batch,
-            { width, signal, createWorkerState: createSmallFileBuffer },
-            async (entry, index, batchSignal, readBuffer) => {
-              const tally = progress.begin(true);
-              const received = () => progress.received();
-              const turn: EntryTurn = {
-                index: start + index,
-                signal: batchSignal,
-                readBuffer,
-                folders,
-                workers,
-                ...(ownFetchSlots ? { ownFetchSlots } : {}),
-                ...(intact ? { knownIntact: intact[index] === 1 } : {}),
-                tally,
-                received,
-              };
-              const { phase } = await handle(entry, turn);
-              finished += 1;
-              // Each small file leaves its request's garbage behind: collected young and often,
-              // it never makes the young generation grow.
-              if (finished % RELIEF_EVERY_FILES === 0) {
-                releaseDeadBuffers();
-                oldGeneration.check();
-              }
-              finishEntry(entry, phase, tally, finished === batch.length);
-            },
-          );
-        }
-      } finally {
-        if (workers !== early) await workers?.close();
-      }
-      start = end;
-    }
   }
 
   // ---- cancel and dispose ------------------------------------------------------
@@ -833,10 +600,6 @@ export class DownloadManager {
     await this.torrentClient.destroy();
     await this.torrentClient.settled();
   }
-
-  // ---- what the tests observe --------------------------------------------------
-  // The core never calls these: the tests use them to see the speed limit in
-  // force and the BitTorrent client's lifetime without a run.
 
   // ---- inner operations ----------------------------------------------------
 
@@ -905,37 +668,6 @@ export class DownloadManager {
       isLocalManifest(await readLocalManifest(directory), this.productName),
     );
   }
-}
-
-/** The small-file workers of a batch; an install's also fetch files. */
-function startSmallFileWorkers(options: { fetches: boolean; files: number }): SmallFileWorkers {
-  if (!options.fetches) return new SmallFileWorkers(CHECK_WORKERS, SMALL_FILE_BUFFER_BYTES);
-  const count = options.files >= ONE_FETCH_WORKER_FROM ? 1 : FETCH_WORKERS;
-  return new SmallFileWorkers(count, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: HTTP_PARALLEL_FILES });
-}
-
-/** Small-file workers for the first run of at least `from` consecutive `http` entries, started now; null without one. */
-function workersForFirstBatchOf(
-  entries: readonly ManifestEntry[],
-  from: number,
-  options: { fetches: boolean },
-): SmallFileWorkers | null {
-  for (let start = 0; start < entries.length;) {
-    let end = start;
-    while (end < entries.length && entries[end]!.type === 'http') end += 1;
-    if (end - start >= from) return startSmallFileWorkers({ ...options, files: end - start });
-    start = end + 1;
-  }
-  return null;
-}
-
-/**
- * A run over many files allocates fast from its first step (the paths, the
- * estimate): a young generation left to grow then keeps its size for good.
- */
-function capYoungGenerationFor(entries: readonly ManifestEntry[]): void {
-  if (entries.length >= SHRINK_YOUNG_GENERATION_FROM) shrinkYoungGeneration();
-  else if (entries.length >= SMALL_FILE_WORKERS_FROM) capYoungGeneration();
 }
 
 function sizeOf(entries: ManifestEntry[]): number {

@@ -12,10 +12,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { MISSING_OR_DAMAGED_MESSAGE } from '../../../src/download-manager/http/http-transfer.ts';
-import {
-  HTTP_MOST_FILES_IN_FLIGHT,
-  type DownloadManager,
-} from '../../../src/download-manager/manager/download-manager.ts';
+import type { DownloadManager } from '../../../src/download-manager/manager/download-manager.ts';
+import { HTTP_MOST_FILES_IN_FLIGHT } from '../../../src/download-manager/manager/entry-batches.ts';
 import type { FilesManifest, HttpEntry } from '../../../src/shared/records.ts';
 import { startHttpFileServer, type HttpFileServer } from '../../support/http-file-server.ts';
 import { instantClock } from '../../support/instant-clock.ts';
