@@ -139,11 +139,14 @@ class GuardedFile implements PooledFile {
   #path: string;
   #kind: FileKind;
   #selfChecked = NO_FOLLOW !== 0;
+  /** Bytes of the file still to be written in this run; once none are left its descriptor is given back. */
+  #unwritten: number;
 
-  constructor(store: GuardedFileStore, filePath: string, kind: FileKind) {
+  constructor(store: GuardedFileStore, filePath: string, kind: FileKind, length: number) {
     this.#store = store;
     this.#path = filePath;
     this.#kind = kind;
+    this.#unwritten = kind.kind === 'data' ? length : Infinity;
   }
 
   /**
@@ -203,10 +206,16 @@ class GuardedFile implements PooledFile {
     throw refusal;
   }
 
-  write(offset: number, data: Uint8Array): Promise<void> {
-    if (this.#kind.kind === 'padding') return Promise.resolve();
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    if (this.#kind.kind === 'padding') return;
     const at = this.#at(offset, data.length);
-    return this.#store.pool.use(this, true, (fd) => writeFully(fd, data, at));
+    const pool = this.#store.pool;
+    await pool.use(this, true, (fd) => writeFully(fd, data, at));
+    // A file the download has filled is not written again: its place in the
+    // pool goes to the next file now, instead of a later open waiting for
+    // the least recently used file to be closed first. A read opens it anew.
+    this.#unwritten -= data.length;
+    if (this.#unwritten <= 0) void pool.closeFiles([this]).catch(() => {});
   }
 
   #at(offset: number, length: number): number {
@@ -265,13 +274,13 @@ export class GuardedFileStore extends FSChunkStore {
       const excluded = this.#rules.excluded;
       let guarded: GuardedFile;
       if (padding.has(index)) {
-        guarded = new GuardedFile(this, file.path, { kind: 'padding' });
+        guarded = new GuardedFile(this, file.path, { kind: 'padding' }, file.length);
       } else if (excluded && excluded.matches(torrentPath)) {
         file.path = path.join(excluded.shadowFolder, infoHash, String(index));
         const layout = new ShadowLayout(file.offset, file.length, chunkLength);
-        guarded = new GuardedFile(this, file.path, { kind: 'shadow', layout });
+        guarded = new GuardedFile(this, file.path, { kind: 'shadow', layout }, file.length);
       } else {
-        guarded = new GuardedFile(this, file.path, { kind: 'data' });
+        guarded = new GuardedFile(this, file.path, { kind: 'data' }, file.length);
       }
       this.#files.set(file, guarded);
       // Nothing may open a file behind the store's back.

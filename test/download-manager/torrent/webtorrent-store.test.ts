@@ -1,8 +1,8 @@
 // The adapter's file store on its own: what it does when a torrent folder
 // changes under it between two opens of the same file.
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
 import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
 import { OpenFilePool } from '../../../src/download-manager/torrent/open-file-pool.ts';
@@ -48,6 +48,35 @@ describe('GuardedFileStore', () => {
       );
       expect(await readdir(elsewhere)).toEqual([]);
       expect(refusals.map((error) => error.message)).toEqual([TORRENT_LINK_MESSAGE + 'game/pack/sub']);
+    } finally {
+      await call((cb) => store.close(cb));
+    }
+  });
+
+  it("gives a file's descriptor back once the download has written all of it, and reads it again on demand", async () => {
+    const folder = path.join(temp.dir, 'install');
+    await mkdir(folder, { recursive: true });
+    const pool = new OpenFilePool(4);
+    // Pieces of 16 bytes: piece 0 holds a.bin and the head of b.bin, piece 1 the rest of b.bin.
+    const store = new GuardedFileStore(16, {
+      path: folder,
+      files: [
+        { path: 'a.bin', length: 10 },
+        { path: 'b.bin', length: 22 },
+      ],
+      rules: { root: folder, excluded: null, refuse: () => {}, openFiles: pool },
+    });
+    try {
+      await call((cb) => store.put(0, new Uint8Array(16).fill(1), cb));
+      // a.bin is complete and closed; b.bin waits for its second part.
+      await vi.waitFor(() => expect(pool.inUse).toBe(1));
+      await call((cb) => store.put(1, new Uint8Array(16).fill(2), cb));
+      await vi.waitFor(() => expect(pool.inUse).toBe(0));
+      expect(await readFile(path.join(folder, 'b.bin'))).toEqual(
+        Buffer.concat([Buffer.alloc(6, 1), Buffer.alloc(16, 2)]),
+      );
+      const piece = await call<Uint8Array>((cb) => store.get(0, null, cb));
+      expect(Buffer.from(piece!)).toEqual(Buffer.alloc(16, 1));
     } finally {
       await call((cb) => store.close(cb));
     }
