@@ -61,6 +61,17 @@ class PieceMemoryRelief {
   }
 }
 
+/**
+ * Files from which a torrent's setup is followed by a full collection: the
+ * garbage of parsing its metadata (once it is parsed) and of setting up its
+ * files and checking the data on disk (once it is ready) would otherwise stay
+ * until the collector's own limit, which grows with the heap, and set the
+ * peak of the whole download (about 60 MiB at 50 000 files). A last-resort
+ * collection, which also hands back the pages it frees, takes 10-60 ms:
+ * nothing for a torrent of that size.
+ */
+const MANY_FILES = 1000;
+
 /** Failures in a row after which a web seed is named in the discovery warning. */
 const WEB_SEED_WARNING_FAILURES = 3;
 
@@ -175,6 +186,9 @@ class WebTorrentHandle implements TorrentHandle {
     };
     torrent.on('infoHash', () => {
       this.#infoHash = torrent.infoHash;
+      // Parsing the metadata of many files leaves tens of megabytes of garbage,
+      // and the setup of their files that follows at once as much again.
+      if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
     });
     torrent.on('metadata', () => {
       this.#infoHash = torrent.infoHash;
@@ -197,6 +211,7 @@ class WebTorrentHandle implements TorrentHandle {
       emit('metadata');
     });
     torrent.on('ready', () => {
+      if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
       this.#ready = true;
       // The torrent's discovery has started: the place where a magnet's own peers join.
       for (const peer of peers) torrent.addPeer(peer);

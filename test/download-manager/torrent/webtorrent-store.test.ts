@@ -81,4 +81,36 @@ describe('GuardedFileStore', () => {
       await call((cb) => store.close(cb));
     }
   });
+
+  it('writes pieces of many small files in order with few writes in flight, and fails the waiting ones on close', async () => {
+    const folder = path.join(temp.dir, 'install');
+    await mkdir(folder, { recursive: true });
+    // A pool of one descriptor: at most two file writes in flight. Pieces of
+    // 16 bytes over files of 4 bytes: four writes per piece, so each piece waits for the one before.
+    const pool = new OpenFilePool(1);
+    const files = Array.from({ length: 32 }, (_, index) => ({
+      path: `f${String(index).padStart(2, '0')}.bin`,
+      length: 4,
+    }));
+    const store = new GuardedFileStore(16, {
+      path: folder,
+      files,
+      rules: { root: folder, excluded: null, refuse: () => {}, openFiles: pool },
+    });
+    const order: number[] = [];
+    const put = (index: number): Promise<unknown> =>
+      call((cb) => store.put(index, new Uint8Array(16).fill(index + 1), cb)).then(() => order.push(index));
+    await Promise.all([0, 1, 2, 3, 4, 5].map(put));
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const [index, file] of files.slice(0, 24).entries()) {
+      expect(await readFile(path.join(folder, file.path))).toEqual(Buffer.alloc(4, Math.floor(index / 4) + 1));
+    }
+    // Closing with one piece being written and one waiting behind it fails both, and the waiting one writes nothing.
+    const writing = put(6);
+    const waiting = put(7);
+    await call((cb) => store.close(cb));
+    await expect(waiting).rejects.toThrow('Storage is closed');
+    await expect(writing).rejects.toThrow('Storage is closed');
+    expect((await readdir(folder)).filter((name) => name >= 'f28')).toEqual([]);
+  });
 });
