@@ -211,6 +211,11 @@ class WebTorrentHandle implements TorrentHandle {
       emit('metadata');
     });
     torrent.on('ready', () => {
+      // The decoded info dictionary (a record and a buffer per path part for
+      // each file, about 1 KiB a file) served the path and pad-file checks
+      // above and the store's setup; the library keeps its files, piece
+      // hashes and encoded metadata apart and never reads it again.
+      torrent.info = undefined;
       if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
       this.#ready = true;
       // The torrent's discovery has started: the place where a magnet's own peers join.
