@@ -151,13 +151,16 @@ class WebTorrentFileHandle implements TorrentFileHandle {
   }
 
   select(): void {
-    if (!this.#owner.destroyed) this.#file.select();
+    if (this.length > 0) this.#owner.changeSelection(true, this.firstPiece, this.lastPiece);
   }
 
   deselect(): void {
-    if (!this.#owner.destroyed) this.#file.deselect();
+    if (this.length > 0) this.#owner.changeSelection(false, this.firstPiece, this.lastPiece);
   }
 }
+
+/** A change of the torrent's selection: pieces first..last selected or deselected. */
+type SelectionChange = { select: boolean; first: number; last: number };
 
 class WebTorrentHandle implements TorrentHandle {
   #events = new EventEmitter();
@@ -172,6 +175,7 @@ class WebTorrentHandle implements TorrentHandle {
   #uploaded = 0;
   #paddingBytes = new Map<number, number>();
   #relief: PieceMemoryRelief;
+  #selectionChanges: SelectionChange[] = [];
 
   constructor(relief: PieceMemoryRelief) {
     this.#relief = relief;
@@ -255,6 +259,35 @@ class WebTorrentHandle implements TorrentHandle {
     torrent.on('close', () => {
       this.#destroyed = true;
     });
+  }
+
+  /**
+   * Queues a file's selection or deselection, applied in order at the end of
+   * this turn, consecutive changes of one kind over adjoining pieces merged
+   * into one. Each change of the library's selection rescans its selections
+   * and queues one more rescan, so selecting 50 000 files one by one cost
+   * seconds and tens of megabytes; selecting them in a row now costs one.
+   */
+  changeSelection(select: boolean, first: number, last: number): void {
+    const changes = this.#selectionChanges;
+    if (changes.length === 0) queueMicrotask(() => this.#applySelectionChanges());
+    const previous = changes.at(-1);
+    if (previous && previous.select === select && first <= previous.last + 1 && last >= previous.first - 1) {
+      previous.first = Math.min(previous.first, first);
+      previous.last = Math.max(previous.last, last);
+    } else {
+      changes.push({ select, first, last });
+    }
+  }
+
+  #applySelectionChanges(): void {
+    const changes = this.#selectionChanges.splice(0);
+    const torrent = this.#torrent;
+    if (!torrent || this.destroyed) return;
+    for (const { select, first, last } of changes) {
+      if (select) torrent.select(first, last);
+      else torrent.deselect(first, last);
+    }
   }
 
   /** Ends the torrent before it writes anything more, keeping its data, and notifies `error`. */
