@@ -438,9 +438,6 @@ class WebTorrentClient implements TorrentClient {
         deselect: options.deselect ?? false,
         store: GuardedFileStore,
         storeOpts: { rules },
-        // No cache of pieces read back: the check of data on disk reads each
-        // piece once, and a peer asks for one block at a time.
-        storeCacheSlots: 0,
       });
       handle.attach(torrent, options.path, options.peers ?? []);
     })().catch((error: unknown) => handle.fail(clientFailure(error)));

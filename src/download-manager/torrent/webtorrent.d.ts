@@ -62,8 +62,6 @@ declare module 'webtorrent' {
     deselect?: boolean;
     store?: unknown;
     storeOpts?: Record<string, unknown>;
-    /** Pieces read from the store kept in memory (20 by default; 0 for none). */
-    storeCacheSlots?: number;
   }
 
   export default class WebTorrent extends EventEmitter {
