@@ -18,3 +18,29 @@ declare module 'webtorrent/lib/webconn.js' {
     options?: { retryDelay?: number; maxRetryDelay?: number },
   ): number;
 }
+
+// Our patch of WebTorrent assembles each piece in one reusable buffer (patches/).
+declare module 'webtorrent/lib/piece-buffers.js' {
+  type Callback<T> = (error: Error | null, value?: T) => void;
+  export class PieceBuffers {
+    constructor(length: number, max: number);
+    take(length: number): Uint8Array;
+    give(buffer: Uint8Array): void;
+    clear(): void;
+  }
+  export class BufferedPiece {
+    constructor(length: number, buffers: PieceBuffers);
+    set(index: number, data: Uint8Array, source: unknown): boolean;
+    get(index: number): Uint8Array | null | undefined;
+    flush(): Uint8Array | null;
+  }
+  export class PieceStore {
+    constructor(store: {
+      chunkLength: number;
+      put(index: number, buf: Uint8Array, cb: Callback<void>): void;
+      get(index: number, opts: unknown, cb: Callback<Uint8Array>): void;
+    });
+    put(index: number, buf: Uint8Array, cb?: Callback<void>): void;
+    get(index: number, opts: { offset?: number; length?: number } | null, cb: Callback<Uint8Array>): void;
+  }
+}

@@ -63,6 +63,17 @@ class PieceMemoryRelief {
   }
 }
 
+/**
+ * Files from which a torrent's setup is followed by a full collection: the
+ * garbage of parsing its metadata (once it is parsed) and of setting up its
+ * files and checking the data on disk (once it is ready) would otherwise stay
+ * until the collector's own limit, which grows with the heap, and set the
+ * peak of the whole download (about 60 MiB at 50 000 files). A last-resort
+ * collection, which also hands back the pages it frees, takes 10-60 ms:
+ * nothing for a torrent of that size.
+ */
+const MANY_FILES = 1000;
+
 /** Failures in a row after which a web seed is named in the discovery warning. */
 const WEB_SEED_WARNING_FAILURES = 3;
 
@@ -162,13 +173,16 @@ class WebTorrentFileHandle implements TorrentFileHandle {
   }
 
   select(): void {
-    if (!this.#owner.destroyed) this.#file.select();
+    if (this.length > 0) this.#owner.changeSelection(true, this.firstPiece, this.lastPiece);
   }
 
   deselect(): void {
-    if (!this.#owner.destroyed) this.#file.deselect();
+    if (this.length > 0) this.#owner.changeSelection(false, this.firstPiece, this.lastPiece);
   }
 }
+
+/** A change of the torrent's selection: pieces first..last selected or deselected. */
+type SelectionChange = { select: boolean; first: number; last: number };
 
 class WebTorrentHandle implements TorrentHandle {
   #events = new EventEmitter();
@@ -183,6 +197,7 @@ class WebTorrentHandle implements TorrentHandle {
   #uploaded = 0;
   #paddingBytes = new Map<number, number>();
   #relief: PieceMemoryRelief;
+  #selectionChanges: SelectionChange[] = [];
 
   constructor(relief: PieceMemoryRelief) {
     this.#relief = relief;
@@ -197,6 +212,9 @@ class WebTorrentHandle implements TorrentHandle {
     };
     torrent.on('infoHash', () => {
       this.#infoHash = torrent.infoHash;
+      // Parsing the metadata of many files leaves tens of megabytes of garbage,
+      // and the setup of their files that follows at once as much again.
+      if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
     });
     torrent.on('metadata', () => {
       this.#infoHash = torrent.infoHash;
@@ -219,6 +237,12 @@ class WebTorrentHandle implements TorrentHandle {
       emit('metadata');
     });
     torrent.on('ready', () => {
+      // The decoded info dictionary (a record and a buffer per path part for
+      // each file, about 1 KiB a file) served the path and pad-file checks
+      // above and the store's setup; the library keeps its files, piece
+      // hashes and encoded metadata apart and never reads it again.
+      torrent.info = undefined;
+      if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
       this.#ready = true;
       // The torrent's discovery has started: the place where a magnet's own peers join.
       for (const peer of peers) torrent.addPeer(peer);
@@ -257,6 +281,35 @@ class WebTorrentHandle implements TorrentHandle {
     torrent.on('close', () => {
       this.#destroyed = true;
     });
+  }
+
+  /**
+   * Queues a file's selection or deselection, applied in order at the end of
+   * this turn, consecutive changes of one kind over adjoining pieces merged
+   * into one. Each change of the library's selection rescans its selections
+   * and queues one more rescan, so selecting 50 000 files one by one cost
+   * seconds and tens of megabytes; selecting them in a row now costs one.
+   */
+  changeSelection(select: boolean, first: number, last: number): void {
+    const changes = this.#selectionChanges;
+    if (changes.length === 0) queueMicrotask(() => this.#applySelectionChanges());
+    const previous = changes.at(-1);
+    if (previous && previous.select === select && first <= previous.last + 1 && last >= previous.first - 1) {
+      previous.first = Math.min(previous.first, first);
+      previous.last = Math.max(previous.last, last);
+    } else {
+      changes.push({ select, first, last });
+    }
+  }
+
+  #applySelectionChanges(): void {
+    const changes = this.#selectionChanges.splice(0);
+    const torrent = this.#torrent;
+    if (!torrent || this.destroyed) return;
+    for (const { select, first, last } of changes) {
+      if (select) torrent.select(first, last);
+      else torrent.deselect(first, last);
+    }
   }
 
   /** Ends the torrent before it writes anything more, keeping its data, and notifies `error`. */

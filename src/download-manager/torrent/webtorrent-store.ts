@@ -57,6 +57,9 @@ const WRITE_FLAGS = constants.O_RDWR | constants.O_CREAT | NO_FOLLOW;
 
 class LeavesRootError extends Error {}
 
+/** File writes in flight per descriptor of the pool, beyond which a store's further pieces wait. */
+const WRITES_PER_OPEN_FILE = 2;
+
 /** Reads up to this size of a file that is not open are done at once, without the thread pool. */
 const BRIEF_READ_BYTES = 64 * 1024;
 
@@ -132,6 +135,14 @@ class ShadowLayout {
 const UNSHARED_PART_MESSAGE = 'Части исключённого файла вне общих с другими файлами кусков не хранятся';
 
 type FileKind = { kind: 'data' } | { kind: 'shadow'; layout: ShadowLayout } | { kind: 'padding' };
+// One of each for all files: a torrent may have tens of thousands.
+const DATA_FILE: FileKind = { kind: 'data' };
+const PADDING_FILE: FileKind = { kind: 'padding' };
+
+/** Nothing may open a file behind the store's back. */
+function refuseOpen(cb: (error: Error) => void): void {
+  queueMicrotask(() => cb(new Error('opened through the store only')));
+}
 
 /** One file of the store, read and written through the pool. */
 class GuardedFile implements PooledFile {
@@ -139,11 +150,14 @@ class GuardedFile implements PooledFile {
   #path: string;
   #kind: FileKind;
   #selfChecked = NO_FOLLOW !== 0;
+  /** Bytes of the file still to be written in this run; once none are left its descriptor is given back. */
+  #unwritten: number;
 
-  constructor(store: GuardedFileStore, filePath: string, kind: FileKind) {
+  constructor(store: GuardedFileStore, filePath: string, kind: FileKind, length: number) {
     this.#store = store;
     this.#path = filePath;
     this.#kind = kind;
+    this.#unwritten = kind.kind === 'data' ? length : Infinity;
   }
 
   /**
@@ -203,10 +217,16 @@ class GuardedFile implements PooledFile {
     throw refusal;
   }
 
-  write(offset: number, data: Uint8Array): Promise<void> {
-    if (this.#kind.kind === 'padding') return Promise.resolve();
+  async write(offset: number, data: Uint8Array): Promise<void> {
+    if (this.#kind.kind === 'padding') return;
     const at = this.#at(offset, data.length);
-    return this.#store.pool.use(this, true, (fd) => writeFully(fd, data, at));
+    const pool = this.#store.pool;
+    await pool.use(this, true, (fd) => writeFully(fd, data, at));
+    // A file the download has filled is not written again: its place in the
+    // pool goes to the next file now, instead of a later open waiting for
+    // the least recently used file to be closed first. A read opens it anew.
+    this.#unwritten -= data.length;
+    if (this.#unwritten <= 0) void pool.closeFiles([this]).catch(() => {});
   }
 
   #at(offset: number, length: number): number {
@@ -250,6 +270,8 @@ export class GuardedFileStore extends FSChunkStore {
   #root: string;
   #refused = false;
   #files = new Map<StoreFile, GuardedFile>();
+  #waitingPuts: { parts: readonly ChunkTarget[]; buf: Uint8Array; cb: Callback }[] = [];
+  #writesInFlight = 0;
 
   constructor(chunkLength: number, options: GuardedStoreOptions) {
     super(chunkLength, options);
@@ -265,17 +287,16 @@ export class GuardedFileStore extends FSChunkStore {
       const excluded = this.#rules.excluded;
       let guarded: GuardedFile;
       if (padding.has(index)) {
-        guarded = new GuardedFile(this, file.path, { kind: 'padding' });
+        guarded = new GuardedFile(this, file.path, PADDING_FILE, file.length);
       } else if (excluded && excluded.matches(torrentPath)) {
         file.path = path.join(excluded.shadowFolder, infoHash, String(index));
         const layout = new ShadowLayout(file.offset, file.length, chunkLength);
-        guarded = new GuardedFile(this, file.path, { kind: 'shadow', layout });
+        guarded = new GuardedFile(this, file.path, { kind: 'shadow', layout }, file.length);
       } else {
-        guarded = new GuardedFile(this, file.path, { kind: 'data' });
+        guarded = new GuardedFile(this, file.path, DATA_FILE, file.length);
       }
       this.#files.set(file, guarded);
-      // Nothing may open a file behind the store's back.
-      file.open = (cb) => queueMicrotask(() => cb(new Error('opened through the store only')));
+      file.open = refuseOpen;
     });
   }
 
@@ -310,13 +331,40 @@ export class GuardedFileStore extends FSChunkStore {
     }
     const targets = this.#targets(index);
     if (!targets) return queueMicrotask(() => cb(new Error('no files matching the request range')));
-    const writes = targets
-      .filter((target) => target.to > target.from)
-      .map(async (target) => this.#files.get(target.file)!.write(target.offset, buf.subarray(target.from, target.to)));
-    Promise.all(writes).then(
-      () => cb(null),
-      (error: Error) => cb(error),
-    );
+    this.#waitingPuts.push({ parts: targets.filter((target) => target.to > target.from), buf, cb });
+    this.#startPuts();
+  }
+
+  /**
+   * Starts the waiting pieces' writes in order while fewer than
+   * WRITES_PER_OPEN_FILE times the pool's bound are in flight (a piece alone
+   * always starts). A piece of a torrent of many small files is a write for
+   * each of its files, each waiting for a place in the pool with its own
+   * promises: when the disk is slower than the swarm, the pieces beyond that
+   * wait here as they are, not as tens of thousands of pending writes.
+   */
+  #startPuts(): void {
+    const bound = this.pool.limit * WRITES_PER_OPEN_FILE;
+    for (;;) {
+      const next = this.#waitingPuts[0];
+      if (!next || (this.#writesInFlight > 0 && this.#writesInFlight + next.parts.length > bound)) return;
+      this.#waitingPuts.shift();
+      const { parts, buf, cb } = next;
+      this.#writesInFlight += parts.length;
+      const done = (error: Error | null): void => {
+        this.#writesInFlight -= parts.length;
+        cb(error);
+        this.#startPuts();
+      };
+      Promise.all(
+        parts.map(async (target) =>
+          this.#files.get(target.file)!.write(target.offset, buf.subarray(target.from, target.to)),
+        ),
+      ).then(
+        () => done(null),
+        (error: Error) => done(error),
+      );
+    }
   }
 
   override get(
@@ -355,6 +403,7 @@ export class GuardedFileStore extends FSChunkStore {
   override close(cb: Callback = () => {}): void {
     if (this.closed) return queueMicrotask(() => cb(closedError()));
     this.closed = true;
+    for (const waiting of this.#waitingPuts.splice(0)) queueMicrotask(() => waiting.cb(closedError()));
     this.pool.closeFiles(this.#files.values()).then(
       () => cb(null),
       (error: Error) => cb(error),

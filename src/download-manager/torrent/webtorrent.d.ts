@@ -34,6 +34,9 @@ declare module 'webtorrent' {
     numPeers: number;
     bitfield?: { get(index: number): boolean };
     addPeer(peer: string): boolean;
+    /** Selects (or deselects) the pieces first..last, as a file's select() does for its own. */
+    select(first: number, last: number): void;
+    deselect(first: number, last: number): void;
     destroy(opts?: { destroyStore?: boolean }, cb?: (err?: Error | null) => void): void;
   }
 

@@ -1,8 +1,8 @@
 // The adapter's file store on its own: what it does when a torrent folder
 // changes under it between two opens of the same file.
-import { mkdir, readdir, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
 import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
 import { OpenFilePool } from '../../../src/download-manager/torrent/open-file-pool.ts';
@@ -51,5 +51,66 @@ describe('GuardedFileStore', () => {
     } finally {
       await call((cb) => store.close(cb));
     }
+  });
+
+  it("gives a file's descriptor back once the download has written all of it, and reads it again on demand", async () => {
+    const folder = path.join(temp.dir, 'install');
+    await mkdir(folder, { recursive: true });
+    const pool = new OpenFilePool(4);
+    // Pieces of 16 bytes: piece 0 holds a.bin and the head of b.bin, piece 1 the rest of b.bin.
+    const store = new GuardedFileStore(16, {
+      path: folder,
+      files: [
+        { path: 'a.bin', length: 10 },
+        { path: 'b.bin', length: 22 },
+      ],
+      rules: { root: folder, excluded: null, refuse: () => {}, openFiles: pool },
+    });
+    try {
+      await call((cb) => store.put(0, new Uint8Array(16).fill(1), cb));
+      // a.bin is complete and closed; b.bin waits for its second part.
+      await vi.waitFor(() => expect(pool.inUse).toBe(1));
+      await call((cb) => store.put(1, new Uint8Array(16).fill(2), cb));
+      await vi.waitFor(() => expect(pool.inUse).toBe(0));
+      expect(await readFile(path.join(folder, 'b.bin'))).toEqual(
+        Buffer.concat([Buffer.alloc(6, 1), Buffer.alloc(16, 2)]),
+      );
+      const piece = await call<Uint8Array>((cb) => store.get(0, null, cb));
+      expect(Buffer.from(piece!)).toEqual(Buffer.alloc(16, 1));
+    } finally {
+      await call((cb) => store.close(cb));
+    }
+  });
+
+  it('writes pieces of many small files in order with few writes in flight, and fails the waiting ones on close', async () => {
+    const folder = path.join(temp.dir, 'install');
+    await mkdir(folder, { recursive: true });
+    // A pool of one descriptor: at most two file writes in flight. Pieces of
+    // 16 bytes over files of 4 bytes: four writes per piece, so each piece waits for the one before.
+    const pool = new OpenFilePool(1);
+    const files = Array.from({ length: 32 }, (_, index) => ({
+      path: `f${String(index).padStart(2, '0')}.bin`,
+      length: 4,
+    }));
+    const store = new GuardedFileStore(16, {
+      path: folder,
+      files,
+      rules: { root: folder, excluded: null, refuse: () => {}, openFiles: pool },
+    });
+    const order: number[] = [];
+    const put = (index: number): Promise<unknown> =>
+      call((cb) => store.put(index, new Uint8Array(16).fill(index + 1), cb)).then(() => order.push(index));
+    await Promise.all([0, 1, 2, 3, 4, 5].map(put));
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    for (const [index, file] of files.slice(0, 24).entries()) {
+      expect(await readFile(path.join(folder, file.path))).toEqual(Buffer.alloc(4, Math.floor(index / 4) + 1));
+    }
+    // Closing with one piece being written and one waiting behind it fails both, and the waiting one writes nothing.
+    const writing = put(6);
+    const waiting = put(7);
+    await call((cb) => store.close(cb));
+    await expect(waiting).rejects.toThrow('Storage is closed');
+    await expect(writing).rejects.toThrow('Storage is closed');
+    expect((await readdir(folder)).filter((name) => name >= 'f28')).toEqual([]);
   });
 });
