@@ -3,38 +3,18 @@
 // still holds, and the copy that arrives first cancels the other request.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebTorrent from 'webtorrent';
+import { describe, expect, it } from 'vitest';
+import type WebTorrent from 'webtorrent';
 import type { WebTorrentTorrent } from 'webtorrent';
-import { makeTempDir, makeTorrent, startSeeder, writeFolder, type Seeder } from '../../support/local-swarm.ts';
+import { useLibrarySwarm } from '../../support/library-swarm.ts';
+import { makeTorrent, startSeeder, writeFolder } from '../../support/local-swarm.ts';
 
-let temp: { dir: string; remove(): Promise<void> };
-const clients: WebTorrent[] = [];
-const seeders: Seeder[] = [];
+const swarm = useLibrarySwarm();
+const { seeders } = swarm;
 
-beforeEach(async () => {
-  temp = await makeTempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => new Promise<void>((resolve) => client.destroy(() => resolve()))));
-  await Promise.all(seeders.splice(0).map((seeder) => seeder.close()));
-  await temp.remove();
-});
-
-/** A client of the library itself, with every discovery channel off, and its listening port. */
+/** A client of the library itself and its listening port. */
 async function libraryClient(options: { uploadLimit?: number } = {}): Promise<{ client: WebTorrent; port: number }> {
-  const client = new WebTorrent({
-    dht: false,
-    tracker: false,
-    lsd: false,
-    utPex: false,
-    utp: false,
-    natUpnp: false,
-    natPmp: false,
-    ...options,
-  });
-  clients.push(client);
+  const client = swarm.client(options);
   const port = await new Promise<number>((resolve) => {
     const address = client.address();
     if (address?.port) return resolve(address.port);
@@ -52,7 +32,7 @@ const whenReady = (torrent: WebTorrentTorrent): Promise<void> =>
 
 describe('the endgame', () => {
   it('asks a fast peer for the blocks that a slow one holds and cancels the slower copy', async () => {
-    const seedParent = path.join(temp.dir, 'seed');
+    const seedParent = path.join(swarm.dir, 'seed');
     const contents = await writeFolder(path.join(seedParent, 'game'), { 'a.bin': 2 * 1024 * 1024 });
     const made = await makeTorrent(path.join(seedParent, 'game'), { pieceLength: 32 * 1024 });
     const fast = await startSeeder(made.torrent, seedParent);
@@ -63,7 +43,7 @@ describe('the endgame', () => {
     await whenReady(slow.client.add(made.torrent, { path: seedParent }));
 
     const leecher = await libraryClient();
-    const torrent = leecher.client.add(made.torrent, { path: path.join(temp.dir, 'leech') });
+    const torrent = leecher.client.add(made.torrent, { path: path.join(swarm.dir, 'leech') });
     let duplicates = 0;
     let cancelled = 0;
     torrent.on('endgame', () => duplicates++);
@@ -79,7 +59,7 @@ describe('the endgame', () => {
       torrent.once('error', reject);
     });
 
-    const received = await readFile(path.join(temp.dir, 'leech', 'game', 'a.bin'));
+    const received = await readFile(path.join(swarm.dir, 'leech', 'game', 'a.bin'));
     expect(received.equals(contents.get('a.bin')!)).toBe(true);
     expect({ duplicates: duplicates > 0, cancelled: cancelled > 0 }).toEqual({ duplicates: true, cancelled: true });
     expect(cancelled).toBeLessThanOrEqual(duplicates);

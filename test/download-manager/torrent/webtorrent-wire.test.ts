@@ -5,47 +5,27 @@
 // sent together, and pieces whose blocks come from different peers.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import WebTorrent from 'webtorrent';
+import { describe, expect, it } from 'vitest';
 import type { WebTorrentTorrent } from 'webtorrent';
-import { makeTempDir, makeTorrent, startSeeder, writeFolder, type Seeder } from '../../support/local-swarm.ts';
+import { useLibrarySwarm } from '../../support/library-swarm.ts';
+import { makeTorrent, startSeeder, writeFolder } from '../../support/local-swarm.ts';
 
-let temp: { dir: string; remove(): Promise<void> };
-const clients: WebTorrent[] = [];
-const seeders: Seeder[] = [];
-
-beforeEach(async () => {
-  temp = await makeTempDir();
-});
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((client) => new Promise<void>((resolve) => client.destroy(() => resolve()))));
-  await Promise.all(seeders.splice(0).map((seeder) => seeder.close()));
-  await temp.remove();
-});
+const swarm = useLibrarySwarm();
+const { seeders } = swarm;
 
 type EncryptedWire = { _cryptoHandshakeDone: boolean; remotePort: number };
 
 describe('the peer wire', () => {
   it('downloads from four seeders at once, each connection encrypted with its own keys', async () => {
-    const seedParent = path.join(temp.dir, 'seed');
+    const seedParent = path.join(swarm.dir, 'seed');
     const contents = await writeFolder(path.join(seedParent, 'game'), { 'a.bin': 1024 * 1024 + 777 });
     // Pieces of four blocks: a piece's blocks often come from different seeders.
     const made = await makeTorrent(path.join(seedParent, 'game'), { pieceLength: 64 * 1024 });
     for (let index = 0; index < 4; index++) seeders.push(await startSeeder(made.torrent, seedParent));
 
     // The library's default: protocol encryption offered, plaintext accepted.
-    const leecher = new WebTorrent({
-      dht: false,
-      tracker: false,
-      lsd: false,
-      utPex: false,
-      utp: false,
-      natUpnp: false,
-      natPmp: false,
-    });
-    clients.push(leecher);
-    const torrent: WebTorrentTorrent = leecher.add(made.torrent, { path: path.join(temp.dir, 'leech') });
+    const leecher = swarm.client();
+    const torrent: WebTorrentTorrent = leecher.add(made.torrent, { path: path.join(swarm.dir, 'leech') });
     const wires: EncryptedWire[] = [];
     torrent.on('wire', (wire: EncryptedWire) => wires.push(wire));
     const sources = new Set<number>();
@@ -60,7 +40,7 @@ describe('the peer wire', () => {
       torrent.once('error', reject);
     });
 
-    const received = await readFile(path.join(temp.dir, 'leech', 'game', 'a.bin'));
+    const received = await readFile(path.join(swarm.dir, 'leech', 'game', 'a.bin'));
     expect(received.equals(contents.get('a.bin')!)).toBe(true);
     expect(wires).toHaveLength(4);
     expect(wires.map((wire) => wire._cryptoHandshakeDone)).toEqual([true, true, true, true]);
