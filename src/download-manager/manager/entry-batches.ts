@@ -244,10 +244,26 @@ export function workersForFirstBatchOf(
 /**
  * A run over many files allocates fast from its first step (the paths, the
  * estimate): a young generation left to grow then keeps its size for good.
+ * A run large enough first shrinks it (see `SHRINK_YOUNG_GENERATION_FROM`),
+ * before its workers start so that their memory never comes on top of what
+ * the manifest's parse grew.
  */
-export function capYoungGenerationFor(entries: readonly ManifestEntry[]): void {
+export function shrinkYoungGenerationFor(entries: readonly ManifestEntry[]): void {
   if (entries.length >= SHRINK_YOUNG_GENERATION_FROM) shrinkYoungGeneration();
-  else if (entries.length >= SMALL_FILE_WORKERS_FROM) capYoungGeneration();
+}
+
+/**
+ * Caps the young generation of a run over `entries` (once shrunk, it is
+ * capped already). The cap is an engine flag, and a flag changed makes the
+ * engine refuse its cached compilations of Node's own modules from then on:
+ * `workers` still starting would compile every module they load from its
+ * source, which made two of them ready 90-110 ms into an install of 1 000
+ * files instead of 50-60. So the cap waits until they have started.
+ */
+export function capYoungGenerationFor(entries: readonly ManifestEntry[], workers: SmallFileWorkers | null): void {
+  if (entries.length < SMALL_FILE_WORKERS_FROM) return;
+  if (workers && !workers.ready) void workers.started.then(capYoungGeneration);
+  else capYoungGeneration();
 }
 
 /** The small-file workers of a batch; an install's also fetch files. */
