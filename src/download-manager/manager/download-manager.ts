@@ -57,6 +57,7 @@ import { createWebTorrentClient } from '../torrent/webtorrent-client.ts';
 import { errorMessage } from '../../shared/plain-values.ts';
 import {
   capYoungGenerationFor,
+  shrinkYoungGenerationFor,
   runEntryBatches,
   workersForFirstBatchOf,
   type EntryBatchRun,
@@ -294,8 +295,9 @@ export class DownloadManager {
     });
     // Started before the space check, so they are up when the first large batch begins; but after the
     // young generation is shrunk, so their memory never comes on top of what the manifest's parse grew.
-    capYoungGenerationFor(manifest.files);
+    shrinkYoungGenerationFor(manifest.files);
     const earlyWorkers = workersForFirstBatchOf(manifest.files, { fetches: true });
+    capYoungGenerationFor(manifest.files, earlyWorkers);
     // Each folder of the manifest resolved once for the whole run.
     const resolvePath = createInstallPathResolver(directory);
     try {
@@ -466,7 +468,8 @@ export class DownloadManager {
     // (40-60 ms, a fifth of a verification of 10 000 files).
     const earlyWorkers = workersForFirstBatchOf(entries, { fetches: false });
     try {
-      capYoungGenerationFor(entries);
+      shrinkYoungGenerationFor(entries);
+      capYoungGenerationFor(entries, earlyWorkers);
       // Entries are checked several at once; their issues are listed in manifest order.
       const entryIssues: { index: number; issue: IssueRecord }[] = [];
       await runEntryBatches(

@@ -49,11 +49,15 @@ const HTTP_PARALLEL_FILES = 8;
 
 /**
  * The small-file workers of an install's batch, which fetch files beside this
- * thread: two (about 15 % faster than one at 1 000 and 10 000 files), or one
- * from `ONE_FETCH_WORKER_FROM` entries on. Each costs about 14 MiB, and a
- * large manifest already holds tens of MiB more for the whole run (an
- * install of 50 000 files peaked at 196-204 MiB with two, 192 with one).
+ * thread: three below `SHRINK_YOUNG_GENERATION_FROM` entries (an install of
+ * 1 000 files took 198-243 ms with three against 217-237 ms with two, its
+ * peak 163 MiB against 153), two from there (about 15 % faster than one at
+ * 10 000 files), or one from `ONE_FETCH_WORKER_FROM` entries on. Each costs
+ * about 14 MiB, and a large manifest already holds tens of MiB more for the
+ * whole run (an install of 50 000 files peaked at 196-204 MiB with two, 192
+ * with one).
  */
+const MOST_FETCH_WORKERS = 3;
 const FETCH_WORKERS = 2;
 const ONE_FETCH_WORKER_FROM = 20_000;
 
@@ -64,7 +68,7 @@ const CHECK_WORKERS = 2;
  * The most `http` entries in flight at once, and so the most connections of a
  * run: `HTTP_PARALLEL_FILES` on this thread and as many on each small-file worker.
  */
-export const HTTP_MOST_FILES_IN_FLIGHT = HTTP_PARALLEL_FILES * (1 + FETCH_WORKERS);
+export const HTTP_MOST_FILES_IN_FLIGHT = HTTP_PARALLEL_FILES * (1 + MOST_FETCH_WORKERS);
 
 /** What one entry of a run's loop reports when it is done. */
 export type EntryOutcome = { phase: 'verified' | 'downloaded' | 'verify-file' };
@@ -244,16 +248,37 @@ export function workersForFirstBatchOf(
 /**
  * A run over many files allocates fast from its first step (the paths, the
  * estimate): a young generation left to grow then keeps its size for good.
+ * A run large enough first shrinks it (see `SHRINK_YOUNG_GENERATION_FROM`),
+ * before its workers start so that their memory never comes on top of what
+ * the manifest's parse grew.
  */
-export function capYoungGenerationFor(entries: readonly ManifestEntry[]): void {
+export function shrinkYoungGenerationFor(entries: readonly ManifestEntry[]): void {
   if (entries.length >= SHRINK_YOUNG_GENERATION_FROM) shrinkYoungGeneration();
-  else if (entries.length >= SMALL_FILE_WORKERS_FROM) capYoungGeneration();
+}
+
+/**
+ * Caps the young generation of a run over `entries` (once shrunk, it is
+ * capped already). The cap is an engine flag, and a flag changed makes the
+ * engine refuse its cached compilations of Node's own modules from then on:
+ * `workers` still starting would compile every module they load from its
+ * source, which made two of them ready 90-110 ms into an install of 1 000
+ * files instead of 50-60. So the cap waits until they have started.
+ */
+export function capYoungGenerationFor(entries: readonly ManifestEntry[], workers: SmallFileWorkers | null): void {
+  if (entries.length < SMALL_FILE_WORKERS_FROM) return;
+  if (workers && !workers.ready) void workers.started.then(capYoungGeneration);
+  else capYoungGeneration();
 }
 
 /** The small-file workers of a batch; an install's also fetch files. */
 function startSmallFileWorkers(options: { fetches: boolean; files: number }): SmallFileWorkers {
   if (!options.fetches) return new SmallFileWorkers(CHECK_WORKERS, SMALL_FILE_BUFFER_BYTES);
-  const count = options.files >= ONE_FETCH_WORKER_FROM ? 1 : FETCH_WORKERS;
+  const count =
+    options.files >= ONE_FETCH_WORKER_FROM
+      ? 1
+      : options.files >= SHRINK_YOUNG_GENERATION_FROM
+        ? FETCH_WORKERS
+        : MOST_FETCH_WORKERS;
   return new SmallFileWorkers(count, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: HTTP_PARALLEL_FILES });
 }
 
