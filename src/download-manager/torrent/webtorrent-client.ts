@@ -73,6 +73,10 @@ class PieceMemoryRelief {
  * nothing for a torrent of that size.
  */
 const MANY_FILES = 1000;
+// Verified pieces waiting for the store's writes, in bytes, beyond which the
+// library asks for no new blocks: with many small files the disk is slower
+// than a local swarm, and every waiting piece would be held in memory.
+const STORE_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
 /** Failures in a row after which a web seed is named in the discovery warning. */
 const WEB_SEED_WARNING_FAILURES = 3;
@@ -461,6 +465,7 @@ class WebTorrentClient implements TorrentClient {
         deselect: options.deselect ?? false,
         store: GuardedFileStore,
         storeOpts: { rules },
+        storeBacklogLimit: STORE_BACKLOG_LIMIT,
         ...(bitfield ? { bitfield } : {}),
       });
       handle.attach(torrent, options.path, options.peers ?? []);

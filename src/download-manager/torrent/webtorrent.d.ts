@@ -64,6 +64,11 @@ declare module 'webtorrent' {
     storeOpts?: Record<string, unknown>;
     /** The pieces already verified, one bit each: the library checks the files of those only. */
     bitfield?: Uint8Array;
+    /**
+     * Bytes of verified pieces not yet written by the store beyond which no new
+     * blocks are requested until the writes catch up (our patch of the library; 32 MiB unless given).
+     */
+    storeBacklogLimit?: number;
   }
 
   export default class WebTorrent extends EventEmitter {
