@@ -32,8 +32,6 @@ import {
 } from './http-get.ts';
 import type { SmallFileWorkers } from '../inspection/small-file-workers.ts';
 import type { OwnFetchSlots } from './own-fetch-slots.ts';
-
-type SmallFileWorkerJobs = Pick<SmallFileWorkers, 'fetch' | 'writeInPlace'>;
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 import { releaseDeadBuffers, RELIEF_INTERVAL_BYTES } from '../manager/memory-relief.ts';
 import type { RunFolders } from '../inspection/run-folders.ts';
@@ -48,6 +46,9 @@ import {
   retryDelayMs,
   TransientTransferError,
 } from './transfer-retry.ts';
+
+/** What a transfer asks of the run's small-file workers. */
+type SmallFileWorkerJobs = Pick<SmallFileWorkers, 'fetch' | 'writeInPlace'>;
 
 export type HttpTransferContext = {
   installDirectory: string;
