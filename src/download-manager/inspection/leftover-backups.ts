@@ -19,6 +19,9 @@ export const BACKUP_INFIX = '.orvanta-backup-';
 export const PARTIAL_BACKUP_INFIX = '.orvanta-backup-partial-';
 
 const DASH = '-'.charCodeAt(0);
+/** A UUID's length, and where its last two dashes stand counted from its end. */
+const UUID_LENGTH = 36;
+const UUID_DASHES_FROM_END = [13, 18];
 const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const BACKUP_NAME = new RegExp(`^(.+)${escape(BACKUP_INFIX)}${UUID_V4}$`, 'i');
@@ -34,9 +37,9 @@ export function backupOriginalName(name: string): string | null {
 export function isBackupPath(value: string): boolean {
   // Asked for every file of a folder walk: most names end in no UUID, which the dashes of one tell at once.
   const end = value.length;
-  if (end < BACKUP_INFIX.length + 37 || value.charCodeAt(end - 13) !== DASH || value.charCodeAt(end - 18) !== DASH) {
-    return false;
-  }
+  // The shortest backup name is one character, the infix and a UUID.
+  if (end < 1 + BACKUP_INFIX.length + UUID_LENGTH) return false;
+  if (UUID_DASHES_FROM_END.some((back) => value.charCodeAt(end - back) !== DASH)) return false;
   const name = value.replace(/\\/g, '/').split('/').pop() ?? '';
   return backupOriginalName(name) !== null || PARTIAL_BACKUP_NAME.test(name);
 }
