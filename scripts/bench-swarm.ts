@@ -27,8 +27,19 @@
 // torrent warms them up (`warmUpSeconds`); --no-warm-up leaves it out, and
 // then the first measured run, the launcher's, alone meets them cold.
 //
+// The seeders that serve several runs rest before each run (`restSeconds`,
+// 11 by default). aria2c's upload limit divides the bytes of its last 10
+// seconds by the time since the oldest of them, so without the rest a run
+// meets what the previous one left: a short pause after a long run lets it
+// send too fast for a while and then stop for about a second once those
+// bytes age out. The clients run in a fixed order (aria2c's own runs end some
+// seconds after their last byte), so that stop would fall on some runs and
+// not others; after the rest every run meets the same empty window.
+// --rest 0 gives back runs one after the other.
+//
 // Options: --size (1G), --files (2000), --file-size (512K), --cases (comma
-// list, default all), --failing-seconds (60), --no-warm-up, --dir PATH, --keep. Environment:
+// list, default all), --failing-seconds (60), --no-warm-up, --rest SECONDS (11),
+// --dir PATH, --keep. Environment:
 // BENCH_NODE_FLAGS (extra Node flags for the launcher's process, for example
 // --cpu-prof), BENCH_DEBUG=1 (every single run on stderr).
 
@@ -56,6 +67,7 @@ const SEEDER_RATE = '25M';
 const SLOW_SEEDER_RATE = '5M';
 const NGINX_RATE = '100m';
 const LEECH_CAP_SECONDS = 300;
+const DEFAULT_REST_SECONDS = 11;
 const round = (value: number, digits = 2): number => Number(value.toFixed(digits));
 const mean = (values: number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
 
@@ -448,6 +460,7 @@ async function main(): Promise<void> {
   const fileSize = parseSize(option('file-size') ?? '512K');
   const failingSeconds = Number(option('failing-seconds') ?? 60);
   const warmUp = !process.argv.includes('--no-warm-up');
+  const restSeconds = Number(option('rest') ?? DEFAULT_REST_SECONDS);
   const wanted = new Set((option('cases') ?? '').split(',').filter(Boolean));
   const runs = (name: string): boolean => wanted.size === 0 || wanted.has(name);
   const baseDir = path.resolve(option('dir') ?? path.join(projectRoot, '.bench'));
@@ -455,7 +468,11 @@ async function main(): Promise<void> {
   const workDir = await mkdtemp(path.join(baseDir, 'swarm-'));
   const stops: (() => Promise<void>)[] = [];
   try {
-    const result = await measure(workDir, { size, fileCount, fileSize, failingSeconds, warmUp, runs }, stops);
+    const result = await measure(
+      workDir,
+      { size, fileCount, fileSize, failingSeconds, warmUp, restSeconds, runs },
+      stops,
+    );
     process.stdout.write(JSON.stringify(result) + '\n');
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
@@ -469,6 +486,8 @@ type Settings = {
   fileSize: number;
   failingSeconds: number;
   warmUp: boolean;
+  /** Seconds the long-lived seeders rest before each run on them. */
+  restSeconds: number;
   runs: (name: string) => boolean;
 };
 
@@ -548,7 +567,9 @@ async function measure(workDir: string, settings: Settings, stops: (() => Promis
     files: fileCount,
     fileSizeKiB: round(fileSize / 1024, 1),
     cores: (await import('node:os')).availableParallelism(),
+    restSeconds: settings.restSeconds,
   };
+  const rest = () => new Promise<void>((resolve) => setTimeout(resolve, settings.restSeconds * 1000));
 
   if (runs('oneFile') || runs('manyFiles')) {
     const fastSeeders = await seeders(fast, manyBase ? [oneBase, manyBase] : [oneBase], 8, SEEDER_RATE);
@@ -562,11 +583,12 @@ async function measure(workDir: string, settings: Settings, stops: (() => Promis
       // that the first measured run is not the only one to meet them cold.
       figures.warmUpSeconds = round((await runAria2(workDir, oneFast)).lastByteSeconds);
     }
-    if (runs('oneFile')) figures.oneFile = await compare(workDir, oneFast);
+    if (runs('oneFile')) figures.oneFile = await compare(workDir, oneFast, rest);
     if (manyBase) {
       figures.manyFiles = await compare(
         workDir,
         await variant('many-fast', manyBase, fast, [], 'many', fileCount * fileSize),
+        rest,
       );
     }
     for (const child of fastSeeders) await stopChild(child);
@@ -582,6 +604,7 @@ async function measure(workDir: string, settings: Settings, stops: (() => Promis
     figures.webSeedSlowPeers = await compare(
       workDir,
       await variant('web-slow', oneBase, slow, [`${nginx.url}/`], 'game.bin', size),
+      rest,
     );
     for (const child of slowSeeders) await stopChild(child);
   }
