@@ -75,11 +75,11 @@ class PieceMemoryRelief {
 const MANY_FILES = 1000;
 // Verified pieces waiting for the store's writes, in bytes, beyond which the
 // library asks for no new blocks: with many small files the disk is slower
-// than a local swarm, and every waiting piece would be held in memory. At
-// 16 MiB a torrent of 2 000 files of 512 KiB waited for its writes often
-// enough to fall a fifth behind aria2c; 48 MiB keeps its pace and still
-// bounds a 50 000-file torrent's backlog.
-const STORE_BACKLOG_LIMIT = 48 * 1024 * 1024;
+// than a local swarm, and every waiting piece would be held in memory. A
+// 1 GiB torrent of 2 000 files keeps its pace in a local swarm at 16 MiB as
+// at 48 (its peak 177-186 MiB against 182-199), and a 50 000-file torrent
+// peaks at about 300 MiB instead of 337.
+const STORE_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
 /** Failures in a row after which a web seed is named in the discovery warning. */
 const WEB_SEED_WARNING_FAILURES = 3;
