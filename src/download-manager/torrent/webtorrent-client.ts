@@ -231,9 +231,15 @@ class WebTorrentHandle implements TorrentHandle {
       this.#infoHash = torrent.infoHash;
       // Safety: every path is checked against the folder before the store opens
       // a file; a refused torrent is destroyed here, before it verifies or writes.
+      // A path that the parser left as written passed with its raw form (the
+      // usual case: checking it again cost a fifth of a second at 50 000 files).
       try {
-        for (const raw of rawFilePaths(torrent.info, torrent.name)) assertTorrentPathInside(folder, raw);
-        for (const file of torrent.files) assertTorrentPathInside(folder, file.path.split(path.sep).join('/'));
+        const raws = rawFilePaths(torrent.info, torrent.name);
+        for (const raw of raws) assertTorrentPathInside(folder, raw);
+        torrent.files.forEach((file, index) => {
+          const parsed = path.sep === '/' ? file.path : file.path.split(path.sep).join('/');
+          if (parsed !== raws[index]) assertTorrentPathInside(folder, parsed);
+        });
       } catch (error) {
         this.refuse(error as Error);
         return;
