@@ -1,5 +1,6 @@
 // The small parts of create-torrent and parse-torrent that the publisher (and
-// the tests' local swarm) use. Neither library ships types.
+// the tests' local swarm and the test of our parse-torrent patch) use.
+// Neither library ships types.
 
 declare module 'create-torrent' {
   type CreateTorrentInput = string | Blob | (Blob & { fullPath?: string; name?: string });
@@ -32,6 +33,10 @@ declare module 'parse-torrent' {
     urlList: string[];
     announce: string[];
     created?: Date;
+    /** The info dictionary's bytes, whose SHA-1 digest is the info hash. */
+    infoBuffer: Uint8Array;
   };
   export default function parseTorrent(torrentId: Uint8Array | string): Promise<ParsedTorrent>;
+  /** The torrent file of a parsed torrent, as WebTorrent keeps it. */
+  export function toTorrentFile(parsed: ParsedTorrent): Uint8Array;
 }

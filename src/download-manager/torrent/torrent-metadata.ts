@@ -1,6 +1,8 @@
 // What the launcher reads of .torrent bytes itself, before any client sees
-// them: which versions of the BitTorrent metadata the info dictionary holds.
-// A v2-only torrent (BEP 52) has no v1 piece list, which the client needs.
+// them: which versions of the BitTorrent metadata the info dictionary holds
+// (a v2-only torrent, BEP 52, has no v1 piece list, which the client needs),
+// and the torrent's name and piece count. Each is one pass over the bytes
+// that keeps nothing of the file list.
 
 export const TORRENT_V2_ONLY_MESSAGE =
   'Torrent только формата BitTorrent v2 (без метаданных v1) не поддерживается; нужен torrent v1 или гибридный: ';
@@ -94,4 +96,37 @@ export function isVersionTwoOnly(bytes: Uint8Array): boolean {
     throw error;
   }
   return versionTwo && !hasPieces;
+}
+
+/** The info dictionary's name (its `name.utf-8` form where given) and number of v1 pieces. */
+export type TorrentNameAndPieces = { name: string; pieceCount: number };
+
+/**
+ * The torrent's name and piece count, or null when the bytes are no torrent
+ * with both (a name that is no string, pieces that are no list of digests).
+ */
+export function readTorrentNameAndPieces(bytes: Uint8Array): TorrentNameAndPieces | null {
+  const scanner = new Scanner(bytes);
+  // Undefined: no such key; null: a value that is no string.
+  let name: Uint8Array | null | undefined;
+  let utf8Name: Uint8Array | null | undefined;
+  let pieceCount: number | null = null;
+  try {
+    scanner.dictionary((key) => {
+      if (key !== 'info') return scanner.skip();
+      scanner.dictionary((infoKey) => {
+        const type = scanner.peek();
+        const value = type >= 0x30 && type <= 0x39 ? scanner.string() : (scanner.skip(), null);
+        if (infoKey === 'name') name = value;
+        else if (infoKey === 'name.utf-8') utf8Name = value;
+        else if (infoKey === 'pieces') pieceCount = value && value.length % 20 === 0 ? value.length / 20 : null;
+      });
+    });
+  } catch (error) {
+    if (error instanceof Malformed) return null;
+    throw error;
+  }
+  const chosen = utf8Name === undefined ? name : utf8Name;
+  if (!chosen || pieceCount === null) return null;
+  return { name: decoder.decode(chosen), pieceCount };
 }

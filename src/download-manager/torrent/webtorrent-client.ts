@@ -14,7 +14,7 @@ import type { WebTorrentFile, WebTorrentTorrent } from 'webtorrent';
 import { shrinkYoungGeneration, startOldGenerationCollection } from '../manager/memory-relief.ts';
 import { OpenFilePool } from './open-file-pool.ts';
 import { paddingFileIndexes } from './torrent-padding.ts';
-import { readTorrentInfo } from './torrent-info.ts';
+import { readTorrentNameAndPieces } from './torrent-metadata.ts';
 import { assertTorrentPathInside } from './torrent-paths.ts';
 import { GuardedFileStore, type StoreRules } from './webtorrent-store.ts';
 import type {
@@ -143,11 +143,15 @@ function paddingBytesByPiece(torrent: WebTorrentTorrent, padding: ReadonlySet<nu
  * torrent (no entry of its name): the library then reads no piece before it
  * starts, where it would try every piece of every missing file (80-120 ms for
  * 1 GiB in 1 024 pieces, or 2 000 files). Null when it may hold something, or
- * the bytes are left for the library to read.
+ * the bytes are left for the library to read. Every file's path begins with
+ * the torrent's name as the library joins it (a path with a `..` part is
+ * refused before anything is read), so the name is all that is read here: a
+ * full read of the file list would double the garbage of the library's own
+ * parse of a torrent of many files.
  */
 async function nothingOnDiskBitfield(folder: string, source: Uint8Array): Promise<Uint8Array | null> {
-  const info = readTorrentInfo(source);
-  const top = info?.files.find((file) => !file.padding)?.path.split('/')[0];
+  const info = readTorrentNameAndPieces(source);
+  const top = info && path.join(path.sep, info.name).slice(1).split(path.sep)[0];
   if (!info || !top) return null;
   try {
     await lstat(path.join(folder, top));
@@ -169,7 +173,7 @@ class WebTorrentFileHandle implements TorrentFileHandle {
   constructor(file: WebTorrentFile, owner: WebTorrentHandle) {
     this.#file = file;
     this.#owner = owner;
-    this.path = file.path.split(path.sep).join('/');
+    this.path = path.sep === '/' ? file.path : file.path.split(path.sep).join('/');
     this.length = file.length;
     this.firstPiece = file._startPiece;
     this.lastPiece = file._endPiece;
@@ -227,9 +231,15 @@ class WebTorrentHandle implements TorrentHandle {
       this.#infoHash = torrent.infoHash;
       // Safety: every path is checked against the folder before the store opens
       // a file; a refused torrent is destroyed here, before it verifies or writes.
+      // A path that the parser left as written passed with its raw form (the
+      // usual case: checking it again cost a fifth of a second at 50 000 files).
       try {
-        for (const raw of rawFilePaths(torrent.info, torrent.name)) assertTorrentPathInside(folder, raw);
-        for (const file of torrent.files) assertTorrentPathInside(folder, file.path.split(path.sep).join('/'));
+        const raws = rawFilePaths(torrent.info, torrent.name);
+        for (const raw of raws) assertTorrentPathInside(folder, raw);
+        torrent.files.forEach((file, index) => {
+          const parsed = path.sep === '/' ? file.path : file.path.split(path.sep).join('/');
+          if (parsed !== raws[index]) assertTorrentPathInside(folder, parsed);
+        });
       } catch (error) {
         this.refuse(error as Error);
         return;

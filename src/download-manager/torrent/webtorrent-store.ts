@@ -283,6 +283,12 @@ export class GuardedFileStore extends FSChunkStore {
     const infoHash = options.torrent?.infoHash ?? String(options.name);
     const padding = paddingFileIndexes(options.torrent?.info);
     this.files.forEach((file, index) => {
+      // The base store builds each path by joining parts, which V8 keeps as a
+      // chain of the parts: a copy of every folder name for each file, about
+      // 400 bytes a path where the joined string takes 70. A copy through its
+      // UTF-16 bytes (exact for any string) is one flat string; the chain is
+      // left to the collector. About 30 ms for 50 000 paths.
+      file.path = Buffer.from(file.path, 'utf16le').toString('utf16le');
       const torrentPath = (torrentFiles[index]?.path ?? '').split(path.sep).join('/');
       const excluded = this.#rules.excluded;
       let guarded: GuardedFile;

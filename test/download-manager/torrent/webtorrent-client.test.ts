@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TorrentHandle } from '../../../src/download-manager/torrent/torrent-client.ts';
 import { createWebTorrentClient, toWebTorrentRate } from '../../../src/download-manager/torrent/webtorrent-client.ts';
 import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
+import { infoBytes } from '../../support/bencode.ts';
 import { makeTempDir, makeTorrent, writeFolder } from '../../support/local-swarm.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
@@ -86,27 +87,42 @@ describe('the check of what a folder already holds', () => {
     vi.restoreAllMocks();
   });
 
+  // Keys out of order: bytes the launcher's canonical reader leaves to the library.
+  const reordered = (torrent: Buffer): Buffer =>
+    Buffer.concat([Buffer.from('d4:info'), infoBytes(torrent), Buffer.from('7:comment1:xe')]);
+
   it.each([
-    { holds: 'nothing of the torrent', layout: {}, reads: 'no', complete: [false, false] },
-    { holds: 'one of its files', layout: { 'a.bin': 32_768 }, reads: 'its', complete: [true, false] },
-  ])('reads $reads pieces before it starts when the folder holds $holds', async ({ layout, reads, complete }) => {
-    const seed = path.join(temp.dir, 'seed', 'game');
-    // Two whole pieces in a.bin, the third in c.bin.
-    const contents = await writeFolder(seed, { 'a.bin': 32_768, 'b/c.bin': 20_000 });
-    const made = await makeTorrent(seed, { pieceLength: 16_384 });
-    const leech = path.join(temp.dir, 'leech');
-    const copy = Object.fromEntries(Object.keys(layout).map((name) => [name, contents.get(name)!]));
-    await writeFolder(path.join(leech, 'game'), copy);
-    if (Object.keys(layout).length === 0) await mkdir(leech, { recursive: true });
-    const get = vi.spyOn(GuardedFileStore.prototype, 'get');
-    const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
-    try {
-      const torrent = client.add(made.torrent, { path: leech, announce: [], deselect: true });
-      await ready(torrent);
-      expect(get.mock.calls.length > 0).toBe(reads === 'its');
-      expect(torrent.files.map((file) => file.complete)).toEqual(complete);
-    } finally {
-      await client.destroy();
-    }
-  });
+    { holds: 'nothing of the torrent', layout: {}, reads: 'no', complete: [false, false], reorder: false },
+    { holds: 'one of its files', layout: { 'a.bin': 32_768 }, reads: 'its', complete: [true, false], reorder: false },
+    {
+      holds: 'nothing of a torrent with keys out of order',
+      layout: {},
+      reads: 'no',
+      complete: [false, false],
+      reorder: true,
+    },
+  ])(
+    'reads $reads pieces before it starts when the folder holds $holds',
+    async ({ layout, reads, complete, reorder }) => {
+      const seed = path.join(temp.dir, 'seed', 'game');
+      // Two whole pieces in a.bin, the third in c.bin.
+      const contents = await writeFolder(seed, { 'a.bin': 32_768, 'b/c.bin': 20_000 });
+      const made = await makeTorrent(seed, { pieceLength: 16_384 });
+      if (reorder) made.torrent = reordered(made.torrent);
+      const leech = path.join(temp.dir, 'leech');
+      const copy = Object.fromEntries(Object.keys(layout).map((name) => [name, contents.get(name)!]));
+      await writeFolder(path.join(leech, 'game'), copy);
+      if (Object.keys(layout).length === 0) await mkdir(leech, { recursive: true });
+      const get = vi.spyOn(GuardedFileStore.prototype, 'get');
+      const client = createWebTorrentClient({ downloadLimit: 0, discovery: 'manifest-only' });
+      try {
+        const torrent = client.add(made.torrent, { path: leech, announce: [], deselect: true });
+        await ready(torrent);
+        expect(get.mock.calls.length > 0).toBe(reads === 'its');
+        expect(torrent.files.map((file) => file.complete)).toEqual(complete);
+      } finally {
+        await client.destroy();
+      }
+    },
+  );
 });
