@@ -127,19 +127,31 @@ export async function estimateBytesToFetch(
 ): Promise<number> {
   const targets = manifest.files.map((entry) => resolvePath(entry.path));
   let needed = 0;
-  // The http files several at once, each folder listed once: a missing file costs no failed status query.
+  // The http files by folder, each folder listed once: a file that its folder did not hold costs no
+  // status query; the others are queried several at once.
   const folders = new RunFolders(installDirectory);
-  const httpIndexes = manifest.files.flatMap((entry, index) => (entry.type === 'http' ? [index] : []));
-  await runBoundedPool(
-    httpIndexes,
-    { width: ESTIMATE_PARALLEL_QUERIES, signal: new AbortController().signal },
-    async (index) => {
-      const entry = manifest.files[index]!;
-      const target = targets[index]!;
-      const stats = (await folders.mayHold(target)) ? await statOrNull(target) : null;
-      if (!stats || !stats.isFile() || stats.size !== entry.size) needed += entry.size;
-    },
-  );
+  const httpByFolder = new Map<string, number[]>();
+  manifest.files.forEach((entry, index) => {
+    if (entry.type !== 'http') return;
+    const folder = path.dirname(targets[index]!);
+    const indexes = httpByFolder.get(folder);
+    if (indexes) indexes.push(index);
+    else httpByFolder.set(folder, [index]);
+  });
+  const present: number[] = [];
+  const signal = new AbortController().signal;
+  await runBoundedPool([...httpByFolder], { width: ESTIMATE_PARALLEL_QUERIES, signal }, async ([folder, indexes]) => {
+    const names = await folders.namesIn(folder);
+    for (const index of indexes) {
+      if (names?.has(comparisonKey(path.basename(targets[index]!)))) present.push(index);
+      else needed += manifest.files[index]!.size;
+    }
+  });
+  await runBoundedPool(present, { width: ESTIMATE_PARALLEL_QUERIES, signal }, async (index) => {
+    const entry = manifest.files[index]!;
+    const stats = await statOrNull(targets[index]!);
+    if (!stats || !stats.isFile() || stats.size !== entry.size) needed += entry.size;
+  });
   // What the entries own, which a torrent folder's files never count as (only needed when there is a torrent).
   let owned: Set<string> | null = null;
   for (const [index, entry] of manifest.files.entries()) {

@@ -141,11 +141,40 @@ export async function removeEmptyParents(folder: string, relativeFolder: string)
 export async function removeUnexpectedHttpManifestFiles(
   installDirectory: string,
   manifest: FilesManifest,
+  options: UnexpectedFileSearch = {},
 ): Promise<RemovalResult> {
   return removeManagedUnexpectedFiles(
     installDirectory,
-    await findUnexpectedHttpManifestFiles(installDirectory, manifest),
+    await findUnexpectedHttpManifestFiles(installDirectory, manifest, options),
   );
+}
+
+export type UnexpectedFileSearch = {
+  /**
+   * Managed roots that an install found missing before it wrote anything
+   * (`missingManagedRoots`): all that lies in them now is the run's own, its
+   * entries' files, so they are not walked.
+   */
+  createdByRun?: ReadonlySet<string>;
+};
+
+/**
+ * The managed roots that do not exist in `installDirectory` (nothing, or a
+ * path through a missing folder, stands at their place).
+ */
+export async function missingManagedRoots(installDirectory: string): Promise<Set<string>> {
+  const missing = new Set<string>();
+  await Promise.all(
+    MANAGED_CLEANUP_ROOTS.map(async (root) => {
+      try {
+        await lstat(resolveChildPath(installDirectory, root));
+      } catch (error) {
+        if (!isMissingError(error)) throw error;
+        missing.add(root);
+      }
+    }),
+  );
+  return missing;
 }
 
 /**
@@ -156,8 +185,18 @@ export async function removeUnexpectedHttpManifestFiles(
 export async function findUnexpectedHttpManifestFiles(
   installDirectory: string,
   manifest: FilesManifest,
+  options: UnexpectedFileSearch = {},
 ): Promise<string[]> {
   const entries = Array.isArray(manifest?.files) ? manifest.files : [];
+  const torrentFolders = entries
+    .filter((entry) => entry?.type === 'torrent' && typeof entry.path === 'string')
+    .map((entry) => canonicalRelativePath(entry.path));
+  const roots = MANAGED_CLEANUP_ROOTS.filter(
+    (root) =>
+      !options.createdByRun?.has(root) &&
+      !torrentFolders.some((folder) => folder.startsWith('..') || pathsOverlap(root, folder)),
+  );
+  if (roots.length === 0) return [];
   const expected = new Set<string>();
   for (const entry of entries) {
     if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
@@ -165,12 +204,6 @@ export async function findUnexpectedHttpManifestFiles(
     if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
   }
   if (expected.size === 0) return [];
-  const torrentFolders = entries
-    .filter((entry) => entry?.type === 'torrent' && typeof entry.path === 'string')
-    .map((entry) => canonicalRelativePath(entry.path));
-  const roots = MANAGED_CLEANUP_ROOTS.filter(
-    (root) => !torrentFolders.some((folder) => folder.startsWith('..') || pathsOverlap(root, folder)),
-  );
   const collected: string[] = [];
   for (const root of roots) {
     const rootPath = resolveChildPath(installDirectory, root);

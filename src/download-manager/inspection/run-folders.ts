@@ -41,6 +41,14 @@ export class RunFolders {
     return names !== null && names.has(comparisonKey(path.basename(filePath)));
   }
 
+  /**
+   * The comparison keys of the names that `folder` held when the run came to
+   * it, or null when it did not exist.
+   */
+  namesIn(folder: string): Promise<ReadonlySet<string> | null> {
+    return this.listingOf(folder);
+  }
+
   /** Creates the folder (below `installDirectory`) and its missing parents, once per run. */
   async ensure(installDirectory: string, folder: string): Promise<void> {
     let creation = this.created.get(folder);
