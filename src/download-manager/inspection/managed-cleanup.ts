@@ -12,6 +12,7 @@ import { isBackupPath } from './leftover-backups.ts';
 import { matchesExcluded } from '../manifest/exclude-patterns.ts';
 import { isMissingError } from './file-inspection.ts';
 import { isPathFreeOfLinks, walkRegularFiles } from './folder-walk.ts';
+import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
 import { canonicalRelativePath, comparisonKey, pathsOverlap, resolveChildPath } from '../manifest/install-paths.ts';
 import { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
 
@@ -31,8 +32,13 @@ export function isManagedCleanupPath(value: string): boolean {
   return isManagedCanonical(canonicalRelativePath(value));
 }
 
+const MANAGED_ROOT_FOLDERS = MANAGED_CLEANUP_ROOTS.map((root) => root + '/');
+
 function isManagedCanonical(value: string): boolean {
-  return MANAGED_CLEANUP_ROOTS.some((root) => value === root || value.startsWith(root + '/'));
+  for (let index = 0; index < MANAGED_CLEANUP_ROOTS.length; index += 1) {
+    if (value.startsWith(MANAGED_ROOT_FOLDERS[index]!) || value === MANAGED_CLEANUP_ROOTS[index]) return true;
+  }
+  return false;
 }
 
 /**
@@ -200,7 +206,8 @@ export async function findUnexpectedHttpManifestFiles(
   const expected = new Set<string>();
   for (const entry of entries) {
     if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
-    const relative = ALREADY_CANONICAL.test(entry.path) ? entry.path : canonicalRelativePath(entry.path);
+    const plain = isPlainCanonicalPath(entry.path) || ALREADY_CANONICAL.test(entry.path);
+    const relative = plain ? entry.path : canonicalRelativePath(entry.path);
     if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
   }
   if (expected.size === 0) return [];
@@ -218,8 +225,8 @@ export async function findUnexpectedHttpManifestFiles(
     await walkRegularFiles(
       rootPath,
       (relative) => {
-        if (isBackupPath(relative)) return;
-        if (!expected.has(comparisonKey(relative))) collected.push(relative);
+        // Nearly every file is expected: the backup test only for the others.
+        if (!expected.has(comparisonKey(relative)) && !isBackupPath(relative)) collected.push(relative);
       },
       { prefix: root, skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
     );

@@ -429,16 +429,22 @@ export class DownloadManager {
 
   async verify(manifest: unknown): Promise<VerificationResult> {
     this.assertIdle(VERIFY_BUSY_MESSAGE);
-    validateManifest(manifest);
     const directory = this.folder.get();
-    if (!directory) return this.notInstalled(manifest, 'checked', []);
-    // Busy from before the record is read: a run started meanwhile is refused
+    // The record is read while the manifest is validated: nothing waits between here and
+    // the busy state below, so no other run can start or write meanwhile. A manifest that
+    // fails its validation fails as before; what the read found is then dropped.
+    const recordRead = directory ? readLocalManifest(directory) : null;
+    recordRead?.catch(() => undefined);
+    validateManifest(manifest);
+    if (!directory || !recordRead) return this.notInstalled(manifest, 'checked', []);
+    // Busy from before the record is awaited: a run started meanwhile is refused
     // with its busy message. The early return below leaves the busy state again.
     const controller = this.beginRun('verify');
     let started = false;
     let torrentValid = false;
     try {
-      const record = await this.readRecognisedRecord(directory, manifest);
+      const found = await recordRead;
+      const record = isLocalManifest(found, manifest.productName) ? found : null;
       if (!record) return this.notInstalled(manifest, 'checked', [{ reason: MISSING_RECORD_REASON }]);
       started = true;
       return await this.runVerify(manifest, directory, record, controller.signal, () => {

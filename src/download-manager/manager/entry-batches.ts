@@ -180,7 +180,10 @@ export async function runEntryBatches(
       if (checkBatch) {
         await checkBatch(batch, start, signal, workers, createSmallFileBuffer(), (entry) => {
           finished += 1;
-          finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
+          assertNotCancelled(signal);
+          if (progress.finishWhole(entry.size, finished === batch.length)) {
+            run.entryDone(entry, 'verify-file', progress.received());
+          }
         });
       } else {
         const folders = new RunFolders(onWorkers.installDirectory);
