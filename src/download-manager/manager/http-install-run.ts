@@ -66,9 +66,9 @@ export class HttpInstallRun {
           throttleWindow: this.throttleWindow,
           ...(turn.readBuffer ? { readBuffer: turn.readBuffer } : {}),
           ...(turn.knownIntact !== undefined ? { targetIntact: turn.knownIntact } : {}),
-          // While the workers start, the first files are fetched and written here.
+          // Until a worker has started, the first files are fetched and written here.
           ...(workers
-            ? { smallFileWorkers: () => (workers.ready ? workers : null), ownFetchSlots: turn.ownFetchSlots! }
+            ? { smallFileWorkers: () => (workers.canFetch ? workers : null), ownFetchSlots: turn.ownFetchSlots! }
             : {}),
           clock: this.clock,
         },
