@@ -127,26 +127,16 @@ export async function estimateBytesToFetch(
 ): Promise<number> {
   const targets = manifest.files.map((entry) => resolvePath(entry.path));
   let needed = 0;
-  // The http files by folder, each folder listed once: a file that its folder did not hold costs no
-  // status query; the others are queried several at once.
-  const folders = new RunFolders(installDirectory);
-  const httpByFolder = new Map<string, number[]>();
-  manifest.files.forEach((entry, index) => {
-    if (entry.type !== 'http') return;
-    const folder = path.dirname(targets[index]!);
-    const indexes = httpByFolder.get(folder);
-    if (indexes) indexes.push(index);
-    else httpByFolder.set(folder, [index]);
-  });
+  // Each folder listed once: a file that its folder did not hold costs no status query; the others
+  // are queried several at once.
+  const httpIndexes = manifest.files.flatMap((entry, index) => (entry.type === 'http' ? [index] : []));
+  const mayExist = await new RunFolders(installDirectory).mayHoldEach(httpIndexes.map((index) => targets[index]!));
   const present: number[] = [];
-  const signal = new AbortController().signal;
-  await runBoundedPool([...httpByFolder], { width: ESTIMATE_PARALLEL_QUERIES, signal }, async ([folder, indexes]) => {
-    const names = await folders.namesIn(folder);
-    for (const index of indexes) {
-      if (names?.has(comparisonKey(path.basename(targets[index]!)))) present.push(index);
-      else needed += manifest.files[index]!.size;
-    }
+  httpIndexes.forEach((index, position) => {
+    if (mayExist[position] === 1) present.push(index);
+    else needed += manifest.files[index]!.size;
   });
+  const signal = new AbortController().signal;
   await runBoundedPool(present, { width: ESTIMATE_PARALLEL_QUERIES, signal }, async (index) => {
     const entry = manifest.files[index]!;
     const stats = await statOrNull(targets[index]!);

@@ -8,6 +8,10 @@ import path from 'node:path';
 import { isMissingError } from './file-inspection.ts';
 import { createInstallFolder } from './folder-for-file.ts';
 import { comparisonKey } from '../manifest/install-paths.ts';
+import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
+
+/** How many folders `mayHoldEach` lists at once. */
+const LISTINGS_AT_ONCE = 16;
 
 /**
  * One per run of consecutive `http` entries; nothing but those entries may
@@ -42,11 +46,27 @@ export class RunFolders {
   }
 
   /**
-   * The comparison keys of the names that `folder` held when the run came to
-   * it, or null when it did not exist.
+   * `mayHold` for many paths at once, 1 for each that may exist: the paths
+   * grouped by folder, each folder's listing waited for once, a few folders at a time.
    */
-  namesIn(folder: string): Promise<ReadonlySet<string> | null> {
-    return this.listingOf(folder);
+  async mayHoldEach(filePaths: readonly string[]): Promise<Uint8Array> {
+    const result = new Uint8Array(filePaths.length);
+    const byFolder = new Map<string, number[]>();
+    for (let index = 0; index < filePaths.length; index += 1) {
+      const folder = path.dirname(filePaths[index]!);
+      const indexes = byFolder.get(folder);
+      if (indexes) indexes.push(index);
+      else byFolder.set(folder, [index]);
+    }
+    const signal = new AbortController().signal;
+    await runBoundedPool([...byFolder], { width: LISTINGS_AT_ONCE, signal }, async ([folder, indexes]) => {
+      const names = await this.listingOf(folder);
+      if (!names) return;
+      for (const index of indexes) {
+        if (names.has(comparisonKey(path.basename(filePaths[index]!)))) result[index] = 1;
+      }
+    });
+    return result;
   }
 
   /** Creates the folder (below `installDirectory`) and its missing parents, once per run. */

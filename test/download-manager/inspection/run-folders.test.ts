@@ -32,6 +32,8 @@ describe('RunFolders', () => {
     const answers = async (folders: RunFolders) => Promise.all(paths.map((file) => folders.mayHold(file)));
     expect(await answers(fromRoot)).toEqual(await answers(oneByOne));
     expect(await answers(fromRoot)).toEqual([true, false, true, false, false, false, false, false]);
+    // All at once, grouped by folder, in a fresh run: the same answers in the same order.
+    expect([...(await new RunFolders(root).mayHoldEach(paths))]).toEqual([1, 0, 1, 0, 0, 0, 0, 0]);
   });
 
   it('creates a missing folder once its parent was found without it', async () => {
