@@ -51,6 +51,14 @@ export class RunFolders {
    */
   async mayHoldEach(filePaths: readonly string[]): Promise<Uint8Array> {
     const result = new Uint8Array(filePaths.length);
+    // An install folder that held nothing (a first install) holds none of them: nothing more is listed.
+    if (this.root !== null) {
+      const inRoot = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+      if (filePaths.every((filePath) => filePath.startsWith(inRoot))) {
+        const rootNames = await this.listingOf(this.root);
+        if (rootNames === null || rootNames.size === 0) return result;
+      }
+    }
     const byFolder = new Map<string, number[]>();
     for (let index = 0; index < filePaths.length; index += 1) {
       const folder = path.dirname(filePaths[index]!);

@@ -36,6 +36,18 @@ describe('RunFolders', () => {
     expect([...(await new RunFolders(root).mayHoldEach(paths))]).toEqual([1, 0, 1, 0, 0, 0, 0, 0]);
   });
 
+  it('an empty install folder holds none of the paths below it; a path elsewhere is still looked for', async () => {
+    const root = await tempFolder();
+    const elsewhere = await tempFolder();
+    await writeFile(path.join(elsewhere, 'a.bin'), 'a');
+    const below = [path.join(root, 'a.bin'), path.join(root, 'game', 'b.bin')];
+    expect([...(await new RunFolders(root).mayHoldEach(below))]).toEqual([0, 0]);
+    const mixed = [...below, path.join(elsewhere, 'a.bin')];
+    expect([...(await new RunFolders(root).mayHoldEach(mixed))]).toEqual([0, 0, 1]);
+    await writeFile(path.join(root, 'a.bin'), 'a');
+    expect([...(await new RunFolders(root).mayHoldEach(below))]).toEqual([1, 0]);
+  });
+
   it('creates a missing folder once its parent was found without it', async () => {
     const root = await tempFolder();
     const folders = new RunFolders(root);
