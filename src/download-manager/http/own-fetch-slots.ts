@@ -1,8 +1,11 @@
 // The requests that a run's own thread makes while its small-file workers
 // fetch beside it: a batch with workers has more files in flight than one
-// without, and the ones here stay as many as in a batch without workers, on
-// as many connections. A file takes a free slot here first; without one it
-// goes to a worker, and while the workers start it waits for a slot here.
+// without. While the workers start, this thread keeps as many requests in
+// flight as in a batch without workers, on as many connections; once a worker
+// has started, it may keep fewer, and spend its time on the workers' files
+// instead (each of its own requests costs it several times what a worker's
+// file does). A file takes a free slot here first; without one it goes to a
+// worker, and while no worker has started it waits for a slot here.
 
 export class OwnFetchSlots {
   private used = 0;
@@ -11,10 +14,15 @@ export class OwnFetchSlots {
   private workersStarted = false;
   private readonly started: Promise<void>;
   private readonly size: number;
+  private readonly sizeBesideWorkers: number;
 
-  /** `started` settles once the workers have started (or failed). */
-  constructor(size: number, started: Promise<void>) {
+  /**
+   * `size` slots until `started` settles (the first worker has started, or
+   * the workers failed), `sizeBesideWorkers` (at most `size`) from then on.
+   */
+  constructor(size: number, started: Promise<void>, sizeBesideWorkers = size) {
     this.size = size;
+    this.sizeBesideWorkers = Math.min(size, sizeBesideWorkers);
     this.renew();
     this.started = started.then(() => {
       this.workersStarted = true;
@@ -23,7 +31,7 @@ export class OwnFetchSlots {
 
   /** A slot here when one is free now, else null. */
   tryTake(): (() => void) | null {
-    return this.used < this.size ? this.claim() : null;
+    return this.used < this.limit() ? this.claim() : null;
   }
 
   /**
@@ -33,9 +41,13 @@ export class OwnFetchSlots {
   async take(toWorker: () => boolean): Promise<(() => void) | null> {
     for (;;) {
       if (toWorker()) return null;
-      if (this.used < this.size) return this.claim();
+      if (this.used < this.limit()) return this.claim();
       await (this.workersStarted ? this.released : Promise.race([this.released, this.started]));
     }
+  }
+
+  private limit(): number {
+    return this.workersStarted ? this.sizeBesideWorkers : this.size;
   }
 
   private claim(): () => void {

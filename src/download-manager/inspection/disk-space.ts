@@ -127,19 +127,21 @@ export async function estimateBytesToFetch(
 ): Promise<number> {
   const targets = manifest.files.map((entry) => resolvePath(entry.path));
   let needed = 0;
-  // The http files several at once, each folder listed once: a missing file costs no failed status query.
-  const folders = new RunFolders(installDirectory);
+  // Each folder listed once: a file that its folder did not hold costs no status query; the others
+  // are queried several at once.
   const httpIndexes = manifest.files.flatMap((entry, index) => (entry.type === 'http' ? [index] : []));
-  await runBoundedPool(
-    httpIndexes,
-    { width: ESTIMATE_PARALLEL_QUERIES, signal: new AbortController().signal },
-    async (index) => {
-      const entry = manifest.files[index]!;
-      const target = targets[index]!;
-      const stats = (await folders.mayHold(target)) ? await statOrNull(target) : null;
-      if (!stats || !stats.isFile() || stats.size !== entry.size) needed += entry.size;
-    },
-  );
+  const mayExist = await new RunFolders(installDirectory).mayHoldEach(httpIndexes.map((index) => targets[index]!));
+  const present: number[] = [];
+  httpIndexes.forEach((index, position) => {
+    if (mayExist[position] === 1) present.push(index);
+    else needed += manifest.files[index]!.size;
+  });
+  const signal = new AbortController().signal;
+  await runBoundedPool(present, { width: ESTIMATE_PARALLEL_QUERIES, signal }, async (index) => {
+    const entry = manifest.files[index]!;
+    const stats = await statOrNull(targets[index]!);
+    if (!stats || !stats.isFile() || stats.size !== entry.size) needed += entry.size;
+  });
   // What the entries own, which a torrent folder's files never count as (only needed when there is a torrent).
   let owned: Set<string> | null = null;
   for (const [index, entry] of manifest.files.entries()) {

@@ -4,6 +4,7 @@
 // resolving, testing the containment of every one) than on reading them.
 
 import path from 'node:path';
+import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
 
 /** A last part that `path.resolve` appends as it stands: not `.` or `..`, no slash of either kind, no drive colon. */
@@ -11,13 +12,21 @@ const PLAIN_NAME = /^(?!\.\.?$)[^\\/:]+$/;
 
 /**
  * A function that answers `resolveInstallPath(installDirectory, relative)`,
- * and fails as it does: a path whose last part is a plain name is its
- * folder's resolved path (remembered) with the name appended; any other goes
- * through `resolveInstallPath` whole.
+ * and fails as it does: a plain path is joined to the folder as it stands; a
+ * path whose last part is a plain name is its folder's resolved path
+ * (remembered) with the name appended; any other goes through
+ * `resolveInstallPath` whole.
  */
 export function createInstallPathResolver(installDirectory: string): (relative: string) => string {
   const folders = new Map<string, string>();
+  const base = path.resolve(installDirectory);
+  const plainBase = base.endsWith(path.sep) ? null : base + path.sep;
   return (relative) => {
+    // Nearly every game path is plain: printable ASCII parts between single slashes, none of them
+    // `.` or `..`, no colon (a drive), no backslash. Resolving it only joins it to the folder.
+    if (plainBase !== null && isPlainCanonicalPath(relative) && !relative.includes(':')) {
+      return plainBase + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
+    }
     const slash = relative.lastIndexOf('/');
     const name = relative.slice(slash + 1);
     if (slash <= 0 || !PLAIN_NAME.test(name)) return resolveInstallPath(installDirectory, relative);
@@ -32,6 +41,7 @@ export function createInstallPathResolver(installDirectory: string): (relative: 
       }
       folders.set(folderRelative, folder);
     }
-    return folder + path.sep + name;
+    // A folder that resolved to a drive's or the system's root ends in its separator already.
+    return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
   };
 }

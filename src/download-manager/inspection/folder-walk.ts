@@ -2,8 +2,8 @@
 // their kinds as the file system reports them without following links, so a
 // symbolic link or junction is neither entered nor taken for a file.
 
-import type { Dirent } from 'node:fs';
-import { lstat, readdir } from 'node:fs/promises';
+import { readdir as readdirCallback, type Dirent } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingError } from './file-inspection.ts';
 
@@ -29,44 +29,58 @@ export async function walkRegularFiles(
   onFile: (relativePath: string) => void | Promise<void>,
   options: WalkOptions = {},
 ): Promise<void> {
-  const list = async (absolute: string): Promise<Dirent[] | null> => {
-    try {
-      return await readdir(absolute, { withFileTypes: true });
-    } catch (error) {
-      if (isMissingError(error)) return null;
-      throw error;
-    }
-  };
+  // The callback form: a walk lists many folders, and the promise form costs more of this thread each time.
+  const list = (absolute: string): Promise<Dirent[] | null> =>
+    new Promise((resolve, reject) => {
+      readdirCallback(absolute, { withFileTypes: true }, (error, entries) => {
+        if (!error) resolve(entries);
+        else if (isMissingError(error)) resolve(null);
+        else reject(error);
+      });
+    });
+  const skip = options.skip;
   const visit = async (absolute: string, relative: string, listing: Promise<Dirent[] | null>): Promise<void> => {
     const entries = await listing;
     if (!entries) return;
-    const included: { entry: Dirent; relative: string }[] = [];
-    const folders: { absolute: string; listing: Promise<Dirent[] | null> | null }[] = [];
-    for (const entry of entries) {
-      const entryRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
-      if (options.skip?.(entryRelative, entry)) continue;
-      if (entry.isDirectory()) folders.push({ absolute: path.join(absolute, entry.name), listing: null });
-      if (entry.isDirectory() || entry.isFile()) included.push({ entry, relative: entryRelative });
+    const base = relative === '' ? '' : `${relative}/`;
+    // Each entry's relative path, or null when it is left out (skipped, or neither a folder nor a file).
+    const relatives: (string | null)[] = new Array<string | null>(entries.length);
+    const folderAbsolutes: string[] = [];
+    const folderListings: (Promise<Dirent[] | null> | null)[] = [];
+    for (let index = 0; index < entries.length; index += 1) {
+      const entry = entries[index]!;
+      const entryRelative = base + entry.name;
+      relatives[index] = null;
+      if (skip?.(entryRelative, entry)) continue;
+      if (entry.isDirectory()) {
+        folderAbsolutes.push(path.join(absolute, entry.name));
+        folderListings.push(null);
+      } else if (!entry.isFile()) continue;
+      relatives[index] = entryRelative;
     }
     let nextFolder = 0;
     const startListings = (upTo: number) => {
-      for (let index = nextFolder; index < Math.min(upTo, folders.length); index += 1) {
-        const listingOfFolder = list(folders[index]!.absolute);
+      for (; nextFolder < Math.min(upTo, folderAbsolutes.length); nextFolder += 1) {
+        const listingOfFolder = list(folderAbsolutes[nextFolder]!);
         // Awaited in its turn below; a walk that fails earlier leaves it unobserved otherwise.
         listingOfFolder.catch(() => undefined);
-        folders[index]!.listing = listingOfFolder;
+        folderListings[nextFolder] = listingOfFolder;
       }
-      nextFolder = Math.max(nextFolder, Math.min(upTo, folders.length));
     };
     let folderIndex = 0;
-    for (const { entry, relative: entryRelative } of included) {
-      if (entry.isDirectory()) {
+    for (let index = 0; index < entries.length; index += 1) {
+      const entryRelative = relatives[index];
+      if (entryRelative === null || entryRelative === undefined) continue;
+      if (entries[index]!.isDirectory()) {
         startListings(folderIndex + LISTINGS_AHEAD);
-        const child = folders[folderIndex]!;
+        const childListing = folderListings[folderIndex]!;
+        const childAbsolute = folderAbsolutes[folderIndex]!;
         folderIndex += 1;
-        await visit(child.absolute, entryRelative, child.listing!);
+        await visit(childAbsolute, entryRelative, childListing);
       } else {
-        await onFile(entryRelative);
+        // Most callers answer at once: only an answer that is a promise is waited for.
+        const answer = onFile(entryRelative);
+        if (answer) await answer;
       }
     }
   };

@@ -12,6 +12,7 @@ import { isBackupPath } from './leftover-backups.ts';
 import { matchesExcluded } from '../manifest/exclude-patterns.ts';
 import { isMissingError } from './file-inspection.ts';
 import { isPathFreeOfLinks, walkRegularFiles } from './folder-walk.ts';
+import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
 import { canonicalRelativePath, comparisonKey, pathsOverlap, resolveChildPath } from '../manifest/install-paths.ts';
 import { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME } from '../manifest/reserved-names.ts';
 
@@ -31,8 +32,13 @@ export function isManagedCleanupPath(value: string): boolean {
   return isManagedCanonical(canonicalRelativePath(value));
 }
 
+const MANAGED_ROOT_FOLDERS = MANAGED_CLEANUP_ROOTS.map((root) => root + '/');
+
 function isManagedCanonical(value: string): boolean {
-  return MANAGED_CLEANUP_ROOTS.some((root) => value === root || value.startsWith(root + '/'));
+  for (let index = 0; index < MANAGED_CLEANUP_ROOTS.length; index += 1) {
+    if (value.startsWith(MANAGED_ROOT_FOLDERS[index]!) || value === MANAGED_CLEANUP_ROOTS[index]) return true;
+  }
+  return false;
 }
 
 /**
@@ -141,11 +147,40 @@ export async function removeEmptyParents(folder: string, relativeFolder: string)
 export async function removeUnexpectedHttpManifestFiles(
   installDirectory: string,
   manifest: FilesManifest,
+  options: UnexpectedFileSearch = {},
 ): Promise<RemovalResult> {
   return removeManagedUnexpectedFiles(
     installDirectory,
-    await findUnexpectedHttpManifestFiles(installDirectory, manifest),
+    await findUnexpectedHttpManifestFiles(installDirectory, manifest, options),
   );
+}
+
+export type UnexpectedFileSearch = {
+  /**
+   * Managed roots that an install found missing before it wrote anything
+   * (`missingManagedRoots`): all that lies in them now is the run's own, its
+   * entries' files, so they are not walked.
+   */
+  createdByRun?: ReadonlySet<string>;
+};
+
+/**
+ * The managed roots that do not exist in `installDirectory` (nothing, or a
+ * path through a missing folder, stands at their place).
+ */
+export async function missingManagedRoots(installDirectory: string): Promise<Set<string>> {
+  const missing = new Set<string>();
+  await Promise.all(
+    MANAGED_CLEANUP_ROOTS.map(async (root) => {
+      try {
+        await lstat(resolveChildPath(installDirectory, root));
+      } catch (error) {
+        if (!isMissingError(error)) throw error;
+        missing.add(root);
+      }
+    }),
+  );
+  return missing;
 }
 
 /**
@@ -156,21 +191,26 @@ export async function removeUnexpectedHttpManifestFiles(
 export async function findUnexpectedHttpManifestFiles(
   installDirectory: string,
   manifest: FilesManifest,
+  options: UnexpectedFileSearch = {},
 ): Promise<string[]> {
   const entries = Array.isArray(manifest?.files) ? manifest.files : [];
-  const expected = new Set<string>();
-  for (const entry of entries) {
-    if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
-    const relative = ALREADY_CANONICAL.test(entry.path) ? entry.path : canonicalRelativePath(entry.path);
-    if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
-  }
-  if (expected.size === 0) return [];
   const torrentFolders = entries
     .filter((entry) => entry?.type === 'torrent' && typeof entry.path === 'string')
     .map((entry) => canonicalRelativePath(entry.path));
   const roots = MANAGED_CLEANUP_ROOTS.filter(
-    (root) => !torrentFolders.some((folder) => folder.startsWith('..') || pathsOverlap(root, folder)),
+    (root) =>
+      !options.createdByRun?.has(root) &&
+      !torrentFolders.some((folder) => folder.startsWith('..') || pathsOverlap(root, folder)),
   );
+  if (roots.length === 0) return [];
+  const expected = new Set<string>();
+  for (const entry of entries) {
+    if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
+    const plain = isPlainCanonicalPath(entry.path) || ALREADY_CANONICAL.test(entry.path);
+    const relative = plain ? entry.path : canonicalRelativePath(entry.path);
+    if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
+  }
+  if (expected.size === 0) return [];
   const collected: string[] = [];
   for (const root of roots) {
     const rootPath = resolveChildPath(installDirectory, root);
@@ -185,8 +225,8 @@ export async function findUnexpectedHttpManifestFiles(
     await walkRegularFiles(
       rootPath,
       (relative) => {
-        if (isBackupPath(relative)) return;
-        if (!expected.has(comparisonKey(relative))) collected.push(relative);
+        // Nearly every file is expected: the backup test only for the others.
+        if (!expected.has(comparisonKey(relative)) && !isBackupPath(relative)) collected.push(relative);
       },
       { prefix: root, skip: (_relative, entry) => entry.name === RESERVED_ENTRY_NAME },
     );

@@ -8,6 +8,10 @@ import path from 'node:path';
 import { isMissingError } from './file-inspection.ts';
 import { createInstallFolder } from './folder-for-file.ts';
 import { comparisonKey } from '../manifest/install-paths.ts';
+import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
+
+/** How many folders `mayHoldEach` lists at once. */
+const LISTINGS_AT_ONCE = 16;
 
 /**
  * One per run of consecutive `http` entries; nothing but those entries may
@@ -39,6 +43,38 @@ export class RunFolders {
   async mayHold(filePath: string): Promise<boolean> {
     const names = await this.listingOf(path.dirname(filePath));
     return names !== null && names.has(comparisonKey(path.basename(filePath)));
+  }
+
+  /**
+   * `mayHold` for many paths at once, 1 for each that may exist: the paths
+   * grouped by folder, each folder's listing waited for once, a few folders at a time.
+   */
+  async mayHoldEach(filePaths: readonly string[]): Promise<Uint8Array> {
+    const result = new Uint8Array(filePaths.length);
+    // An install folder that held nothing (a first install) holds none of them: nothing more is listed.
+    if (this.root !== null) {
+      const inRoot = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
+      if (filePaths.every((filePath) => filePath.startsWith(inRoot))) {
+        const rootNames = await this.listingOf(this.root);
+        if (rootNames === null || rootNames.size === 0) return result;
+      }
+    }
+    const byFolder = new Map<string, number[]>();
+    for (let index = 0; index < filePaths.length; index += 1) {
+      const folder = path.dirname(filePaths[index]!);
+      const indexes = byFolder.get(folder);
+      if (indexes) indexes.push(index);
+      else byFolder.set(folder, [index]);
+    }
+    const signal = new AbortController().signal;
+    await runBoundedPool([...byFolder], { width: LISTINGS_AT_ONCE, signal }, async ([folder, indexes]) => {
+      const names = await this.listingOf(folder);
+      if (!names) return;
+      for (const index of indexes) {
+        if (names.has(comparisonKey(path.basename(filePaths[index]!)))) result[index] = 1;
+      }
+    });
+    return result;
   }
 
   /** Creates the folder (below `installDirectory`) and its missing parents, once per run. */

@@ -22,8 +22,8 @@ export type SmallFileSystem = Pick<typeof fs, 'lstatSync' | 'openSync' | 'readSy
  * file as large as the buffer or larger is left to the caller. Where the
  * system can refuse to open a link (O_NOFOLLOW), the file is opened without a
  * status query first (non-blocking, so a named pipe answers at once) and read
- * for one byte more than its size: a folder, a pipe or a file of another size
- * then reads wrong.
+ * once for one byte more than its size: a folder, a pipe or a file of another
+ * size then reads wrong.
  */
 export function checkSmallFileSync(
   file: SmallFileCheck,
@@ -50,12 +50,12 @@ export function checkSmallFileSync(
     if (notAFile(error)) return 'invalid';
     throw error;
   }
-  let bytes = 0;
+  let bytes: number;
   try {
-    // Up to one byte more than expected: a file that is longer reads long.
-    for (let read = -1; read !== 0 && bytes <= file.size; bytes += read) {
-      read = files.readSync(fd, buffer, bytes, file.size + 1 - bytes, null);
-    }
+    // One byte more than expected: a file that is longer reads long. One read: a regular file reads
+    // short only at its end (a second read that only finds the end cost a tenth of the check), and
+    // anything else that reads short, or in parts, counts as not intact.
+    bytes = files.readSync(fd, buffer, 0, file.size + 1, null);
   } catch (error) {
     if (notAFile(error)) return 'invalid';
     throw error;

@@ -232,6 +232,11 @@ export class SmallFileWorkers {
   private readonly onStarted: () => void;
   /** Settles once every worker has started, or one of them has failed. */
   readonly started: Promise<void>;
+  /** Which workers have started: a fetch goes to one as soon as it has. */
+  private readonly workerOnline: boolean[];
+  private readonly onFirstStarted: () => void;
+  /** Settles once the first worker has started, or one of them has failed. */
+  readonly firstStarted: Promise<void>;
 
   /**
    * With `fetchesPerWorker`, the workers are ready once they can also fetch
@@ -243,7 +248,11 @@ export class SmallFileWorkers {
     let onStarted!: () => void;
     this.started = new Promise<void>((resolve) => (onStarted = resolve));
     this.onStarted = onStarted;
-    this.workers = Array.from({ length: count }, () => {
+    let onFirstStarted!: () => void;
+    this.firstStarted = new Promise<void>((resolve) => (onFirstStarted = resolve));
+    this.onFirstStarted = onFirstStarted;
+    this.workerOnline = new Array<boolean>(count).fill(false);
+    this.workers = Array.from({ length: count }, (_, workerIndex) => {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
         workerData: { stop: this.stop.buffer, bufferBytes, fetches: this.fetchesPerWorker > 0 },
@@ -251,12 +260,17 @@ export class SmallFileWorkers {
         resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
       });
       worker.on('message', (reply: WorkerReply | { ready: true }) => {
-        if (!('ready' in reply)) this.settle(reply);
-        else if (++this.online === this.workers.length) this.onStarted();
+        if (!('ready' in reply)) return this.settle(reply);
+        this.workerOnline[workerIndex] = true;
+        this.onFirstStarted();
+        // Fetches waiting for room may take this worker's.
+        for (const waiter of this.fetchWaiters.splice(0)) waiter();
+        if (++this.online === this.workers.length) this.onStarted();
       });
       worker.on('error', (error) => {
         this.failure ??= error;
         this.onStarted();
+        this.onFirstStarted();
         this.failAll(error);
       });
       return worker;
@@ -287,9 +301,12 @@ export class SmallFileWorkers {
    */
   async fetch(job: SmallFileFetch, signal: AbortSignal): Promise<SmallFileFetchOutcome> {
     signal.throwIfAborted();
-    // The least busy worker, once it has room: each keeps as few connections as fetches in flight.
+    // The least busy worker that has started, once it has room: each keeps as few connections as fetches in flight.
+    if (this.online === 0) await this.firstStarted;
     let index = this.leastBusy();
-    while (this.fetchesOn[index]! >= this.fetchesPerWorker) {
+    while (index < 0 || this.fetchesOn[index]! >= this.fetchesPerWorker) {
+      // A failed worker answers nothing more.
+      if (this.failure) throw this.failure;
       await this.fetchSlotFreed(signal);
       index = this.leastBusy();
     }
@@ -320,6 +337,11 @@ export class SmallFileWorkers {
     return this.online === this.workers.length;
   }
 
+  /** True once a worker has started: `fetch` then has one to go to. */
+  get canFetch(): boolean {
+    return this.online > 0 && this.failure === null;
+  }
+
   /** Every list of checks in progress stops at its next file and fails. */
   stopChecks(): void {
     Atomics.store(this.stop, 0, 1);
@@ -332,15 +354,17 @@ export class SmallFileWorkers {
     this.failAll(new Error(CHECKS_STOPPED_MESSAGE));
   }
 
+  /** The started worker with the fewest fetches in flight; -1 while none has started. */
   private leastBusy(): number {
-    let least = 0;
-    for (let index = 1; index < this.fetchesOn.length; index += 1) {
-      if (this.fetchesOn[index]! < this.fetchesOn[least]!) least = index;
+    let least = -1;
+    for (let index = 0; index < this.fetchesOn.length; index += 1) {
+      if (!this.workerOnline[index]) continue;
+      if (least < 0 || this.fetchesOn[index]! < this.fetchesOn[least]!) least = index;
     }
     return least;
   }
 
-  /** Resolves when a fetch has ended; fails with the reason of `signal` once it is aborted. */
+  /** Resolves when a fetch has ended or a worker has started; fails with the reason of `signal` once it is aborted. */
   private fetchSlotFreed(signal: AbortSignal): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const waiter = () => {

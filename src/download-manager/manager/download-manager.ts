@@ -44,6 +44,7 @@ import {
 } from '../manifest/local-manifest.ts';
 import {
   findUnexpectedHttpManifestFiles,
+  missingManagedRoots,
   removeManagedUnexpectedFiles,
   removeUnexpectedHttpManifestFiles,
 } from '../inspection/managed-cleanup.ts';
@@ -300,8 +301,15 @@ export class DownloadManager {
     capYoungGenerationFor(manifest.files, earlyWorkers);
     // Each folder of the manifest resolved once for the whole run.
     const resolvePath = createInstallPathResolver(directory);
+    // Closed as soon as the last entry is done: their exit overlaps the clean-up and the record's write.
+    let workersClosed: Promise<void> | null = null;
+    const closeWorkers = () => (workersClosed ??= earlyWorkers?.close() ?? Promise.resolve());
     try {
-      await this.assertSpaceFor(manifest, directory, resolvePath);
+      // The managed folders that are missing before anything is written hold only this run's files at its end.
+      const [createdByRun] = await Promise.all([
+        missingManagedRoots(directory),
+        this.assertSpaceFor(manifest, directory, resolvePath),
+      ]);
       const httpRun = new HttpInstallRun({
         directory,
         manifest,
@@ -338,8 +346,9 @@ export class DownloadManager {
           installDirectory: directory,
         },
       );
+      closeWorkers().catch(() => undefined);
       this.assertNotCancelled(signal);
-      await removeUnexpectedHttpManifestFiles(directory, manifest);
+      await removeUnexpectedHttpManifestFiles(directory, manifest, { createdByRun });
       // A run cancelled after its last entry still leaves the old record.
       this.assertNotCancelled(signal);
       const record = composeInstallRecord(await readLocalManifest(directory), manifest, this.now());
@@ -359,7 +368,7 @@ export class DownloadManager {
       else this.send({ state: 'error', phase: 'error', error: message });
       throw new Error(message, { cause: error });
     } finally {
-      await earlyWorkers?.close();
+      await closeWorkers();
     }
   }
 
@@ -420,16 +429,22 @@ export class DownloadManager {
 
   async verify(manifest: unknown): Promise<VerificationResult> {
     this.assertIdle(VERIFY_BUSY_MESSAGE);
-    validateManifest(manifest);
     const directory = this.folder.get();
-    if (!directory) return this.notInstalled(manifest, 'checked', []);
-    // Busy from before the record is read: a run started meanwhile is refused
+    // The record is read while the manifest is validated: nothing waits between here and
+    // the busy state below, so no other run can start or write meanwhile. A manifest that
+    // fails its validation fails as before; what the read found is then dropped.
+    const recordRead = directory ? readLocalManifest(directory) : null;
+    recordRead?.catch(() => undefined);
+    validateManifest(manifest);
+    if (!directory || !recordRead) return this.notInstalled(manifest, 'checked', []);
+    // Busy from before the record is awaited: a run started meanwhile is refused
     // with its busy message. The early return below leaves the busy state again.
     const controller = this.beginRun('verify');
     let started = false;
     let torrentValid = false;
     try {
-      const record = await this.readRecognisedRecord(directory, manifest);
+      const found = await recordRead;
+      const record = isLocalManifest(found, manifest.productName) ? found : null;
       if (!record) return this.notInstalled(manifest, 'checked', [{ reason: MISSING_RECORD_REASON }]);
       started = true;
       return await this.runVerify(manifest, directory, record, controller.signal, () => {

@@ -61,6 +61,20 @@ const MOST_FETCH_WORKERS = 3;
 const FETCH_WORKERS = 2;
 const ONE_FETCH_WORKER_FROM = 20_000;
 
+/**
+ * The requests that this thread keeps in flight once a worker has started,
+ * when the batch has `MOST_FETCH_WORKERS`: they then carry the run, and this
+ * thread's time goes to their files (an install of 1 000 files spent
+ * 167-204 ms on its batch with 8 requests here beside them, 165-217 with 2;
+ * medians of 10 alternating runs 197 and 189 ms). With fewer workers it keeps
+ * all `HTTP_PARALLEL_FILES`: they do not take all its share.
+ */
+const OWN_FETCHES_BESIDE_MOST_WORKERS = 2;
+
+function ownFetchesBeside(workerCount: number): number {
+  return workerCount >= MOST_FETCH_WORKERS ? OWN_FETCHES_BESIDE_MOST_WORKERS : HTTP_PARALLEL_FILES;
+}
+
 /** The small-file workers of a verification's batch, which only check files. */
 const CHECK_WORKERS = 2;
 
@@ -180,14 +194,19 @@ export async function runEntryBatches(
       if (checkBatch) {
         await checkBatch(batch, start, signal, workers, createSmallFileBuffer(), (entry) => {
           finished += 1;
-          finishEntry(entry, 'verify-file', progress.begin(true), finished === batch.length);
+          assertNotCancelled(signal);
+          if (progress.finishWhole(entry.size, finished === batch.length)) {
+            run.entryDone(entry, 'verify-file', progress.received());
+          }
         });
       } else {
         const folders = new RunFolders(onWorkers.installDirectory);
         const oldGeneration = new OldGenerationWatch(OLD_GENERATION_BUDGET_BYTES);
         const intact =
           workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
-        const ownFetchSlots = workers ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.started) : undefined;
+        const ownFetchSlots = workers
+          ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.firstStarted, ownFetchesBeside(workers.count))
+          : undefined;
         // With workers, as many files again are in flight on each of them as here.
         const width = HTTP_PARALLEL_FILES * (1 + (workers?.count ?? 0));
         await runBoundedPool(

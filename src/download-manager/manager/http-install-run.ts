@@ -66,9 +66,9 @@ export class HttpInstallRun {
           throttleWindow: this.throttleWindow,
           ...(turn.readBuffer ? { readBuffer: turn.readBuffer } : {}),
           ...(turn.knownIntact !== undefined ? { targetIntact: turn.knownIntact } : {}),
-          // While the workers start, the first files are fetched and written here.
+          // Until a worker has started, the first files are fetched and written here.
           ...(workers
-            ? { smallFileWorkers: () => (workers.ready ? workers : null), ownFetchSlots: turn.ownFetchSlots! }
+            ? { smallFileWorkers: () => (workers.canFetch ? workers : null), ownFetchSlots: turn.ownFetchSlots! }
             : {}),
           clock: this.clock,
         },
@@ -90,10 +90,11 @@ export class HttpInstallRun {
   ): Promise<Uint8Array> {
     const intact = new Uint8Array(batch.length);
     // Only files whose folders held their names can be intact: a fresh install checks nothing.
+    const mayExist = await folders.mayHoldEach(batch.map((entry) => this.resolvePath(entry.path)));
     const present: number[] = [];
-    for (const [index, entry] of batch.entries()) {
-      if (await folders.mayHold(this.resolvePath(entry.path))) present.push(index);
-    }
+    mayExist.forEach((may, index) => {
+      if (may === 1) present.push(index);
+    });
     if (present.length === 0) return intact;
     const candidates = present.map((index) => batch[index]!);
     await checkHttpEntries(this.directory, candidates, signal, workers, buffer, (_entry, position, valid) => {

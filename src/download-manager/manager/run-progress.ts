@@ -56,6 +56,15 @@ export class RunProgress {
     };
   }
 
+  /**
+   * A paced entry that reported no progress of its own is done: true when its
+   * record may go out now (always for the last one).
+   */
+  finishWhole(size: number, last: boolean): boolean {
+    this.done += size;
+    return this.due() || last;
+  }
+
   private due(): boolean {
     const now = this.now();
     if (now - this.lastRecordAt < this.intervalMs) return false;

@@ -56,16 +56,19 @@ export async function checkHttpEntries(
   };
   /** Reports the verdicts of one claimed range; a file too large for the buffers is streamed first. */
   const report = async (first: number, verdicts: readonly SmallFileVerdict[], laneSignal: AbortSignal) => {
-    const valid = verdicts.map((verdict) => verdict === 'valid');
-    const large = verdicts.flatMap((verdict, position) => (verdict === 'large' ? [position] : []));
-    if (large.length > 0) {
+    let valid: boolean[] | null = null;
+    if (verdicts.includes('large')) {
+      const streamed = verdicts.map((verdict) => verdict === 'valid');
+      const large = verdicts.flatMap((verdict, position) => (verdict === 'large' ? [position] : []));
       await runBoundedPool(large, { width: LARGE_FILES_AT_ONCE, signal: laneSignal }, async (position, _i, signal) => {
         // A batch holds `http` entries only.
-        valid[position] = (await verifyHttpFile(directory, batch[first + position] as HttpEntry, signal)).valid;
+        streamed[position] = (await verifyHttpFile(directory, batch[first + position] as HttpEntry, signal)).valid;
       });
+      valid = streamed;
     }
     for (let position = 0; position < verdicts.length; position += 1) {
-      checked(batch[first + position]!, first + position, valid[position]!);
+      const intact = valid ? valid[position]! : verdicts[position] === 'valid';
+      checked(batch[first + position]!, first + position, intact);
     }
   };
   // Until every entry is claimed a worker lane waits for its worker; then it has nothing to wait for.
@@ -91,6 +94,8 @@ export async function checkHttpEntries(
         }
         return;
       }
+      // The check of this thread is synchronous: one description serves every file in turn.
+      const file: SmallFileCheck = { path: '', size: 0, md5: '' };
       try {
         while (next < batch.length) {
           laneSignal.throwIfAborted();
@@ -99,7 +104,11 @@ export async function checkHttpEntries(
           const verdicts: SmallFileVerdict[] = [];
           const sliceEnd = performance.now() + OWN_SLICE_MS;
           do {
-            verdicts.push(checkSmallFileSync(fileOf(next), buffer, fs, md5Hex));
+            const entry = batch[next]!;
+            file.path = resolve(entry.path);
+            file.size = entry.size;
+            file.md5 = String(entry.md5).toLowerCase();
+            verdicts.push(checkSmallFileSync(file, buffer, fs, md5Hex));
             next += 1;
           } while (next < batch.length && verdicts.length < OWN_SLICE && performance.now() < sliceEnd);
           if (next >= batch.length) allClaimed();

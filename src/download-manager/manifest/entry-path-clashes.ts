@@ -50,6 +50,15 @@ function plainKeyForm(relative: string): 'key' | 'capitals' | 'other' {
 }
 
 /**
+ * True for a path that `canonicalRelativePath` gives back as it is, told by
+ * one pass over its characters: printable ASCII without a backslash, single
+ * slashes, no slash at either end, no `.` or `..` part. False says nothing.
+ */
+export function isPlainCanonicalPath(relative: string): boolean {
+  return plainKeyForm(relative) !== 'other';
+}
+
+/**
  * The key under which two relative paths name one place on every platform
  * the launcher runs on: canonical (slashes, `.` and `..` collapsed), composed
  * Unicode, letter case folded.

@@ -38,11 +38,21 @@ describe('createInstallPathResolver', () => {
     'game/C:a.bin',
     'игра/файл.bin',
     'game/ a.bin ',
+    'Game/Sub/A.BIN',
+    'game/a:b.bin',
+    'game/.hidden/..a.bin',
+    'a',
   ])('%s: the same answer or the same failure as resolving it alone', (relative) => {
     const resolve = createInstallPathResolver(DIRECTORY);
     // Asked twice: the second answer comes from the remembered folder.
     for (let round = 0; round < 2; round += 1) {
       expect(outcome(() => resolve(relative))).toEqual(outcome(() => resolveInstallPath(DIRECTORY, relative)));
+    }
+  });
+
+  it('gives the same answers below the root folder, where no separator is added', () => {
+    for (const relative of ['game/a.bin', 'a.bin', 'game/../a.bin']) {
+      expect(createInstallPathResolver('/')(relative)).toBe(resolveInstallPath('/', relative));
     }
   });
 

@@ -8,6 +8,7 @@ import {
   RESERVED_ENTRY_NAME,
   findUnexpectedFiles,
   isManagedCleanupPath,
+  missingManagedRoots,
   removeEmptyParents,
   removeManagedUnexpectedFiles,
   removeUnexpectedHttpManifestFiles,
@@ -251,6 +252,18 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     expect(await exists('orvanta/stray.bin')).toBe(true);
   });
 
+  it('walks no root that the run created, and every other one', async () => {
+    await put(`${GAME}/stray.bin`);
+    await put(`${CONTENT}/stray.bin`);
+    const entries = manifest([
+      { type: 'http', id: 'a', path: `${GAME}/a.bin` },
+      { type: 'http', id: 'b', path: `${CONTENT}/b.bin` },
+    ]);
+    const result = await removeUnexpectedHttpManifestFiles(dir.path, entries, { createdByRun: new Set([GAME]) });
+    expect(result.removed).toEqual([`${CONTENT}/stray.bin`]);
+    expect(await exists(`${GAME}/stray.bin`)).toBe(true);
+  });
+
   it('skips a root that is a link or a file', async () => {
     const outside = await mkdtemp(path.join(os.tmpdir(), 'orvanta-outside-'));
     try {
@@ -267,5 +280,16 @@ describe('removeUnexpectedHttpManifestFiles', () => {
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
+  });
+});
+
+describe('missingManagedRoots', () => {
+  it('names the roots with nothing at their place; a folder, a file or a dangling link is there', async () => {
+    expect(await missingManagedRoots(dir.path)).toEqual(new Set(MANAGED_CLEANUP_ROOTS));
+    await put(`${GAME}/a.bin`);
+    await put('orvanta');
+    await symlink(path.join(dir.path, 'nowhere'), path.join(dir.path, CONTENT));
+    expect(await missingManagedRoots(dir.path)).toEqual(new Set());
+    expect(await missingManagedRoots(path.join(dir.path, 'absent'))).toEqual(new Set(MANAGED_CLEANUP_ROOTS));
   });
 });

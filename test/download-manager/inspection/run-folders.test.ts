@@ -32,6 +32,20 @@ describe('RunFolders', () => {
     const answers = async (folders: RunFolders) => Promise.all(paths.map((file) => folders.mayHold(file)));
     expect(await answers(fromRoot)).toEqual(await answers(oneByOne));
     expect(await answers(fromRoot)).toEqual([true, false, true, false, false, false, false, false]);
+    // All at once, grouped by folder, in a fresh run: the same answers in the same order.
+    expect([...(await new RunFolders(root).mayHoldEach(paths))]).toEqual([1, 0, 1, 0, 0, 0, 0, 0]);
+  });
+
+  it('an empty install folder holds none of the paths below it; a path elsewhere is still looked for', async () => {
+    const root = await tempFolder();
+    const elsewhere = await tempFolder();
+    await writeFile(path.join(elsewhere, 'a.bin'), 'a');
+    const below = [path.join(root, 'a.bin'), path.join(root, 'game', 'b.bin')];
+    expect([...(await new RunFolders(root).mayHoldEach(below))]).toEqual([0, 0]);
+    const mixed = [...below, path.join(elsewhere, 'a.bin')];
+    expect([...(await new RunFolders(root).mayHoldEach(mixed))]).toEqual([0, 0, 1]);
+    await writeFile(path.join(root, 'a.bin'), 'a');
+    expect([...(await new RunFolders(root).mayHoldEach(below))]).toEqual([1, 0]);
   });
 
   it('creates a missing folder once its parent was found without it', async () => {

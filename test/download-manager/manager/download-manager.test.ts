@@ -24,6 +24,7 @@ import { createWebTorrentClient } from '../../../src/download-manager/torrent/we
 import { TORRENT_CLIENT_STOPPED_MESSAGE } from '../../../src/download-manager/torrent/torrent-transfer.ts';
 import type { FilesManifest, TorrentEntry } from '../../../src/shared/records.ts';
 import type { StatusFields } from '../../support/status-fields.ts';
+import { MANIFEST_MESSAGES } from '../../../src/download-manager/manifest/files-manifest.ts';
 import { startPublisherFixture, type PublisherFixture } from '../../support/publisher-fixture.ts';
 import {
   createManager,
@@ -446,6 +447,10 @@ describe('verify and the quick check', () => {
     await expect(manager.verify(manifest())).rejects.toMatchObject({ code: 'EISDIR' });
     expect(manager.isBusy()).toBe(false);
     await expect(manager.checkInstalledVersion(manifest())).rejects.toMatchObject({ code: 'EISDIR' });
+    expect(events.events).toEqual([]);
+    // The record is read while the manifest is validated: an invalid manifest still fails with its own message.
+    await expect(manager.verify({ ...manifest(), files: 'none' })).rejects.toThrow(MANIFEST_MESSAGES.invalidDocument);
+    expect(manager.isBusy()).toBe(false);
     expect(events.events).toEqual([]);
   });
 });
