@@ -45,20 +45,32 @@ export function toWebTorrentRate(bytesPerSecond: number): number {
 
 // Memory of a fast download: a piece's socket buffers often outlive two
 // young-generation collections and land in the old generation, so the young
-// generation keeps its starting size and every few tens of megabytes of
-// received pieces start an old-generation collection.
+// generation keeps its starting size and every few megabytes of received
+// pieces start an old-generation collection.
 
 /** Bytes of received pieces between two old-generation collections. */
 const OLD_GENERATION_RELIEF_BYTES = 8 * 1024 * 1024;
 
-/** One client's count of received bytes: an old-generation collection every OLD_GENERATION_RELIEF_BYTES. */
-class PieceMemoryRelief {
-  #bytesSinceRelief = 0;
+/**
+ * The same for a torrent with more files than pieces, which promotes more
+ * with each piece (a write and its promises for each of its files): at
+ * 50 000 files of 2 KiB, one collection every 8 MiB let the heap reach
+ * 65 MiB by the end of the download (the process 208 MiB), one every 4 MiB
+ * keeps it at 56 (the process 191-196 MiB). A torrent of big files keeps
+ * the longer interval: at 4 MiB a 512 MiB torrent of 64 MiB files
+ * downloaded a fifth slower.
+ */
+const SMALL_FILES_RELIEF_BYTES = 4 * 1024 * 1024;
 
-  received(bytes: number): void {
-    this.#bytesSinceRelief += bytes;
-    if (this.#bytesSinceRelief < OLD_GENERATION_RELIEF_BYTES) return;
-    this.#bytesSinceRelief = 0;
+/** One client's count of received bytes: an old-generation collection each time a torrent's interval is used up. */
+class PieceMemoryRelief {
+  /** The share of an interval received since the last collection. */
+  #sinceRelief = 0;
+
+  received(bytes: number, intervalBytes: number): void {
+    this.#sinceRelief += bytes / intervalBytes;
+    if (this.#sinceRelief < 1) return;
+    this.#sinceRelief = 0;
     startOldGenerationCollection();
   }
 }
@@ -253,7 +265,9 @@ class WebTorrentHandle implements TorrentHandle {
       this.#paddingBytes = paddingBytesByPiece(torrent, padding);
       emit('metadata');
     });
+    let reliefBytes = OLD_GENERATION_RELIEF_BYTES;
     torrent.on('ready', () => {
+      if (torrent.files.length > torrent.pieces.length) reliefBytes = SMALL_FILES_RELIEF_BYTES;
       // The decoded info dictionary (a record and a buffer per path part for
       // each file, about 1 KiB a file) served the path and pad-file checks
       // above and the store's setup; the library keeps its files, piece
@@ -271,7 +285,7 @@ class WebTorrentHandle implements TorrentHandle {
       if (!this.#ready) return;
       const bytes = index === torrent.pieces.length - 1 ? torrent.lastPieceLength : torrent.pieceLength;
       this.#received += bytes;
-      this.#relief.received(bytes);
+      this.#relief.received(bytes, reliefBytes);
     });
     torrent.on('wire', (wire: EventEmitter) => {
       wire.on('upload', (bytes: number) => {

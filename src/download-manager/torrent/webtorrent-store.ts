@@ -1,7 +1,8 @@
 // The file store that the WebTorrent adapter gives every torrent: one file on
-// disk per file of the torrent, laid out as WebTorrent's own file chunk store
-// lays them out (whose piece-to-file map it reuses), but with reads and
-// writes of its own. Part of the adapter: only webtorrent-client.ts uses it.
+// disk per file of the torrent, at the place WebTorrent's own file chunk store
+// would put it (its folder below the download folder, the name without the
+// characters no file system takes), with reads and writes of its own. Part of
+// the adapter: only webtorrent-client.ts uses it.
 //
 // - Descriptors come from a bounded pool (open-file-pool.ts): a file is
 //   opened when it is read or written, and closed when others need the place,
@@ -24,8 +25,7 @@
 
 import { closeSync, constants, lstat, lstatSync, open, openSync, read, readSync, write } from 'node:fs';
 import path from 'node:path';
-import FSChunkStore from 'fs-chunk-store';
-import type { ChunkTarget, StoreFile, StoreOptions } from 'fs-chunk-store';
+import type { StoreOptions } from 'fs-chunk-store';
 import { LEAVES_FOLDER_MESSAGE } from '../manifest/install-paths.ts';
 import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
 import { LinkFoundError, LinkFreeFolders } from './link-free-folders.ts';
@@ -139,25 +139,38 @@ type FileKind = { kind: 'data' } | { kind: 'shadow'; layout: ShadowLayout } | { 
 const DATA_FILE: FileKind = { kind: 'data' };
 const PADDING_FILE: FileKind = { kind: 'padding' };
 
-/** Nothing may open a file behind the store's back. */
-function refuseOpen(cb: (error: Error) => void): void {
-  queueMicrotask(() => cb(new Error('opened through the store only')));
-}
+/** The characters that WebTorrent's file store drops from a file name (filename-reserved-regex). */
+// eslint-disable-next-line no-control-regex -- the control characters are among the reserved ones
+const RESERVED_NAME_CHARACTERS = /[<>:"/\\|?*\u0000-\u001F]/g;
 
-/** One file of the store, read and written through the pool. */
+/** The part of piece [from, to) that lies at `offset` in `file`. */
+type ChunkTarget = { from: number; to: number; offset: number; file: GuardedFile };
+
+/**
+ * One file of the store, read and written through the pool. Its folder is
+ * kept apart from its name: the folder string is one for all the files in
+ * it, and a torrent may have tens of thousands of files in a few folders.
+ */
 class GuardedFile implements PooledFile {
   #store: GuardedFileStore;
-  #path: string;
+  #folder: string;
+  #name: string;
   #kind: FileKind;
   #selfChecked = NO_FOLLOW !== 0;
   /** Bytes of the file still to be written in this run; once none are left its descriptor is given back. */
   #unwritten: number;
 
-  constructor(store: GuardedFileStore, filePath: string, kind: FileKind, length: number) {
+  constructor(store: GuardedFileStore, folder: string, name: string, kind: FileKind, length: number) {
     this.#store = store;
-    this.#path = filePath;
+    this.#folder = folder;
+    this.#name = name;
     this.#kind = kind;
     this.#unwritten = kind.kind === 'data' ? length : Infinity;
+  }
+
+  /** The file's absolute path, made when it is opened. */
+  get #path(): string {
+    return path.join(this.#folder, this.#name);
   }
 
   /**
@@ -175,7 +188,7 @@ class GuardedFile implements PooledFile {
       // A small file that is not open: three quick system calls in a row cost
       // far less than three trips through the thread pool, which is what a
       // check of thousands of small files otherwise waits on.
-      const folder = await this.#store.folders.prepare(path.dirname(this.#path), false).catch((error: unknown) => {
+      const folder = await this.#store.folders.prepare(this.#folder, false).catch((error: unknown) => {
         if (error instanceof LinkFoundError) this.#store.refuse(error);
         throw error;
       });
@@ -241,7 +254,7 @@ class GuardedFile implements PooledFile {
     if (store.closed) throw closedError();
     try {
       const relative = store.relativeToRoot(this.#path);
-      const state = await store.folders.prepare(path.dirname(this.#path), writable);
+      const state = await store.folders.prepare(this.#folder, writable);
       if (state === 'missing') throw missingError(this.#path);
       if (!this.#selfChecked) {
         if (await isLink(this.#path)) throw new LinkFoundError(TORRENT_LINK_MESSAGE + relative, relative);
@@ -263,18 +276,26 @@ class GuardedFile implements PooledFile {
   }
 }
 
-export class GuardedFileStore extends FSChunkStore {
+export class GuardedFileStore {
+  readonly chunkLength: number;
+  readonly length: number;
+  readonly lastChunkLength: number;
+  readonly lastChunkIndex: number;
+  closed = false;
   readonly pool: OpenFilePool;
   readonly folders: LinkFreeFolders;
   #rules: StoreRules;
   #root: string;
   #refused = false;
-  #files = new Map<StoreFile, GuardedFile>();
+  #files: GuardedFile[] = [];
+  /** For each piece, the parts of the files it covers, in the torrent's order. */
+  #chunkMap: ChunkTarget[][] = [];
   #waitingPuts: { parts: readonly ChunkTarget[]; buf: Uint8Array; cb: Callback }[] = [];
   #writesInFlight = 0;
 
   constructor(chunkLength: number, options: GuardedStoreOptions) {
-    super(chunkLength, options);
+    this.chunkLength = Number(chunkLength);
+    if (!this.chunkLength) throw new Error('First argument must be a chunk length');
     this.#rules = options.rules;
     this.#root = path.resolve(options.rules.root);
     this.pool = options.rules.openFiles;
@@ -282,28 +303,56 @@ export class GuardedFileStore extends FSChunkStore {
     const torrentFiles = options.files ?? [];
     const infoHash = options.torrent?.infoHash ?? String(options.name);
     const padding = paddingFileIndexes(options.torrent?.info);
-    this.files.forEach((file, index) => {
-      // The base store builds each path by joining parts, which V8 keeps as a
-      // chain of the parts: a copy of every folder name for each file, about
-      // 400 bytes a path where the joined string takes 70. A copy through its
-      // UTF-16 bytes (exact for any string) is one flat string; the chain is
-      // left to the collector. About 30 ms for 50 000 paths.
-      file.path = Buffer.from(file.path, 'utf16le').toString('utf16le');
-      const torrentPath = (torrentFiles[index]?.path ?? '').split(path.sep).join('/');
-      const excluded = this.#rules.excluded;
+    const excluded = this.#rules.excluded;
+    const downloadFolder = path.resolve(options.path ?? '.');
+    // One absolute folder per folder of the torrent, not a path resolved
+    // for every file: that cost 144 MiB of garbage for 50 000 files.
+    const absoluteFolders = new Map<string, string>();
+    let total = 0;
+    let nextOffset = 0;
+    torrentFiles.forEach((torrentFile, index) => {
+      const length = torrentFile.length;
+      const fileOffset = torrentFile.offset ?? nextOffset;
+      nextOffset = fileOffset + length;
+      total += length;
       let guarded: GuardedFile;
       if (padding.has(index)) {
-        guarded = new GuardedFile(this, file.path, PADDING_FILE, file.length);
-      } else if (excluded && excluded.matches(torrentPath)) {
-        file.path = path.join(excluded.shadowFolder, infoHash, String(index));
-        const layout = new ShadowLayout(file.offset, file.length, chunkLength);
-        guarded = new GuardedFile(this, file.path, { kind: 'shadow', layout }, file.length);
+        guarded = new GuardedFile(this, downloadFolder, String(index), PADDING_FILE, length);
+      } else if (excluded && excluded.matches(torrentFile.path.split(path.sep).join('/'))) {
+        const layout = new ShadowLayout(fileOffset, length, this.chunkLength);
+        const shadow = path.join(excluded.shadowFolder, infoHash);
+        guarded = new GuardedFile(this, shadow, String(index), { kind: 'shadow', layout }, length);
       } else {
-        guarded = new GuardedFile(this, file.path, DATA_FILE, file.length);
+        const relativeFolder = path.dirname(torrentFile.path);
+        let folder = absoluteFolders.get(relativeFolder);
+        if (folder === undefined) {
+          folder = path.join(downloadFolder, relativeFolder);
+          absoluteFolders.set(relativeFolder, folder);
+        }
+        const name = path.basename(torrentFile.path).replace(RESERVED_NAME_CHARACTERS, '');
+        guarded = new GuardedFile(this, folder, name, DATA_FILE, length);
       }
-      this.#files.set(file, guarded);
-      file.open = refuseOpen;
+      this.#files.push(guarded);
+      this.#mapPieces(guarded, fileOffset, length);
     });
+    this.length = total;
+    this.lastChunkLength = this.length % this.chunkLength || this.chunkLength;
+    this.lastChunkIndex = Math.ceil(this.length / this.chunkLength) - 1;
+  }
+
+  /** Adds the parts of `file` to the map of the pieces it lies in (none for an empty file). */
+  #mapPieces(file: GuardedFile, fileStart: number, length: number): void {
+    const fileEnd = fileStart + length;
+    const firstChunk = Math.floor(fileStart / this.chunkLength);
+    const lastChunk = Math.floor((fileEnd - 1) / this.chunkLength);
+    for (let piece = firstChunk; piece <= lastChunk; piece++) {
+      const chunkStart = piece * this.chunkLength;
+      const chunkEnd = chunkStart + this.chunkLength;
+      const from = fileStart < chunkStart ? 0 : fileStart - chunkStart;
+      const to = fileEnd > chunkEnd ? this.chunkLength : fileEnd - chunkStart;
+      const offset = fileStart > chunkStart ? 0 : chunkStart - fileStart;
+      (this.#chunkMap[piece] ??= []).push({ from, to, offset, file });
+    }
   }
 
   /** The path below the root, slash-joined; fails for a path that is not below it. */
@@ -322,14 +371,14 @@ export class GuardedFileStore extends FSChunkStore {
   }
 
   #targets(index: number): readonly ChunkTarget[] | null {
-    return this.chunkMap[index] ?? null;
+    return this.#chunkMap[index] ?? null;
   }
 
   #chunkLengthOf(index: number): number {
     return index === this.lastChunkIndex ? this.lastChunkLength : this.chunkLength;
   }
 
-  override put(index: number, buf: Uint8Array, cb: Callback = () => {}): void {
+  put(index: number, buf: Uint8Array, cb: Callback = () => {}): void {
     if (this.closed) return queueMicrotask(() => cb(closedError()));
     const expected = this.#chunkLengthOf(index);
     if (buf.length !== expected) {
@@ -363,9 +412,7 @@ export class GuardedFileStore extends FSChunkStore {
         this.#startPuts();
       };
       Promise.all(
-        parts.map(async (target) =>
-          this.#files.get(target.file)!.write(target.offset, buf.subarray(target.from, target.to)),
-        ),
+        parts.map(async (target) => target.file.write(target.offset, buf.subarray(target.from, target.to))),
       ).then(
         () => done(null),
         (error: Error) => done(error),
@@ -373,7 +420,7 @@ export class GuardedFileStore extends FSChunkStore {
     }
   }
 
-  override get(
+  get(
     index: number,
     opts: { offset?: number; length?: number } | null | Callback<Uint8Array>,
     cb?: Callback<Uint8Array>,
@@ -398,7 +445,7 @@ export class GuardedFileStore extends FSChunkStore {
       const from = Math.max(target.from, rangeFrom);
       const to = Math.min(target.to, rangeTo);
       const slice = (): Uint8Array => buffer().subarray(from - rangeFrom, to - rangeFrom);
-      await this.#files.get(target.file)!.read(target.offset + (from - target.from), to - from, slice);
+      await target.file.read(target.offset + (from - target.from), to - from, slice);
     });
     Promise.all(reads).then(
       () => done(null, buffer()),
@@ -406,18 +453,18 @@ export class GuardedFileStore extends FSChunkStore {
     );
   }
 
-  override close(cb: Callback = () => {}): void {
+  close(cb: Callback = () => {}): void {
     if (this.closed) return queueMicrotask(() => cb(closedError()));
     this.closed = true;
     for (const waiting of this.#waitingPuts.splice(0)) queueMicrotask(() => waiting.cb(closedError()));
-    this.pool.closeFiles(this.#files.values()).then(
+    this.pool.closeFiles(this.#files).then(
       () => cb(null),
       (error: Error) => cb(error),
     );
   }
 
   /** Closes the files and deletes nothing: the launcher never removes game files through the client. */
-  override destroy(cb: Callback = () => {}): void {
+  destroy(cb: Callback = () => {}): void {
     this.close(cb);
   }
 }

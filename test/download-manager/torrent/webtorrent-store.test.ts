@@ -1,7 +1,9 @@
-// The adapter's file store on its own: what it does when a torrent folder
-// changes under it between two opens of the same file.
+// The adapter's file store on its own: where it puts each file's bytes, and
+// what it does when a torrent folder changes under it between two opens of
+// the same file.
 import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import FSChunkStore from 'fs-chunk-store';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
 import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
@@ -19,7 +21,62 @@ afterEach(async () => {
 const call = <T>(run: (cb: (error: Error | null, value?: T) => void) => void): Promise<T | undefined> =>
   new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 
+async function filesBelow(folder: string): Promise<Record<string, string>> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
+  const files: Record<string, string> = {};
+  for (const entry of entries.filter((each) => each.isFile())) {
+    const file = path.join(entry.parentPath, entry.name);
+    files[path.relative(folder, file).split(path.sep).join('/')] = (await readFile(file)).toString('hex');
+  }
+  return files;
+}
+
 describe('GuardedFileStore', () => {
+  it("puts every file's bytes where the library's own store puts them: its folder, its name without reserved characters", async () => {
+    // Pieces of 8 bytes over files that start, end and lie inside pieces, one
+    // of them empty, in shared and nested folders, names with characters that
+    // no file system takes.
+    const files = [
+      { path: path.join('game', 'a.cfg'), length: 3 },
+      { path: path.join('game', 'data', 'b?.bin'), length: 13 },
+      { path: path.join('game', 'empty.txt'), length: 0 },
+      { path: path.join('game', 'data', 'c<1>:x.bin'), length: 8 },
+      { path: path.join('game', 'data', 'deep', 'd|"*.bin'), length: 1 },
+      { path: path.join('game', 'e.bin'), length: 6 },
+    ];
+    const total = files.reduce((sum, file) => sum + file.length, 0);
+    const pieces = Math.ceil(total / 8);
+    const write = async (store: FSChunkStore | GuardedFileStore): Promise<void> => {
+      for (let index = 0; index < pieces; index++) {
+        const length = index === pieces - 1 ? total - index * 8 : 8;
+        const piece = Uint8Array.from({ length }, (_, at) => index * 8 + at + 1);
+        await call((cb) => store.put(index, piece, cb));
+      }
+      await call((cb) => store.close(cb));
+    };
+    const ours = path.join(temp.dir, 'ours');
+    const theirs = path.join(temp.dir, 'theirs');
+    await mkdir(ours);
+    await mkdir(theirs);
+    await write(
+      new GuardedFileStore(8, {
+        path: ours,
+        files: files.map((file) => ({ ...file })),
+        rules: { root: ours, excluded: null, refuse: () => {}, openFiles: new OpenFilePool(2) },
+      }),
+    );
+    await write(new FSChunkStore(8, { path: theirs, files: files.map((file) => ({ ...file })) }));
+    const written = await filesBelow(ours);
+    expect(Object.keys(written).sort()).toEqual([
+      'game/a.cfg',
+      'game/data/b.bin',
+      'game/data/c1x.bin',
+      'game/data/deep/d.bin',
+      'game/e.bin',
+    ]);
+    expect(written).toEqual(await filesBelow(theirs));
+  });
+
   it('refuses a write into a folder that became a link after a read found it missing, writing nothing there', async () => {
     const folder = path.join(temp.dir, 'install');
     const elsewhere = path.join(temp.dir, 'elsewhere');
