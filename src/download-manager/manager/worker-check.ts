@@ -50,9 +50,13 @@ export async function checkHttpEntries(
     return { first, end: next };
   };
   const resolve = createInstallPathResolver(directory);
-  const fileOf = (index: number): SmallFileCheck => {
+  /** The check's description of entry `index`, written into `into` (a fresh one by default). */
+  const fileOf = (index: number, into: SmallFileCheck = { path: '', size: 0, md5: '' }): SmallFileCheck => {
     const entry = batch[index]!;
-    return { path: resolve(entry.path), size: entry.size, md5: String(entry.md5).toLowerCase() };
+    into.path = resolve(entry.path);
+    into.size = entry.size;
+    into.md5 = String(entry.md5).toLowerCase();
+    return into;
   };
   /** Reports the verdicts of one claimed range; a file too large for the buffers is streamed first. */
   const report = async (first: number, verdicts: readonly SmallFileVerdict[], laneSignal: AbortSignal) => {
@@ -104,11 +108,7 @@ export async function checkHttpEntries(
           const verdicts: SmallFileVerdict[] = [];
           const sliceEnd = performance.now() + OWN_SLICE_MS;
           do {
-            const entry = batch[next]!;
-            file.path = resolve(entry.path);
-            file.size = entry.size;
-            file.md5 = String(entry.md5).toLowerCase();
-            verdicts.push(checkSmallFileSync(file, buffer, fs, md5Hex));
+            verdicts.push(checkSmallFileSync(fileOf(next, file), buffer, fs, md5Hex));
             next += 1;
           } while (next < batch.length && verdicts.length < OWN_SLICE && performance.now() < sliceEnd);
           if (next >= batch.length) allClaimed();
