@@ -41,8 +41,7 @@ export class RunFolders {
    * the path, for its own entry only, never count.
    */
   async mayHold(filePath: string): Promise<boolean> {
-    const names = await this.listingOf(path.dirname(filePath));
-    return names !== null && names.has(comparisonKey(path.basename(filePath)));
+    return listed(await this.listingOf(path.dirname(filePath)), filePath);
   }
 
   /**
@@ -52,12 +51,10 @@ export class RunFolders {
   async mayHoldEach(filePaths: readonly string[]): Promise<Uint8Array> {
     const result = new Uint8Array(filePaths.length);
     // An install folder that held nothing (a first install) holds none of them: nothing more is listed.
-    if (this.root !== null) {
-      const inRoot = this.root.endsWith(path.sep) ? this.root : this.root + path.sep;
-      if (filePaths.every((filePath) => filePath.startsWith(inRoot))) {
-        const rootNames = await this.listingOf(this.root);
-        if (rootNames === null || rootNames.size === 0) return result;
-      }
+    const root = this.root;
+    if (root !== null && filePaths.every((filePath) => isBelow(root, path.dirname(filePath)))) {
+      const rootNames = await this.listingOf(root);
+      if (rootNames === null || rootNames.size === 0) return result;
     }
     const byFolder = new Map<string, number[]>();
     for (let index = 0; index < filePaths.length; index += 1) {
@@ -69,9 +66,8 @@ export class RunFolders {
     const signal = new AbortController().signal;
     await runBoundedPool([...byFolder], { width: LISTINGS_AT_ONCE, signal }, async ([folder, indexes]) => {
       const names = await this.listingOf(folder);
-      if (!names) return;
       for (const index of indexes) {
-        if (names.has(comparisonKey(path.basename(filePaths[index]!)))) result[index] = 1;
+        if (listed(names, filePaths[index]!)) result[index] = 1;
       }
     });
     return result;
@@ -133,6 +129,11 @@ export class RunFolders {
       },
     );
   }
+}
+
+/** True when `names`, a folder's listing (null: the folder did not exist), holds the last name of `filePath`. */
+function listed(names: Set<string> | null, filePath: string): boolean {
+  return names !== null && names.has(comparisonKey(path.basename(filePath)));
 }
 
 /** True when `candidate` is `root` itself or lies below it. */
