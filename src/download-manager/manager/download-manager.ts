@@ -443,8 +443,7 @@ export class DownloadManager {
     let started = false;
     let torrentValid = false;
     try {
-      const found = await recordRead;
-      const record = isLocalManifest(found, manifest.productName) ? found : null;
+      const record = recognisedRecord(await recordRead, manifest);
       if (!record) return this.notInstalled(manifest, 'checked', [{ reason: MISSING_RECORD_REASON }]);
       started = true;
       return await this.runVerify(manifest, directory, record, controller.signal, () => {
@@ -576,8 +575,7 @@ export class DownloadManager {
 
   /** The record of the manifest's product in the folder, or null when there is none. */
   private async readRecognisedRecord(directory: string, manifest: FilesManifest): Promise<LocalManifest | null> {
-    const record = await readLocalManifest(directory);
-    return isLocalManifest(record, manifest.productName) ? record : null;
+    return recognisedRecord(await readLocalManifest(directory), manifest);
   }
 
   /** A check that found no folder or no installation in it: nothing to check. */
@@ -690,6 +688,11 @@ export class DownloadManager {
 
 function sizeOf(entries: ManifestEntry[]): number {
   return entries.reduce((sum, entry) => sum + entry.size, 0);
+}
+
+/** The install record read from disk, when it is this product's record; null otherwise. */
+function recognisedRecord(record: unknown, manifest: FilesManifest): LocalManifest | null {
+  return isLocalManifest(record, manifest.productName) ? record : null;
 }
 
 /** The installed record is of the manifest's version and formation time. */
