@@ -174,6 +174,11 @@ async function nothingOnDiskBitfield(folder: string, source: Uint8Array): Promis
   }
 }
 
+/** A path as the library joins it (with the platform's separator), with slashes. */
+function slashPath(libraryPath: string): string {
+  return path.sep === '/' ? libraryPath : libraryPath.split(path.sep).join('/');
+}
+
 class WebTorrentFileHandle implements TorrentFileHandle {
   readonly path: string;
   readonly length: number;
@@ -185,7 +190,7 @@ class WebTorrentFileHandle implements TorrentFileHandle {
   constructor(file: WebTorrentFile, owner: WebTorrentHandle) {
     this.#file = file;
     this.#owner = owner;
-    this.path = path.sep === '/' ? file.path : file.path.split(path.sep).join('/');
+    this.path = slashPath(file.path);
     this.length = file.length;
     this.firstPiece = file._startPiece;
     this.lastPiece = file._endPiece;
@@ -249,7 +254,7 @@ class WebTorrentHandle implements TorrentHandle {
         const raws = rawFilePaths(torrent.info, torrent.name);
         for (const raw of raws) assertTorrentPathInside(folder, raw);
         torrent.files.forEach((file, index) => {
-          const parsed = path.sep === '/' ? file.path : file.path.split(path.sep).join('/');
+          const parsed = slashPath(file.path);
           if (parsed !== raws[index]) assertTorrentPathInside(folder, parsed);
         });
       } catch (error) {
