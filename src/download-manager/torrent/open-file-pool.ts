@@ -6,8 +6,13 @@
 // being opened and being closed too, so it holds at every moment.
 import { close } from 'node:fs';
 
-/** How many descriptors one BitTorrent client's stores keep open at most, all its torrents together. */
-const OPEN_FILE_LIMIT = 256;
+/**
+ * How many descriptors one BitTorrent client's stores keep open at most, all
+ * its torrents together. The process as a whole should stay within 256
+ * descriptors, and Node's own (about 20) and the swarm's sockets need their
+ * share beside the files.
+ */
+const OPEN_FILE_LIMIT = 192;
 
 /** One file that the pool opens on demand. */
 export interface PooledFile {
