@@ -7,6 +7,7 @@
 // and the caller leaves the torrent to the client and its own words.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
 
 export type TorrentLayoutFile = {
   /** Path below the download folder, '/'-joined, as the client names it. */
@@ -76,19 +77,18 @@ class CanonicalReader {
   /** A key of printable ASCII, which every encoder writes back byte for byte. */
   key(): string {
     const bytes = this.string();
-    let key = '';
-    for (const byte of bytes) {
+    for (let index = 0; index < bytes.length; index += 1) {
+      const byte = bytes[index]!;
       if (byte < 0x20 || byte > 0x7e) throw new NotCanonical();
-      key += String.fromCharCode(byte);
     }
-    return key;
+    return String.fromCharCode.apply(null, bytes as unknown as number[]);
   }
 
   value(depth: number): Value {
     if (depth > MAX_DEPTH || this.position >= this.#bytes.length) throw new NotCanonical();
     const type = this.#bytes[this.position]!;
     if (type === 0x69) {
-      const end = this.#bytes.indexOf(0x65, this.position);
+      const end = this.#find(0x65, this.position + 1);
       if (end < 0) throw new NotCanonical();
       this.position += 1;
       const value = this.#number(end, true);
@@ -121,12 +121,23 @@ class CanonicalReader {
   }
 
   string(): Uint8Array {
-    const colon = this.#bytes.indexOf(0x3a, this.position);
+    const colon = this.#find(0x3a, this.position);
     if (colon < 0) throw new NotCanonical();
     const length = this.#number(colon, false);
     if (colon + 1 + length > this.#bytes.length) throw new NotCanonical();
     this.position = colon + 1 + length;
     return this.#bytes.subarray(colon + 1, this.position);
+  }
+
+  /**
+   * Where `byte` ends a number that starts at `from`: looked for only as far
+   * as a canonical number (a sign and MAX_DIGITS digits) reaches, -1 beyond.
+   */
+  #find(byte: number, from: number): number {
+    const bytes = this.#bytes;
+    const end = Math.min(bytes.length, from + MAX_DIGITS + 2);
+    for (let at = from; at < end; at += 1) if (bytes[at] === byte) return at;
+    return -1;
   }
 
   #peek(): number {
@@ -193,16 +204,21 @@ export function readTorrentInfo(bytes: Uint8Array): TorrentInfo | null {
   const files: TorrentLayoutFile[] = [];
   const rawPaths: string[] = [];
   let offset = 0;
-  for (const [index, file] of listed.entries()) {
+  for (let index = 0; index < listed.length; index += 1) {
+    const file = listed[index]!;
     if (typeof file.length !== 'number' || file.length < 0) return null;
     const parts = [name, ...file.parts];
-    rawPaths.push(parts.join('/'));
+    const raw = parts.join('/');
+    rawPaths.push(raw);
     files.push({
-      path: path
-        .join(path.sep, ...parts)
-        .slice(1)
-        .split(path.sep)
-        .join('/'),
+      // A plain path is what the client's own joining gives back: the same string serves both.
+      path: isPlainCanonicalPath(raw)
+        ? raw
+        : path
+            .join(path.sep, ...parts)
+            .slice(1)
+            .split(path.sep)
+            .join('/'),
       length: file.length,
       offset,
       index,
