@@ -14,6 +14,7 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
+import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
 import { CANCELLED_MESSAGE } from '../manager/transfer-types.ts';
 import { LinkFoundError, LinkFreeFolders, type FolderState } from './link-free-folders.ts';
 import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
@@ -73,6 +74,25 @@ class OpenFile {
   }
 }
 
+/** Where a torrent's files lie: its folder, resolved, and that folder with a separator at its end. */
+type TorrentFolder = { folder: string; prefix: string };
+
+function torrentFolder(folder: string): TorrentFolder {
+  const resolved = path.resolve(folder);
+  return { folder: resolved, prefix: resolved.endsWith(path.sep) ? resolved : resolved + path.sep };
+}
+
+/** A torrent file's place and its folder's, made by joining strings where the path is plain. */
+function locate(where: TorrentFolder, torrentPath: string): { absolute: string; parent: string } {
+  if (!isPlainCanonicalPath(torrentPath)) {
+    const absolute = path.join(where.folder, ...torrentPath.split('/'));
+    return { absolute, parent: path.dirname(absolute) };
+  }
+  const absolute = where.prefix + (path.sep === '/' ? torrentPath : torrentPath.replaceAll('/', path.sep));
+  const separator = absolute.lastIndexOf(path.sep);
+  return { absolute, parent: separator < where.prefix.length ? where.folder : absolute.slice(0, separator) };
+}
+
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function linkRefusal(root: string, absolute: string): LinkFoundError {
@@ -82,6 +102,26 @@ function linkRefusal(root: string, absolute: string): LinkFoundError {
 
 function isSymbolicLink(file: string): boolean {
   return lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() ?? false;
+}
+
+/**
+ * Looks at the folders of all data files before the pieces are read: the looks
+ * run side by side instead of one at each folder's first file. A link found
+ * fails as the reading would have, with the first such folder in file order.
+ */
+async function lookAtFoldersAtOnce(
+  where: TorrentFolder,
+  info: TorrentInfo,
+  kinds: readonly Kind[],
+  folderState: (folder: string) => Promise<FolderState>,
+): Promise<void> {
+  const parents = new Set<string>();
+  info.files.forEach((file, index) => {
+    if (kinds[index] === 'data' && file.length > 0) parents.add(locate(where, file.path).parent);
+  });
+  const looks = await Promise.allSettled(Array.from(parents, folderState));
+  const refusal = looks.find((look) => look.status === 'rejected');
+  if (refusal) throw refusal.reason;
 }
 
 /**
@@ -105,6 +145,8 @@ export async function checkTorrentPieces(options: PieceCheckOptions): Promise<Ve
   const kinds: Kind[] = info.files.map((file) =>
     file.padding ? 'padding' : options.isExcluded(file.path) ? 'excluded' : 'data',
   );
+  const where = torrentFolder(options.folder);
+  await lookAtFoldersAtOnce(where, info, kinds, folderState);
   const verified = new PieceSet(info.pieceCount);
   const buffer = Buffer.allocUnsafe(Math.min(info.pieceLength, Math.max(info.length, 1)));
   const shadowsLooked = new Set<number>();
@@ -122,8 +164,7 @@ export async function checkTorrentPieces(options: PieceCheckOptions): Promise<Ve
     close();
     const opened = new OpenFile(file);
     reading.current = opened;
-    const absolute = path.join(options.folder, ...file.path.split('/'));
-    const parent = path.dirname(absolute);
+    const { absolute, parent } = locate(where, file.path);
     if ((folderStates.get(parent) ?? (await folderState(parent))) === 'missing') {
       opened.failed = true;
       verified.statuses.set(file, null);
