@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import parseTorrent from 'parse-torrent';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CANCELLED_MESSAGE } from '../../../src/download-manager/manager/transfer-types.ts';
 import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
@@ -243,6 +244,28 @@ describe('verifyTorrent with known metadata, without a BitTorrent client', () =>
     });
     controller.abort();
     await expect(check).rejects.toThrow(CANCELLED_MESSAGE);
+  });
+
+  it('names every file as the client names it, plain paths and odd ones alike', async () => {
+    const odd = [
+      ['d0', 'f.cfg'],
+      ['a', '', 'b'],
+      ['.', 'c'],
+      ['x', '..', 'y'],
+      ['a b', 'c'],
+      ['папка', 'файл'],
+      ['a\\b'],
+    ];
+    const torrent = bencode({
+      info: {
+        files: odd.map((parts) => ({ length: 10, path: parts })),
+        name: 'game',
+        'piece length': PIECE,
+        pieces: Buffer.alloc(20),
+      },
+    });
+    const clientPaths = (await parseTorrent(torrent)).files!.map((file) => file.path.split(path.sep).join('/'));
+    expect(readTorrentInfo(torrent)?.files.map((file) => file.path)).toEqual(clientPaths);
   });
 
   it('leaves metadata it would not read exactly as the client does to the client', async () => {
