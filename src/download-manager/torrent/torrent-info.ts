@@ -76,12 +76,15 @@ class CanonicalReader {
 
   /** A key of printable ASCII, which every encoder writes back byte for byte. */
   key(): string {
-    const bytes = this.string();
-    for (let index = 0; index < bytes.length; index += 1) {
-      const byte = bytes[index]!;
+    const bytes = this.#bytes;
+    const end = this.#stringEnd();
+    let key = '';
+    for (let at = end - this.#stringLength; at < end; at += 1) {
+      const byte = bytes[at]!;
       if (byte < 0x20 || byte > 0x7e) throw new NotCanonical();
+      key += String.fromCharCode(byte);
     }
-    return String.fromCharCode.apply(null, bytes as unknown as number[]);
+    return key;
   }
 
   value(depth: number): Value {
@@ -121,12 +124,21 @@ class CanonicalReader {
   }
 
   string(): Uint8Array {
+    const end = this.#stringEnd();
+    return this.#bytes.subarray(end - this.#stringLength, end);
+  }
+
+  #stringLength = 0;
+
+  /** Steps over the string that starts here and answers where its bytes end (its length in #stringLength). */
+  #stringEnd(): number {
     const colon = this.#find(0x3a, this.position);
     if (colon < 0) throw new NotCanonical();
     const length = this.#number(colon, false);
     if (colon + 1 + length > this.#bytes.length) throw new NotCanonical();
+    this.#stringLength = length;
     this.position = colon + 1 + length;
-    return this.#bytes.subarray(colon + 1, this.position);
+    return this.position;
   }
 
   /**
@@ -154,9 +166,20 @@ const text = new TextDecoder();
 const isBytes = (value: Value | undefined): value is Uint8Array => value instanceof Uint8Array;
 const isDictionary = (value: Value | undefined): value is Dictionary => value instanceof Map;
 
+/** UTF-8 text as the client decodes it; ASCII, which nearly every name is, without the decoder's call. */
+function decodeText(bytes: Uint8Array): string {
+  let ascii = '';
+  for (let index = 0; index < bytes.length; index += 1) {
+    const byte = bytes[index]!;
+    if (byte >= 0x80) return text.decode(bytes);
+    ascii += String.fromCharCode(byte);
+  }
+  return ascii;
+}
+
 function pathParts(value: Value | undefined): string[] | null {
   if (!Array.isArray(value) || value.length === 0 || !value.every(isBytes)) return null;
-  return value.map((part) => text.decode(part as Uint8Array));
+  return value.map((part) => decodeText(part as Uint8Array));
 }
 
 const PAD_ATTRIBUTE = 0x70; // 'p'
@@ -181,7 +204,7 @@ export function readTorrentInfo(bytes: Uint8Array): TorrentInfo | null {
     return null;
   }
   if (pieceHashes.length % 20 !== 0) return null;
-  const name = text.decode(nameValue);
+  const name = decodeText(nameValue);
 
   type Listed = { parts: string[]; length: Value | undefined; attr: Value | undefined };
   let listed: Listed[];
@@ -207,15 +230,14 @@ export function readTorrentInfo(bytes: Uint8Array): TorrentInfo | null {
   for (let index = 0; index < listed.length; index += 1) {
     const file = listed[index]!;
     if (typeof file.length !== 'number' || file.length < 0) return null;
-    const parts = [name, ...file.parts];
-    const raw = parts.join('/');
+    const raw = file.parts.length === 0 ? name : `${name}/${file.parts.join('/')}`;
     rawPaths.push(raw);
     files.push({
       // A plain path is what the client's own joining gives back: the same string serves both.
       path: isPlainCanonicalPath(raw)
         ? raw
         : path
-            .join(path.sep, ...parts)
+            .join(path.sep, name, ...file.parts)
             .slice(1)
             .split(path.sep)
             .join('/'),
