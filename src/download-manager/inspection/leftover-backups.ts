@@ -33,13 +33,20 @@ export function backupOriginalName(name: string): string | null {
   return match ? match[1]! : null;
 }
 
-/** True when the last part of the (relative or absolute) path is a backup name or a partial copy's. */
-export function isBackupPath(value: string): boolean {
-  // Asked for every file of a folder walk: most names end in no UUID, which the dashes of one tell at once.
+/**
+ * False when `value` cannot end in a backup name: asked for every file of a
+ * folder walk, and most names end in no UUID, which the dashes of one tell at once.
+ */
+function mayEndInBackupName(value: string): boolean {
   const end = value.length;
   // The shortest backup name is one character, the infix and a UUID.
   if (end < 1 + BACKUP_INFIX.length + UUID_LENGTH) return false;
-  if (UUID_DASHES_FROM_END.some((back) => value.charCodeAt(end - back) !== DASH)) return false;
+  return UUID_DASHES_FROM_END.every((back) => value.charCodeAt(end - back) === DASH);
+}
+
+/** True when the last part of the (relative or absolute) path is a backup name or a partial copy's. */
+export function isBackupPath(value: string): boolean {
+  if (!mayEndInBackupName(value)) return false;
   const name = value.replace(/\\/g, '/').split('/').pop() ?? '';
   return backupOriginalName(name) !== null || PARTIAL_BACKUP_NAME.test(name);
 }
@@ -53,6 +60,7 @@ async function scanLeftovers(torrentFolder: string): Promise<{ backups: Leftover
   await walkRegularFiles(
     torrentFolder,
     (relative) => {
+      if (!mayEndInBackupName(relative)) return;
       const slash = relative.lastIndexOf('/');
       const name = relative.slice(slash + 1);
       if (PARTIAL_BACKUP_NAME.test(name)) {

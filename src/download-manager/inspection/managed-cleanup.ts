@@ -53,7 +53,11 @@ export async function findUnexpectedFiles(
   includedFiles: readonly { path: string }[],
   patterns: readonly string[] = [],
 ): Promise<string[]> {
-  const expected = new Set(includedFiles.map((file) => comparisonKey(canonicalRelativePath(file.path))));
+  const expected = new Set(
+    includedFiles.map((file) =>
+      comparisonKey(isPlainCanonicalPath(file.path) ? file.path : canonicalRelativePath(file.path)),
+    ),
+  );
   const found: string[] = [];
   await walkRegularFiles(
     folder,
