@@ -9,6 +9,7 @@
 //                             to both: in the metadata cache for the launcher)
 //   torrentSha1sumSeconds_N   `find <folder> -type f | xargs sha1sum` over the installed files
 //   torrentVerifySeconds_N    verifyTorrent of the installed folder in a fresh Node process
+//                             (both medians of --verify-repeat runs, 5 unless told, in turns)
 //   torrentInstallRatio_N     aria2c / install; torrentVerifyRatio_N sha1sum / verify
 //   torrent*MsPerFile_N       the same times per file
 //   torrentPeakOpenFiles_N    most descriptors the install process held at once (its
@@ -19,7 +20,7 @@
 // torrentVerifyRatio) and the largest peak of open files over all N
 // (torrentPeakOpenFiles); torrentInstalled20000 is 1 when the 20 000-file torrent installed.
 //
-// `node scripts/bench-scale-torrent.ts [--counts 1000,10000,20000,50000] [--dir PATH] [--keep]`
+// `node scripts/bench-scale-torrent.ts [--counts 1000,10000,20000,50000] [--verify-repeat 5] [--dir PATH] [--keep]`
 // prints one JSON line; `torrentScaleFigures` gives the same record to other scripts.
 // Works in a fresh folder `scale-torrent-*` inside `.bench` (or --dir) and removes only that.
 
@@ -28,9 +29,19 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readdirSync } from 'node:fs';
-import { aria2DownloadArgs, magnetEntry, option, peakRssMiB, projectRoot, timeCommand } from './bench-support.ts';
+import {
+  aria2DownloadArgs,
+  magnetEntry,
+  median,
+  option,
+  peakRssMiB,
+  projectRoot,
+  timeCommand,
+} from './bench-support.ts';
 
 const FILE_SIZE = 2048;
+/** How many times the check and sha1sum run for each N (`--verify-repeat`); their medians are compared. */
+const VERIFY_REPEAT = Math.max(1, Number(option('verify-repeat') ?? 5));
 const FOLDERS = 100;
 const scriptPath = fileURLToPath(import.meta.url);
 const round = (value: number, digits = 3): number => Number(value.toFixed(digits));
@@ -180,16 +191,26 @@ async function measureCount(
     const installed = await countFiles(path.join(installDirectory, 'files', 'game'));
     if (installed !== count) throw new Error(`installed ${installed} of ${count} files`);
 
-    const sha1Ms = await timeCommand(
-      `find ${JSON.stringify(path.join(installDirectory, 'files'))} -type f | xargs sha1sum`,
-      [],
-      true,
-    );
-    const verify = await runCounted(['--verify', JSON.stringify(job)]);
-    if (verify.valid !== true) throw new Error('verify found the installed folder invalid');
+    // A check takes tens of milliseconds at the smallest N: each side is run several
+    // times, in turns, and the medians compared.
+    const sha1Runs: number[] = [];
+    const verifyRuns: number[] = [];
+    for (let run = 0; run < VERIFY_REPEAT; run += 1) {
+      sha1Runs.push(
+        await timeCommand(
+          `find ${JSON.stringify(path.join(installDirectory, 'files'))} -type f | xargs sha1sum`,
+          [],
+          true,
+        ),
+      );
+      const verify = await runCounted(['--verify', JSON.stringify(job)]);
+      if (verify.valid !== true) throw new Error('verify found the installed folder invalid');
+      verifyRuns.push((verify.seconds as number) * 1000);
+    }
+    const sha1Ms = median(sha1Runs);
+    const verifyMs = median(verifyRuns);
 
     const installMs = install.seconds! * 1000;
-    const verifyMs = (verify.seconds as number) * 1000;
     Object.assign(figures, {
       [`torrentAria2Seconds_${count}`]: round(aria2Ms / 1000),
       [`torrentInstallSeconds_${count}`]: round(installMs / 1000),

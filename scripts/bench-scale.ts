@@ -21,7 +21,8 @@
 // and removes it at the end; what else lies there is never touched.
 //
 // Options: --counts 1000,10000,100000 --rss-count 50000 --publish-counts 20000,50000
-// --torrent-counts 1000,10000,20000,50000 --repeat N (default 1; medians are reported) --dir PATH --keep.
+// --torrent-counts 1000,10000,20000,50000 --repeat N (default 1; medians are reported) --verify-repeat N (the torrent
+// check and sha1sum, default 5; medians) --dir PATH --keep.
 // An empty list (`--publish-counts ''`, `--torrent-counts ''`) or `--rss-count 0` leaves its rows out.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
