@@ -273,10 +273,10 @@ class WebTorrentHandle implements TorrentHandle {
     let reliefBytes = OLD_GENERATION_RELIEF_BYTES;
     torrent.on('ready', () => {
       if (torrent.files.length > torrent.pieces.length) reliefBytes = SMALL_FILES_RELIEF_BYTES;
-      // The decoded info dictionary (a record and a buffer per path part for
-      // each file, about 1 KiB a file) served the path and pad-file checks
-      // above and the store's setup; the library keeps its files, piece
-      // hashes and encoded metadata apart and never reads it again.
+      // The decoded info dictionary (a record, a list and a view per path
+      // part for each file, about 330 bytes a file) served the path and
+      // pad-file checks above and the store's setup; the library keeps its
+      // files, piece hashes and encoded metadata apart and never reads it again.
       torrent.info = undefined;
       if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
       this.#ready = true;
