@@ -93,6 +93,17 @@ const MANY_FILES = 1000;
 // peaks at about 300 MiB instead of 337.
 const STORE_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
+/**
+ * The same for a torrent with more files than pieces, whose pieces are a
+ * write for each of their files, so that the disk sets the pace: a torrent
+ * of 50 000 files of 2 KiB downloads as fast with 8 MiB waiting as with 16,
+ * and peaks at 163-165 MiB instead of 174-177.
+ */
+const SMALL_FILES_STORE_BACKLOG_LIMIT = 8 * 1024 * 1024;
+
+/** A torrent with more files than pieces: a piece is many small writes. */
+const hasSmallFiles = (torrent: WebTorrentTorrent): boolean => torrent.files.length > torrent.pieces.length;
+
 /** Failures in a row after which a web seed is named in the discovery warning. */
 const WEB_SEED_WARNING_FAILURES = 3;
 
@@ -268,11 +279,12 @@ class WebTorrentHandle implements TorrentHandle {
         .filter((_, index) => !padding.has(index))
         .map((file) => new WebTorrentFileHandle(file, this));
       this.#paddingBytes = paddingBytesByPiece(torrent, padding);
+      if (hasSmallFiles(torrent)) torrent._storeBacklogLimit = SMALL_FILES_STORE_BACKLOG_LIMIT;
       emit('metadata');
     });
     let reliefBytes = OLD_GENERATION_RELIEF_BYTES;
     torrent.on('ready', () => {
-      if (torrent.files.length > torrent.pieces.length) reliefBytes = SMALL_FILES_RELIEF_BYTES;
+      if (hasSmallFiles(torrent)) reliefBytes = SMALL_FILES_RELIEF_BYTES;
       // The decoded info dictionary (a record, a list and a view per path
       // part for each file, about 330 bytes a file) served the path and
       // pad-file checks above and the store's setup; the library keeps its

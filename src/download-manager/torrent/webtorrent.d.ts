@@ -33,6 +33,8 @@ declare module 'webtorrent' {
     downloadSpeed: number;
     numPeers: number;
     bitfield?: { get(index: number): boolean };
+    /** AddOptions.storeBacklogLimit, read again at each update of the requests (our patch of the library). */
+    _storeBacklogLimit: number;
     addPeer(peer: string): boolean;
     /** Selects (or deselects) the pieces first..last, as a file's select() does for its own. */
     select(first: number, last: number): void;
