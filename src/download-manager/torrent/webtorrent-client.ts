@@ -190,23 +190,28 @@ function slashPath(libraryPath: string): string {
   return path.sep === '/' ? libraryPath : libraryPath.split(path.sep).join('/');
 }
 
+/** A file of the torrent, read from the library's own: a torrent may have tens of thousands. */
 class WebTorrentFileHandle implements TorrentFileHandle {
-  readonly path: string;
-  readonly length: number;
-  readonly firstPiece: number;
-  readonly lastPiece: number;
   #file: WebTorrentFile;
   #owner: WebTorrentHandle;
 
   constructor(file: WebTorrentFile, owner: WebTorrentHandle) {
     this.#file = file;
     this.#owner = owner;
-    this.path = slashPath(file.path);
-    this.length = file.length;
-    this.firstPiece = file._startPiece;
-    this.lastPiece = file._endPiece;
   }
 
+  get path(): string {
+    return slashPath(this.#file.path);
+  }
+  get length(): number {
+    return this.#file.length;
+  }
+  get firstPiece(): number {
+    return this.#file._startPiece;
+  }
+  get lastPiece(): number {
+    return this.#file._endPiece;
+  }
   get complete(): boolean {
     return this.#file.done;
   }

@@ -109,8 +109,8 @@ declare module 'fs-chunk-store' {
   }
 
   export interface StoreOptions {
-    /** The torrent's files, with `path` relative to `path` and `length`. */
-    files?: { path: string; length: number; offset?: number }[];
+    /** The torrent's files, with `path` relative to `path`, `length` and the library's `name` (the path's last part). */
+    files?: { path: string; length: number; offset?: number; name?: string }[];
     path?: string;
     length?: number;
     name?: string;
