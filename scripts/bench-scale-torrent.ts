@@ -15,7 +15,11 @@
 //   torrentPeakOpenFiles_N    most descriptors the install process held at once (its
 //                             /proc/<pid>/fd, sampled every 2 ms from the parent; sockets and
 //                             Node's own included)
-//   torrentPeakRssMiB_N       peak resident memory of the install process
+//   torrentPeakRssMiB_N       peak resident memory of the install process (VmHWM)
+//   torrentAria2PeakRssMiB_N  peak resident memory of the aria2c leecher (its maximum
+//                             resident size from wait4, through /usr/bin/time)
+//   torrentPeakRssKiBPerFile  growth of the install's peak per file between the two
+//                             largest N; torrentAria2PeakRssKiBPerFile the same for aria2c
 // The rows of the scale table are the figures at N = 10 000 (torrentInstallRatio,
 // torrentVerifyRatio) and the largest peak of open files over all N
 // (torrentPeakOpenFiles); torrentInstalled20000 is 1 when the 20 000-file torrent installed.
@@ -37,6 +41,7 @@ import {
   peakRssMiB,
   projectRoot,
   timeCommand,
+  timeCommandWithPeakRss,
 } from './bench-support.ts';
 
 const FILE_SIZE = 2048;
@@ -170,10 +175,12 @@ async function measureCount(
   try {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const ariaDir = path.join(base, 'aria2');
-    const aria2Ms = await timeCommand(
+    const aria2 = await timeCommandWithPeakRss(
       'aria2c',
       aria2DownloadArgs({ torrentPath, dir: ariaDir, logLevel: 'error', listenPort: port + 1 }),
+      path.join(base, 'aria2.time'),
     );
+    const aria2Ms = aria2.ms;
     await rm(ariaDir, { recursive: true, force: true });
 
     const installDirectory = path.join(base, 'install');
@@ -224,6 +231,7 @@ async function measureCount(
       [`torrentVerifyMsPerFile_${count}`]: round(verifyMs / count, 4),
       [`torrentPeakOpenFiles_${count}`]: install.peakFds!,
       [`torrentPeakRssMiB_${count}`]: round(install.peakRssMiB!, 1),
+      [`torrentAria2PeakRssMiB_${count}`]: round(aria2.peakRssMiB, 1),
     });
     if (count === 20_000) figures.torrentInstalled20000 = 1;
   } finally {
@@ -234,7 +242,7 @@ async function measureCount(
 
 /** The torrent rows of the scale table and the per-file costs, for each of `counts` small files. */
 export async function torrentScaleFigures(options: { counts: number[] }): Promise<Record<string, number>> {
-  for (const tool of ['aria2c', 'mktorrent']) {
+  for (const tool of ['aria2c', 'mktorrent', '/usr/bin/time']) {
     if (spawnSync(tool, ['--version'], { stdio: 'ignore' }).error) throw new Error(`${tool} is missing`);
   }
   const { startTracker } = await import('../test/support/local-swarm.ts');
@@ -253,6 +261,13 @@ export async function torrentScaleFigures(options: { counts: number[] }): Promis
   figures.torrentInstallRatio = figures[`torrentInstallRatio_${row}`]!;
   figures.torrentVerifyRatio = figures[`torrentVerifyRatio_${row}`]!;
   figures.torrentPeakOpenFiles = Math.max(...options.counts.map((count) => figures[`torrentPeakOpenFiles_${count}`]!));
+  const [smaller, larger] = [...options.counts].sort((a, b) => a - b).slice(-2);
+  if (smaller !== undefined && larger !== undefined && larger > smaller) {
+    const perFile = (name: string): number =>
+      round(((figures[`${name}_${larger}`]! - figures[`${name}_${smaller}`]!) * 1024) / (larger - smaller), 3);
+    figures.torrentPeakRssKiBPerFile = perFile('torrentPeakRssMiB');
+    figures.torrentAria2PeakRssKiBPerFile = perFile('torrentAria2PeakRssMiB');
+  }
   return figures;
 }
 

@@ -110,6 +110,23 @@ export function timeCommand(command: string, args: string[], shell = false): Pro
 }
 
 /**
+ * Runs a command to its end under /usr/bin/time, like timeCommand, and
+ * answers how long it took in ms and the command's peak resident memory in
+ * MiB: its maximum resident size as wait4 reports it, which /usr/bin/time
+ * writes to `timeFile` (the high-water mark that the command keeps across
+ * exec is that of /usr/bin/time's own fork, about 2 MiB).
+ */
+export async function timeCommandWithPeakRss(
+  command: string,
+  args: string[],
+  timeFile: string,
+): Promise<{ ms: number; peakRssMiB: number }> {
+  const ms = await timeCommand('/usr/bin/time', ['-f', '%M', '-o', timeFile, command, ...args]);
+  const kib = Number((await readFile(timeFile, 'utf8')).trim().split('\n').pop());
+  return { ms, peakRssMiB: kib / 1024 };
+}
+
+/**
  * The peak resident memory of this process. On Linux it is VmHWM of
  * /proc/self/status: getrusage's maxRSS keeps the high-water mark of the
  * forking parent across exec, which would count a seeder's memory here.

@@ -35,6 +35,8 @@ declare module 'parse-torrent' {
     created?: Date;
     /** The info dictionary's bytes, whose SHA-1 digest is the info hash. */
     infoBuffer: Uint8Array;
+    /** The info dictionary decoded: byte strings as Uint8Array, numbers, lists and dictionaries. */
+    info?: Record<string, unknown>;
   };
   export default function parseTorrent(torrentId: Uint8Array | string): Promise<ParsedTorrent>;
   /** The torrent file of a parsed torrent, as WebTorrent keeps it. */

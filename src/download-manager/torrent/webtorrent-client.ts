@@ -93,6 +93,17 @@ const MANY_FILES = 1000;
 // peaks at about 300 MiB instead of 337.
 const STORE_BACKLOG_LIMIT = 16 * 1024 * 1024;
 
+/**
+ * The same for a torrent with more files than pieces, whose pieces are a
+ * write for each of their files, so that the disk sets the pace: a torrent
+ * of 50 000 files of 2 KiB downloads as fast with 8 MiB waiting as with 16,
+ * and peaks at 163-165 MiB instead of 174-177.
+ */
+const SMALL_FILES_STORE_BACKLOG_LIMIT = 8 * 1024 * 1024;
+
+/** A torrent with more files than pieces: a piece is many small writes. */
+const hasSmallFiles = (torrent: WebTorrentTorrent): boolean => torrent.files.length > torrent.pieces.length;
+
 /** Failures in a row after which a web seed is named in the discovery warning. */
 const WEB_SEED_WARNING_FAILURES = 3;
 
@@ -179,23 +190,28 @@ function slashPath(libraryPath: string): string {
   return path.sep === '/' ? libraryPath : libraryPath.split(path.sep).join('/');
 }
 
+/** A file of the torrent, read from the library's own: a torrent may have tens of thousands. */
 class WebTorrentFileHandle implements TorrentFileHandle {
-  readonly path: string;
-  readonly length: number;
-  readonly firstPiece: number;
-  readonly lastPiece: number;
   #file: WebTorrentFile;
   #owner: WebTorrentHandle;
 
   constructor(file: WebTorrentFile, owner: WebTorrentHandle) {
     this.#file = file;
     this.#owner = owner;
-    this.path = slashPath(file.path);
-    this.length = file.length;
-    this.firstPiece = file._startPiece;
-    this.lastPiece = file._endPiece;
   }
 
+  get path(): string {
+    return slashPath(this.#file.path);
+  }
+  get length(): number {
+    return this.#file.length;
+  }
+  get firstPiece(): number {
+    return this.#file._startPiece;
+  }
+  get lastPiece(): number {
+    return this.#file._endPiece;
+  }
   get complete(): boolean {
     return this.#file.done;
   }
@@ -268,15 +284,16 @@ class WebTorrentHandle implements TorrentHandle {
         .filter((_, index) => !padding.has(index))
         .map((file) => new WebTorrentFileHandle(file, this));
       this.#paddingBytes = paddingBytesByPiece(torrent, padding);
+      if (hasSmallFiles(torrent)) torrent._storeBacklogLimit = SMALL_FILES_STORE_BACKLOG_LIMIT;
       emit('metadata');
     });
     let reliefBytes = OLD_GENERATION_RELIEF_BYTES;
     torrent.on('ready', () => {
-      if (torrent.files.length > torrent.pieces.length) reliefBytes = SMALL_FILES_RELIEF_BYTES;
-      // The decoded info dictionary (a record and a buffer per path part for
-      // each file, about 1 KiB a file) served the path and pad-file checks
-      // above and the store's setup; the library keeps its files, piece
-      // hashes and encoded metadata apart and never reads it again.
+      if (hasSmallFiles(torrent)) reliefBytes = SMALL_FILES_RELIEF_BYTES;
+      // The decoded info dictionary (a record, a list and a view per path
+      // part for each file, about 330 bytes a file) served the path and
+      // pad-file checks above and the store's setup; the library keeps its
+      // files, piece hashes and encoded metadata apart and never reads it again.
       torrent.info = undefined;
       if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
       this.#ready = true;

@@ -329,7 +329,9 @@ export class GuardedFileStore {
           folder = path.join(downloadFolder, relativeFolder);
           absoluteFolders.set(relativeFolder, folder);
         }
-        const name = path.basename(torrentFile.path).replace(RESERVED_NAME_CHARACTERS, '');
+        // The library's own name string where it is the same, not a copy per file.
+        const stored = path.basename(torrentFile.path).replace(RESERVED_NAME_CHARACTERS, '');
+        const name = stored === torrentFile.name ? torrentFile.name : stored;
         guarded = new GuardedFile(this, folder, name, DATA_FILE, length);
       }
       this.#files.push(guarded);

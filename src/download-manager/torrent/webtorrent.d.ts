@@ -33,6 +33,8 @@ declare module 'webtorrent' {
     downloadSpeed: number;
     numPeers: number;
     bitfield?: { get(index: number): boolean };
+    /** AddOptions.storeBacklogLimit, read again at each update of the requests (our patch of the library). */
+    _storeBacklogLimit: number;
     addPeer(peer: string): boolean;
     /** Selects (or deselects) the pieces first..last, as a file's select() does for its own. */
     select(first: number, last: number): void;
@@ -107,8 +109,8 @@ declare module 'fs-chunk-store' {
   }
 
   export interface StoreOptions {
-    /** The torrent's files, with `path` relative to `path` and `length`. */
-    files?: { path: string; length: number; offset?: number }[];
+    /** The torrent's files, with `path` relative to `path`, `length` and the library's `name` (the path's last part). */
+    files?: { path: string; length: number; offset?: number; name?: string }[];
     path?: string;
     length?: number;
     name?: string;

@@ -3,7 +3,9 @@
 // encoded again (twice: once for the info hash, once for the torrent file the
 // library keeps), which for a torrent of many files made a buffer of every
 // key, number and string of every file. Bytes that are not canonical are
-// encoded again, as before, so the info hash stays the library's.
+// encoded again, as before, so the info hash stays the library's. The decoded
+// info dictionary of canonical bytes is the one the decoder gives, but its byte
+// strings are views of the info bytes kept, not a buffer each.
 import parseTorrent, { toTorrentFile } from 'parse-torrent';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bencode, infoBytes, infoHashOf, type BValue } from '../../support/bencode.ts';
@@ -34,6 +36,30 @@ describe('parsing a torrent file', () => {
     const announce = 'http://127.0.0.1/announce';
     const whole = bencode({ announce, 'announce-list': [[announce]], comment: 'c', info, 'url-list': [] });
     expect(Buffer.from(kept).equals(whole)).toBe(true);
+  });
+
+  it('decodes the info dictionary as the decoder would, its byte strings views of the info bytes kept', async () => {
+    const input = Buffer.from(torrentFile);
+    const parsed = await parseTorrent(input);
+    const bytes = (text: string): Uint8Array => new Uint8Array(Buffer.from(text));
+    expect(parsed.info).toStrictEqual({
+      files: Array.from({ length: 200 }, (_, index) => ({
+        length: 100 + index,
+        path: [bytes(`d${index % 10}`), bytes(`f${index}.cfg`)],
+      })),
+      name: bytes('game'),
+      'piece length': 16384,
+      pieces: new Uint8Array(20 * 3),
+    });
+    const files = parsed.info!.files as { path: Uint8Array[] }[];
+    for (const part of [parsed.info!.name as Uint8Array, ...files.flatMap((file) => file.path)]) {
+      expect(part.buffer).toBe(parsed.infoBuffer.buffer);
+    }
+    // The kept bytes are the parser's own: the caller's buffer may change.
+    const written = Buffer.from(parsed.infoBuffer);
+    input.fill(0);
+    expect(Buffer.from(parsed.infoBuffer).equals(written)).toBe(true);
+    expect(parsed.name).toBe('game');
   });
 
   const canonicalInfo = Buffer.from(infoBytes(torrentFile)).toString('latin1');

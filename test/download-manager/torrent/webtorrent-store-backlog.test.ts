@@ -1,7 +1,8 @@
 // Our patch of WebTorrent's request scheduling: while the verified pieces
 // that the store has not yet written exceed the torrent's store backlog
-// limit, no new blocks are requested; once the writes catch up, the download
-// goes on by itself. A store whose writes the test holds stands for a disk
+// limit, no new blocks are requested, and no more are outstanding than the
+// backlog has room for; once the writes catch up, the download goes on by
+// itself. A store whose writes the test holds stands for a disk
 // slower than the swarm.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -82,10 +83,13 @@ describe('the store backlog', () => {
   it('requests no new blocks while the verified pieces wait for writes, and goes on once they are written', async () => {
     const { torrent, writes, contents } = await leechWithHeldWrites();
 
-    // Blocks asked for before the limit was passed still arrive; nothing after.
+    // Blocks asked for before the limit was passed still arrive; nothing
+    // after. They were asked for within the room the backlog had, so the
+    // pieces waiting pass the limit by a piece in progress at most (a whole
+    // pipeline of the peer's data was asked for before: 8 pieces here).
     const waiting = await settled(() => writes.held.length);
     expect(waiting * PIECE).toBeGreaterThan(BACKLOG_LIMIT);
-    expect(waiting * PIECE).toBeLessThan(TOTAL / 4);
+    expect(waiting * PIECE).toBeLessThanOrEqual(BACKLOG_LIMIT + 2 * PIECE);
     expect(torrent.downloaded).toBeLessThan(TOTAL / 4);
 
     const done = new Promise<void>((resolve, reject) => {
