@@ -435,6 +435,20 @@ class WebTorrentHandle implements TorrentHandle {
   }
 }
 
+/**
+ * The rules of a torrent's store. Made apart from `add`: a function made there
+ * would keep its source (the .torrent bytes, megabytes for many files) for as
+ * long as the store keeps the function.
+ */
+function storeRules(handle: WebTorrentHandle, options: AddTorrentOptions, openFiles: OpenFilePool): StoreRules {
+  return {
+    root: options.root ?? options.path,
+    excluded: options.excluded ?? null,
+    refuse: (error) => handle.refuse(error),
+    openFiles,
+  };
+}
+
 function destroyTorrent(torrent: WebTorrentTorrent): Promise<void> {
   return new Promise((resolve, reject) => {
     if (torrent.destroyed) return resolve();
@@ -502,12 +516,7 @@ class WebTorrentClient implements TorrentClient {
       if (existing) await destroyTorrent(existing);
       const bitfield = typeof id === 'string' ? null : await nothingOnDiskBitfield(options.path, id);
       if (this.destroyed || handle.destroyed) return;
-      const rules: StoreRules = {
-        root: options.root ?? options.path,
-        excluded: options.excluded ?? null,
-        refuse: (error) => handle.refuse(error),
-        openFiles: this.#openFiles,
-      };
+      const rules = storeRules(handle, options, this.#openFiles);
       const torrent = this.#client.add(id, {
         path: options.path,
         announce: [...options.announce],
