@@ -97,7 +97,9 @@ const STORE_BACKLOG_LIMIT = 16 * 1024 * 1024;
  * The same for a torrent with more files than pieces, whose pieces are a
  * write for each of their files, so that the disk sets the pace: a torrent
  * of 50 000 files of 2 KiB downloads as fast with 8 MiB waiting as with 16,
- * and peaks at 163-165 MiB instead of 174-177.
+ * and peaks at 163-165 MiB instead of 174-177; a 1 GiB torrent of 2 000
+ * files in 1 MiB pieces keeps its pace in a local swarm too (1.33-1.37
+ * times aria2c's against 1.27-1.30) and peaks at 145-151 MiB instead of 184-188.
  */
 const SMALL_FILES_STORE_BACKLOG_LIMIT = 8 * 1024 * 1024;
 
