@@ -449,6 +449,25 @@ async function createEmptyFiles(
   }
 }
 
+/**
+ * Makes the install's folder and adds its torrent to the client. The source
+ * (.torrent bytes: megabytes for a torrent of many files) ends here, not kept
+ * by the install for the rest of its download.
+ */
+async function startInstallTorrent(
+  context: TorrentRunContext,
+  entry: TorrentEntry,
+  folder: string,
+): Promise<ReturnType<typeof addEntryTorrent>> {
+  // The source comes first: a torrent the client cannot use writes nothing, not even its folder.
+  const { source } = await entrySource(context, entry);
+  await mkdir(folder, { recursive: true });
+  // Backups of excluded files that a killed run of an earlier launcher left
+  // go back where that loses nothing.
+  await restoreLeftoverBackups(folder);
+  return addEntryTorrent(context, entry, folder, source);
+}
+
 /** Installs one `torrent` entry. Runs inside an install run. */
 export async function installTorrentFile(
   context: TorrentRunContext,
@@ -458,13 +477,7 @@ export async function installTorrentFile(
   const folder = resolveInstallPath(context.installDirectory, entry.path);
   trackerProtocols(entry); // an unusable tracker address fails before anything is fetched
   await assertFolderFreeOfLinks(context.installDirectory, entry);
-  // The source comes first: a torrent the client cannot use writes nothing, not even its folder.
-  const { source } = await entrySource(context, entry);
-  await mkdir(folder, { recursive: true });
-  // Backups of excluded files that a killed run of an earlier launcher left
-  // go back where that loses nothing.
-  await restoreLeftoverBackups(folder);
-  const { client, torrent, discovery } = addEntryTorrent(context, entry, folder, source);
+  const { client, torrent, discovery } = await startInstallTorrent(context, entry, folder);
   await waitForTorrentReady(context, torrent, entry, report, discovery);
 
   assertTorrentIdentity(entry, torrent);

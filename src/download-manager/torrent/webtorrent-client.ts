@@ -97,7 +97,9 @@ const STORE_BACKLOG_LIMIT = 16 * 1024 * 1024;
  * The same for a torrent with more files than pieces, whose pieces are a
  * write for each of their files, so that the disk sets the pace: a torrent
  * of 50 000 files of 2 KiB downloads as fast with 8 MiB waiting as with 16,
- * and peaks at 163-165 MiB instead of 174-177.
+ * and peaks at 163-165 MiB instead of 174-177; a 1 GiB torrent of 2 000
+ * files in 1 MiB pieces keeps its pace in a local swarm too (1.33-1.37
+ * times aria2c's against 1.27-1.30) and peaks at 145-151 MiB instead of 184-188.
  */
 const SMALL_FILES_STORE_BACKLOG_LIMIT = 8 * 1024 * 1024;
 
@@ -435,6 +437,20 @@ class WebTorrentHandle implements TorrentHandle {
   }
 }
 
+/**
+ * The rules of a torrent's store. Made apart from `add`: a function made there
+ * would keep its source (the .torrent bytes, megabytes for many files) for as
+ * long as the store keeps the function.
+ */
+function storeRules(handle: WebTorrentHandle, options: AddTorrentOptions, openFiles: OpenFilePool): StoreRules {
+  return {
+    root: options.root ?? options.path,
+    excluded: options.excluded ?? null,
+    refuse: (error) => handle.refuse(error),
+    openFiles,
+  };
+}
+
 function destroyTorrent(torrent: WebTorrentTorrent): Promise<void> {
   return new Promise((resolve, reject) => {
     if (torrent.destroyed) return resolve();
@@ -502,12 +518,7 @@ class WebTorrentClient implements TorrentClient {
       if (existing) await destroyTorrent(existing);
       const bitfield = typeof id === 'string' ? null : await nothingOnDiskBitfield(options.path, id);
       if (this.destroyed || handle.destroyed) return;
-      const rules: StoreRules = {
-        root: options.root ?? options.path,
-        excluded: options.excluded ?? null,
-        refuse: (error) => handle.refuse(error),
-        openFiles: this.#openFiles,
-      };
+      const rules = storeRules(handle, options, this.#openFiles);
       const torrent = this.#client.add(id, {
         path: options.path,
         announce: [...options.announce],
