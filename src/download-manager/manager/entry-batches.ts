@@ -63,13 +63,15 @@ const ONE_FETCH_WORKER_FROM = 20_000;
 
 /**
  * The requests that this thread keeps in flight once a worker has started,
- * when the batch has `MOST_FETCH_WORKERS`: they then carry the run, and this
- * thread's time goes to their files (an install of 1 000 files spent
- * 167-204 ms on its batch with 8 requests here beside them, 165-217 with 2;
- * medians of 10 alternating runs 197 and 189 ms). With fewer workers it keeps
- * all `HTTP_PARALLEL_FILES`: they do not take all its share.
+ * when the batch has `MOST_FETCH_WORKERS`: none, so its time goes to the
+ * workers' files, which then carry the run (an install of 1 000 files took
+ * 139 ms with none here against 147 with 2, medians of 20 alternating runs;
+ * with 2 against 8, before the workers had their lean client, 189 and 197
+ * ms). A file that no worker can take (a speed limit, failed workers) is
+ * still fetched here, on all `HTTP_PARALLEL_FILES` slots. With fewer workers
+ * this thread keeps all of them: the workers do not take all its share.
  */
-const OWN_FETCHES_BESIDE_MOST_WORKERS = 2;
+const OWN_FETCHES_BESIDE_MOST_WORKERS = 0;
 
 function ownFetchesBeside(workerCount: number): number {
   return workerCount >= MOST_FETCH_WORKERS ? OWN_FETCHES_BESIDE_MOST_WORKERS : HTTP_PARALLEL_FILES;
