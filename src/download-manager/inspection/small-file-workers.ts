@@ -16,6 +16,7 @@
 import { Worker } from 'node:worker_threads';
 import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from './small-file-check.ts';
 import { createKeptAliveGet } from '../http/kept-alive-get.ts';
+import { MAX_REDIRECTS, REDIRECT_REFUSED_MESSAGE, TOO_MANY_REDIRECTS_MESSAGE } from '../http/http-get.ts';
 
 export type { SmallFileCheck, SmallFileVerdict };
 
@@ -166,7 +167,9 @@ function fetchFile(job) {
     if (answer.kind === 'too-large') return finish({ kind: 'mismatch' });
     const { status, location } = answer;
     if (REDIRECTS.includes(status) && location !== null) {
-      if (redirects >= job.maxRedirects) return finish({ kind: 'request-failed', message: job.tooManyRedirects });
+      if (redirects >= workerData.redirects.most) {
+        return finish({ kind: 'request-failed', message: workerData.redirects.tooMany });
+      }
       try {
         url = new URL(location, url);
       } catch (error) {
@@ -185,7 +188,7 @@ function fetchFile(job) {
   };
   const get = () => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return finish({ kind: 'request-failed', message: job.redirectRefused + url.href });
+      return finish({ kind: 'request-failed', message: workerData.redirects.refused + url.href });
     }
     const client = nodeOrigins.has(url.origin) ? nodeGet : keptAlive.get;
     state.cancelRequest = client(url, job.size, receive);
@@ -210,7 +213,11 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** A small file to fetch on a worker: its body is checked there, then written into `temporary` and renamed over `target`. */
+/**
+ * A small file to fetch on a worker: its body is checked there, then written
+ * into `temporary` and renamed over `target`. Redirects are followed as
+ * `httpGet` follows them, with its messages.
+ */
 export type SmallFileFetch = {
   url: string;
   temporary: string;
@@ -218,10 +225,6 @@ export type SmallFileFetch = {
   size: number;
   /** In lower case. */
   md5: string;
-  /** How redirects are followed, and the messages of those that are not. */
-  maxRedirects: number;
-  tooManyRedirects: string;
-  redirectRefused: string;
 };
 
 /**
@@ -289,7 +292,12 @@ export class SmallFileWorkers {
     this.workers = Array.from({ length: count }, (_, workerIndex) => {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { stop: this.stop.buffer, bufferBytes, fetches: this.fetchesPerWorker > 0 },
+        workerData: {
+          stop: this.stop.buffer,
+          bufferBytes,
+          fetches: this.fetchesPerWorker > 0,
+          redirects: { most: MAX_REDIRECTS, tooMany: TOO_MANY_REDIRECTS_MESSAGE, refused: REDIRECT_REFUSED_MESSAGE },
+        },
         // Each job's garbage dies young: a small heap keeps the workers' memory small.
         resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
       });
