@@ -62,20 +62,15 @@ const FETCH_WORKERS = 2;
 const ONE_FETCH_WORKER_FROM = 20_000;
 
 /**
- * The requests that this thread keeps in flight once a worker has started,
- * when the batch has `MOST_FETCH_WORKERS`: none, so its time goes to the
- * workers' files, which then carry the run (an install of 1 000 files took
- * 139 ms with none here against 147 with 2, medians of 20 alternating runs;
- * with 2 against 8, before the workers had their lean client, 189 and 197
- * ms). A file that no worker can take (a speed limit, failed workers) is
- * still fetched here, on all `HTTP_PARALLEL_FILES` slots. With fewer workers
- * this thread keeps all of them: the workers do not take all its share.
+ * The requests that this thread keeps in flight once a worker has started:
+ * none, so its time goes to the workers' files, which then carry the run
+ * (15 cores, shared: 1 000 files with three workers took 139 ms with none
+ * here against 147 with 2, medians of 20 alternating runs; 10 000 files with
+ * two workers 800-870 ms against 1 180 with 8, with one worker 1 300 against
+ * 1 510, medians of 6). A file that no worker can take (a speed limit, failed
+ * workers) is still fetched here, on all `HTTP_PARALLEL_FILES` slots.
  */
-const OWN_FETCHES_BESIDE_MOST_WORKERS = 0;
-
-function ownFetchesBeside(workerCount: number): number {
-  return workerCount >= MOST_FETCH_WORKERS ? OWN_FETCHES_BESIDE_MOST_WORKERS : HTTP_PARALLEL_FILES;
-}
+const OWN_FETCHES_BESIDE_WORKERS = 0;
 
 /** The small-file workers of a verification's batch, which only check files. */
 const CHECK_WORKERS = 2;
@@ -207,7 +202,7 @@ export async function runEntryBatches(
         const intact =
           workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
         const ownFetchSlots = workers
-          ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.firstStarted, ownFetchesBeside(workers.count))
+          ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.firstStarted, OWN_FETCHES_BESIDE_WORKERS)
           : undefined;
         // With workers, as many files again are in flight on each of them as here.
         const width = HTTP_PARALLEL_FILES * (1 + (workers?.count ?? 0));
