@@ -159,7 +159,7 @@ function parseBody(contentType: string | undefined, raw: string): unknown {
 }
 
 /** A self-signed certificate for 127.0.0.1, made now with openssl and valid for two days. */
-function makeSelfSignedCertificate(): { key: string; cert: string } {
+export function makeSelfSignedCertificate(): { key: string; cert: string } {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-cert-'));
   try {
     const keyPath = path.join(folder, 'key.pem');

@@ -23,13 +23,7 @@ import {
 import { inspectFile, isMissingError } from '../inspection/file-inspection.ts';
 import { createFolderFor } from '../inspection/folder-for-file.ts';
 import { FileSink } from './file-sink.ts';
-import {
-  httpGet,
-  MAX_REDIRECTS,
-  REDIRECT_REFUSED_MESSAGE,
-  TOO_MANY_REDIRECTS_MESSAGE,
-  type HttpGetResponse,
-} from './http-get.ts';
+import { httpGet, type HttpGetResponse } from './http-get.ts';
 import type { SmallFileWorkers } from '../inspection/small-file-workers.ts';
 import type { OwnFetchSlots } from './own-fetch-slots.ts';
 import { resolveInstallPath } from '../manifest/install-paths.ts';
@@ -368,9 +362,6 @@ async function fetchWholeOnWorker(
       target,
       size: entry.size,
       md5: String(entry.md5).toLowerCase(),
-      maxRedirects: MAX_REDIRECTS,
-      tooManyRedirects: TOO_MANY_REDIRECTS_MESSAGE,
-      redirectRefused: REDIRECT_REFUSED_MESSAGE,
     },
     signal,
   );

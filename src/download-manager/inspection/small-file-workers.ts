@@ -6,13 +6,17 @@
 // lists; a file that does not fit the buffer is left to the caller, which
 // streams it (and can stop within one chunk). An install's workers also fetch
 // small files themselves, several at once on kept-alive connections of their
-// own: node's HTTP client costs a tenth of a millisecond or more of a thread
-// per request, and the work of many small files then runs on more threads
-// than one. A worker only reports how a fetch ended; the caller keeps the
-// retries, the messages, the speed limit and the progress records.
+// own, and the work of many small files then runs on more threads than one.
+// They ask with the lean client of kept-alive-get.ts (node's own costs a cold
+// worker about as much again per file as everything else it does for it) and
+// with node's client wherever that one leaves an answer unread. A worker only
+// reports how a fetch ended; the caller keeps the retries, the messages, the
+// speed limit and the progress records.
 
 import { Worker } from 'node:worker_threads';
 import { checkSmallFileSync, type SmallFileCheck, type SmallFileVerdict } from './small-file-check.ts';
+import { createKeptAliveGet } from '../http/kept-alive-get.ts';
+import { MAX_REDIRECTS, REDIRECT_REFUSED_MESSAGE, TOO_MANY_REDIRECTS_MESSAGE } from '../http/http-get.ts';
 
 export type { SmallFileCheck, SmallFileVerdict };
 
@@ -58,6 +62,13 @@ function writeInPlaceAsync(temporary, target, data, done) {
   });
 }
 const REDIRECTS = [301, 302, 303, 307, 308];
+// The lean client is kept-alive-get.ts's own, its source put here as it runs.
+${createKeptAliveGet.toString()}
+const keptAlive = workerData.fetches
+  ? createKeptAliveGet({ net: require('node:net'), get tls() { return require('node:tls'); } })
+  : null;
+// The origins that gave an answer the lean client does not read: node's client asks them from then on.
+const nodeOrigins = new Set();
 const agents = new Map();
 const fetches = new Map();
 let https = null;
@@ -73,9 +84,55 @@ function agentFor(protocol) {
   return agent;
 }
 const failure = (kind, error) => ({ kind, message: String(error && error.message), code: error && error.code });
+// A GET with node's own client, for an answer that the lean one does not read; it answers as that one does.
+function nodeGet(url, maxBodyBytes, done) {
+  let settled = false;
+  let response = null;
+  const end = (answer) => {
+    if (settled) return;
+    settled = true;
+    done(answer);
+  };
+  const request = clientFor(url.protocol).get(url, { agent: agentFor(url.protocol) }, (answer) => {
+    response = answer;
+    const status = answer.statusCode || 0;
+    const header = (name) => (typeof answer.headers[name] === 'string' ? answer.headers[name] : null);
+    if (status < 200 || status > 299) {
+      // A redirect's body is read off, so the connection serves the next request.
+      if (REDIRECTS.includes(status)) answer.resume();
+      else answer.destroy();
+      return end({ kind: 'response', status, location: header('location'), retryAfter: header('retry-after'), body: null });
+    }
+    const chunks = [];
+    let received = 0;
+    answer.on('data', (chunk) => {
+      if (settled) return;
+      received += chunk.length;
+      if (received > maxBodyBytes) {
+        end({ kind: 'too-large' });
+        answer.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    answer.once('end', () => {
+      const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
+      end({ kind: 'response', status, location: null, retryAfter: null, body });
+    });
+    answer.on('error', (error) => end({ ...failure('failed', error), stage: 'body' }));
+    // Closed before its end: the connection went away without an error of its own.
+    answer.once('close', () => end({ kind: 'failed', stage: 'body', message: 'aborted', code: 'ECONNRESET' }));
+  });
+  request.on('error', (error) => end({ ...failure('failed', error), stage: response ? 'body' : 'request' }));
+  return () => {
+    settled = true;
+    response?.destroy();
+    request.destroy();
+  };
+}
 // GET of one small file, following redirects; its body kept whole, checked, written and renamed into place.
 function fetchFile(job) {
-  const state = { done: false, writing: false, request: null, response: null };
+  const state = { done: false, writing: false, cancelRequest: null };
   const finish = (outcome) => {
     if (state.done) return;
     state.done = true;
@@ -86,8 +143,7 @@ function fetchFile(job) {
     // A write once begun runs to its end: the file is then whole and in place, or gone.
     if (state.writing) return;
     finish({ kind: 'cancelled' });
-    state.response?.destroy();
-    state.request?.destroy();
+    state.cancelRequest?.();
   };
   fetches.set(job.id, state);
   let url;
@@ -97,14 +153,23 @@ function fetchFile(job) {
     return finish(failure('request-failed', error));
   }
   let redirects = 0;
-  const receive = (response) => {
-    state.response = response;
-    const status = response.statusCode || 0;
-    const location = response.headers.location;
-    if (REDIRECTS.includes(status) && typeof location === 'string') {
-      // Read off, so the connection serves the next request.
-      response.resume();
-      if (redirects >= job.maxRedirects) return finish({ kind: 'request-failed', message: job.tooManyRedirects });
+  const receive = (answer) => {
+    if (state.done) return;
+    if (answer.kind === 'unsupported') {
+      nodeOrigins.add(url.origin);
+      state.cancelRequest = nodeGet(url, job.size, receive);
+      return;
+    }
+    if (answer.kind === 'failed') {
+      const kind = answer.stage === 'body' ? 'body-broken' : 'request-failed';
+      return finish({ kind, message: answer.message, code: answer.code });
+    }
+    if (answer.kind === 'too-large') return finish({ kind: 'mismatch' });
+    const { status, location } = answer;
+    if (REDIRECTS.includes(status) && location !== null) {
+      if (redirects >= workerData.redirects.most) {
+        return finish({ kind: 'request-failed', message: workerData.redirects.tooMany });
+      }
       try {
         url = new URL(location, url);
       } catch (error) {
@@ -113,51 +178,23 @@ function fetchFile(job) {
       redirects += 1;
       return get();
     }
-    if (status < 200 || status > 299) {
-      response.destroy();
-      const retryAfter = response.headers['retry-after'];
-      return finish({ kind: 'status', status, retryAfter: typeof retryAfter === 'string' ? retryAfter : null });
-    }
-    const chunks = [];
-    let received = 0;
-    response.on('data', (chunk) => {
-      if (state.done) return;
-      received += chunk.length;
-      if (received > job.size) {
-        finish({ kind: 'mismatch' });
-        response.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.once('end', () => {
-      if (state.done) return;
-      const data = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
-      if (received !== job.size || crypto.hash('md5', data) !== job.md5) return finish({ kind: 'mismatch' });
-      state.writing = true;
-      writeInPlaceAsync(job.temporary, job.target, data, (error) =>
-        finish(error ? failure('write-failed', error) : { kind: 'written' }),
-      );
-    });
-    response.on('error', (error) => finish(failure('body-broken', error)));
-    // Closed before its end: the connection went away without an error of its own.
-    response.once('close', () => {
-      if (!state.writing) finish({ kind: 'body-broken', message: 'aborted', code: 'ECONNRESET' });
-    });
+    if (status < 200 || status > 299) return finish({ kind: 'status', status, retryAfter: answer.retryAfter });
+    const data = answer.body;
+    if (data.length !== job.size || crypto.hash('md5', data) !== job.md5) return finish({ kind: 'mismatch' });
+    state.writing = true;
+    writeInPlaceAsync(job.temporary, job.target, data, (error) =>
+      finish(error ? failure('write-failed', error) : { kind: 'written' }),
+    );
   };
   const get = () => {
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return finish({ kind: 'request-failed', message: job.redirectRefused + url.href });
+      return finish({ kind: 'request-failed', message: workerData.redirects.refused + url.href });
     }
-    state.response = null;
-    const request = clientFor(url.protocol).get(url, { agent: agentFor(url.protocol) }, receive);
-    state.request = request;
-    request.on('error', (error) => finish(failure(state.response ? 'body-broken' : 'request-failed', error)));
+    const client = nodeOrigins.has(url.origin) ? nodeGet : keptAlive.get;
+    state.cancelRequest = client(url, job.size, receive);
   };
   get();
 }
-// Loaded before the worker says it is ready: a first request would otherwise wait for it.
-if (workerData.fetches) clientFor('http:');
 parentPort.postMessage({ ready: true });
 parentPort.on('message', (job) => {
   if (job.kind === 'fetch') return fetchFile(job);
@@ -176,7 +213,11 @@ parentPort.on('message', (job) => {
 });
 `;
 
-/** A small file to fetch on a worker: its body is checked there, then written into `temporary` and renamed over `target`. */
+/**
+ * A small file to fetch on a worker: its body is checked there, then written
+ * into `temporary` and renamed over `target`. Redirects are followed as
+ * `httpGet` follows them, with its messages.
+ */
 export type SmallFileFetch = {
   url: string;
   temporary: string;
@@ -184,10 +225,6 @@ export type SmallFileFetch = {
   size: number;
   /** In lower case. */
   md5: string;
-  /** How redirects are followed, and the messages of those that are not. */
-  maxRedirects: number;
-  tooManyRedirects: string;
-  redirectRefused: string;
 };
 
 /**
@@ -255,7 +292,12 @@ export class SmallFileWorkers {
     this.workers = Array.from({ length: count }, (_, workerIndex) => {
       const worker = new Worker(WORKER_SOURCE, {
         eval: true,
-        workerData: { stop: this.stop.buffer, bufferBytes, fetches: this.fetchesPerWorker > 0 },
+        workerData: {
+          stop: this.stop.buffer,
+          bufferBytes,
+          fetches: this.fetchesPerWorker > 0,
+          redirects: { most: MAX_REDIRECTS, tooMany: TOO_MANY_REDIRECTS_MESSAGE, refused: REDIRECT_REFUSED_MESSAGE },
+        },
         // Each job's garbage dies young: a small heap keeps the workers' memory small.
         resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 16 },
       });

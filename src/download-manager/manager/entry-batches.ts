@@ -62,18 +62,15 @@ const FETCH_WORKERS = 2;
 const ONE_FETCH_WORKER_FROM = 20_000;
 
 /**
- * The requests that this thread keeps in flight once a worker has started,
- * when the batch has `MOST_FETCH_WORKERS`: they then carry the run, and this
- * thread's time goes to their files (an install of 1 000 files spent
- * 167-204 ms on its batch with 8 requests here beside them, 165-217 with 2;
- * medians of 10 alternating runs 197 and 189 ms). With fewer workers it keeps
- * all `HTTP_PARALLEL_FILES`: they do not take all its share.
+ * The requests that this thread keeps in flight once a worker has started:
+ * none, so its time goes to the workers' files, which then carry the run
+ * (15 cores, shared: 1 000 files with three workers took 139 ms with none
+ * here against 147 with 2, medians of 20 alternating runs; 10 000 files with
+ * two workers 800-870 ms against 1 180 with 8, with one worker 1 300 against
+ * 1 510, medians of 6). A file that no worker can take (a speed limit, failed
+ * workers) is still fetched here, on all `HTTP_PARALLEL_FILES` slots.
  */
-const OWN_FETCHES_BESIDE_MOST_WORKERS = 2;
-
-function ownFetchesBeside(workerCount: number): number {
-  return workerCount >= MOST_FETCH_WORKERS ? OWN_FETCHES_BESIDE_MOST_WORKERS : HTTP_PARALLEL_FILES;
-}
+const OWN_FETCHES_BESIDE_WORKERS = 0;
 
 /** The small-file workers of a verification's batch, which only check files. */
 const CHECK_WORKERS = 2;
@@ -205,7 +202,7 @@ export async function runEntryBatches(
         const intact =
           workers && findIntact ? await findIntact(batch, signal, workers, folders, createSmallFileBuffer()) : null;
         const ownFetchSlots = workers
-          ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.firstStarted, ownFetchesBeside(workers.count))
+          ? new OwnFetchSlots(HTTP_PARALLEL_FILES, workers.firstStarted, OWN_FETCHES_BESIDE_WORKERS)
           : undefined;
         // With workers, as many files again are in flight on each of them as here.
         const width = HTTP_PARALLEL_FILES * (1 + (workers?.count ?? 0));

@@ -455,6 +455,36 @@ describe.each([
   });
 });
 
+describe('small files on a worker from a host that answers without a length', () => {
+  it('are read by node’s own client there, and that host is asked by it from then on', async () => {
+    // A worker of its own: the host it learns of stays with it.
+    const own = new SmallFileWorkers(1, SMALL_FILE_BUFFER_BYTES, { fetchesPerWorker: 2 });
+    try {
+      await own.started;
+      const small = content.subarray(0, 5000);
+      const chunked: Behaviour = {
+        kind: 'custom',
+        handle: (_request, response) => {
+          response.writeHead(200, { 'content-type': 'application/octet-stream' });
+          response.write(small.subarray(0, 1000));
+          response.end(small.subarray(1000));
+        },
+      };
+      server.setFile('/files/a.bin', small, chunked);
+      server.setFile('/files/b.bin', small, chunked);
+      const at = context({ smallFileWorkers: () => own });
+      await installHttpFile(at, entry('a.bin', small), () => undefined);
+      await installHttpFile(at, entry('b.bin', small), () => undefined);
+      expect(await readFile(path.join(dir, 'game', 'a.bin'))).toEqual(small);
+      expect(await readFile(path.join(dir, 'game', 'b.bin'))).toEqual(small);
+      // The lean client's try at the first file, then node's client for both.
+      expect([server.requestCount('/files/a.bin'), server.requestCount('/files/b.bin')]).toEqual([2, 1]);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('verifyHttpFile', () => {
   it('valid when intact; otherwise the reason with the path; no request ever', async () => {
     const a = entry('a.bin');

@@ -48,4 +48,23 @@ describe('OwnFetchSlots', () => {
     const next = slots.take(() => false);
     expect(await next).not.toBeNull();
   });
+
+  it('with no share beside the workers, a file that no worker can take still has all the slots', async () => {
+    const { started, start } = startSignal();
+    const slots = new OwnFetchSlots(2, started, 0);
+    start();
+    await started;
+    await Promise.resolve();
+    expect(slots.tryTake()).toBeNull();
+    const first = await slots.take(() => false);
+    const second = await slots.take(() => false);
+    expect([first, second].every((release) => release !== null)).toBe(true);
+    let third: (() => void) | null = null;
+    const waiting = slots.take(() => false).then((release) => (third = release));
+    await Promise.resolve();
+    expect(third).toBeNull();
+    first!();
+    await waiting;
+    expect(third).not.toBeNull();
+  });
 });

@@ -172,6 +172,21 @@ describe('a batch of small http entries', () => {
     expect(events.events.filter((event) => event.phase === 'verified')).toHaveLength(COUNT);
   });
 
+  it("under a speed limit is fetched on the run's own thread, several at once, beside its idle workers", async () => {
+    const directory = await tempFolder();
+    const events = recorder();
+    const manager = manage(directory, events);
+    // High enough not to slow the test; any limit keeps every body here, chunk by chunk.
+    manager.setSpeedLimit(1024 * 1024 * 1024);
+    bodyDelayMs = 5;
+
+    await manager.install(manifest());
+
+    await expectIntact(directory);
+    expect(mostActive).toBeGreaterThan(1);
+    expect(events.events.filter((event) => event.phase === 'downloaded')).toHaveLength(COUNT);
+  });
+
   it('paces its records: with time standing still one progress record, then the last entry, then complete', async () => {
     const directory = await tempFolder();
     const events = recorder();
