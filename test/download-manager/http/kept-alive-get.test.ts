@@ -23,6 +23,15 @@ function client(modules: { net: typeof net; tls: typeof tls } = { net, tls }): K
   return created;
 }
 
+/** Starts `server` on 127.0.0.1 and answers its port; it is closed, its connections too, after the test. */
+async function listening(server: net.Server | http.Server | https.Server): Promise<number> {
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  if ('closeAllConnections' in server) closers.push(() => server.closeAllConnections());
+  return (server.address() as AddressInfo).port;
+}
+
 function get(keptAlive: KeptAliveGet, url: string, maxBodyBytes = 1024): Promise<KeptAliveAnswer> {
   return new Promise((resolve) => keptAlive.get(new URL(url), maxBodyBytes, resolve));
 }
@@ -49,9 +58,7 @@ async function rawServer(answer: (request: number, socket: net.Socket) => string
       }
     });
   });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const port = await listening(server);
   const sockets = new Set<net.Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -60,7 +67,7 @@ async function rawServer(answer: (request: number, socket: net.Socket) => string
   closers.push(() => {
     for (const socket of sockets) socket.destroy();
   });
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/game/a.bin`, counts };
+  return { url: `http://127.0.0.1:${port}/game/a.bin`, counts };
 }
 
 const ok = (content: Buffer = body, extra = '') =>
@@ -93,10 +100,7 @@ describe('createKeptAliveGet', () => {
         socket.end(ok());
       });
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    const port = (server.address() as AddressInfo).port;
+    const port = await listening(server);
     await get(client(), `http://127.0.0.1:${port}/game/a%20b.bin?v=2#part`);
     expect(request).toBe(
       `GET /game/a%20b.bin?v=2 HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`,
@@ -250,11 +254,7 @@ describe('createKeptAliveGet', () => {
       response.writeHead(200, { 'content-length': body.length });
       response.end(body);
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    closers.push(() => server.closeAllConnections());
-    const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}/a.bin`;
+    const url = `https://127.0.0.1:${await listening(server)}/a.bin`;
     // The default trust refuses the self-signed certificate.
     expect(await get(client(), url)).toMatchObject({
       kind: 'failed',
@@ -277,11 +277,7 @@ describe('createKeptAliveGet', () => {
       response.writeHead(200, { 'content-length': body.length });
       response.end(body);
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    closers.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
-    closers.push(() => server.closeAllConnections());
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const base = `http://127.0.0.1:${await listening(server)}`;
     const keptAlive = client();
     expect(await get(keptAlive, `${base}/moved`)).toMatchObject({ kind: 'response', status: 302, location: '/a.bin' });
     expect(await get(keptAlive, `${base}/a.bin`)).toMatchObject({ kind: 'response', status: 200, body });
