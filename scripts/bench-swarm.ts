@@ -196,7 +196,8 @@ async function startNginx(root: string, workDir: string): Promise<{ url: string;
     server: [`limit_rate ${NGINX_RATE};`, 'autoindex off;'],
     stdio: 'ignore',
   });
-  return { url, close: () => stopChild(child) };
+  // Its master stops its workers on SIGTERM; killed outright, it would leave them serving.
+  return { url, close: () => stopChild(child, 'SIGTERM') };
 }
 
 /** A web seed that refuses everything, counting the requests. */
@@ -220,9 +221,9 @@ async function startFailingSeed(): Promise<{ url: string; count(): number; reset
   };
 }
 
-async function stopChild(child: ChildProcess): Promise<void> {
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
-  child.kill('SIGKILL');
+  child.kill(signal);
   await once(child, 'exit');
 }
 
