@@ -24,6 +24,16 @@ export { MANAGED_CLEANUP_ROOTS, RESERVED_ENTRY_NAME };
  */
 const ALREADY_CANONICAL = /^(?!\.\.?(?:\/|$))(?!.*\/\.\.?(?:\/|$))[^\\/]+(?:\/[^\\/]+)*$/;
 
+/**
+ * `canonicalRelativePath(relative)`, answered at once for a path that it
+ * gives back as it stands: nearly every manifest and torrent path.
+ */
+function canonicalForm(relative: string): string {
+  return isPlainCanonicalPath(relative) || ALREADY_CANONICAL.test(relative)
+    ? relative
+    : canonicalRelativePath(relative);
+}
+
 export type RemovalResult = { removed: string[]; remaining: string[] };
 
 /** True when the relative path lies at or below one of the managed roots. */
@@ -53,11 +63,7 @@ export async function findUnexpectedFiles(
   includedFiles: readonly { path: string }[],
   patterns: readonly string[] = [],
 ): Promise<string[]> {
-  const expected = new Set(
-    includedFiles.map((file) =>
-      comparisonKey(isPlainCanonicalPath(file.path) ? file.path : canonicalRelativePath(file.path)),
-    ),
-  );
+  const expected = new Set(includedFiles.map((file) => comparisonKey(canonicalForm(file.path))));
   const found: string[] = [];
   await walkRegularFiles(
     folder,
@@ -210,8 +216,7 @@ export async function findUnexpectedHttpManifestFiles(
   const expected = new Set<string>();
   for (const entry of entries) {
     if (entry?.type !== 'http' || typeof entry.path !== 'string') continue;
-    const plain = isPlainCanonicalPath(entry.path) || ALREADY_CANONICAL.test(entry.path);
-    const relative = plain ? entry.path : canonicalRelativePath(entry.path);
+    const relative = canonicalForm(entry.path);
     if (isManagedCanonical(relative)) expected.add(comparisonKey(relative));
   }
   if (expected.size === 0) return [];
