@@ -4,8 +4,8 @@
 // resolving, testing the containment of every one) than on reading them.
 
 import path from 'node:path';
-import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
-import { resolveInstallPath } from '../manifest/install-paths.ts';
+import { isPlainInsidePath } from '../manifest/entry-path-clashes.ts';
+import { folderPrefix, joinPlainPath, resolveInstallPath } from '../manifest/install-paths.ts';
 
 /** A last part that `path.resolve` appends as it stands: not `.` or `..`, no slash of either kind, no drive colon. */
 const PLAIN_NAME = /^(?!\.\.?$)[^\\/:]+$/;
@@ -19,14 +19,11 @@ const PLAIN_NAME = /^(?!\.\.?$)[^\\/:]+$/;
  */
 export function createInstallPathResolver(installDirectory: string): (relative: string) => string {
   const folders = new Map<string, string>();
-  const base = path.resolve(installDirectory);
-  const plainBase = base.endsWith(path.sep) ? null : base + path.sep;
+  const prefix = folderPrefix(path.resolve(installDirectory));
   return (relative) => {
     // Nearly every game path is plain: printable ASCII parts between single slashes, none of them
     // `.` or `..`, no colon (a drive), no backslash. Resolving it only joins it to the folder.
-    if (plainBase !== null && isPlainCanonicalPath(relative) && !relative.includes(':')) {
-      return plainBase + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
-    }
+    if (isPlainInsidePath(relative)) return joinPlainPath(prefix, relative);
     const slash = relative.lastIndexOf('/');
     const name = relative.slice(slash + 1);
     if (slash <= 0 || !PLAIN_NAME.test(name)) return resolveInstallPath(installDirectory, relative);

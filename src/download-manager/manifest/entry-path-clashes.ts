@@ -59,6 +59,14 @@ export function isPlainCanonicalPath(relative: string): boolean {
 }
 
 /**
+ * True for a plain canonical path without a colon (no drive, no stream
+ * name): joined to any folder as it stands, it names a place inside it.
+ */
+export function isPlainInsidePath(relative: string): boolean {
+  return isPlainCanonicalPath(relative) && !relative.includes(':');
+}
+
+/**
  * The key under which two relative paths name one place on every platform
  * the launcher runs on: canonical (slashes, `.` and `..` collapsed), composed
  * Unicode, letter case folded.

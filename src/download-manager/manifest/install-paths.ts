@@ -24,6 +24,20 @@ export function isAbsoluteLike(value: string): boolean {
   return path.isAbsolute(value) || path.win32.isAbsolute(value) || path.posix.isAbsolute(value);
 }
 
+/** `resolvedFolder` with one separator at its end: plain relative paths are joined to it as strings. */
+export function folderPrefix(resolvedFolder: string): string {
+  return resolvedFolder.endsWith(path.sep) ? resolvedFolder : resolvedFolder + path.sep;
+}
+
+/**
+ * A plain relative path (`isPlainInsidePath`) below `prefix` (`folderPrefix`
+ * of a resolved folder): what resolving it against the folder gives, without
+ * resolving.
+ */
+export function joinPlainPath(prefix: string, relative: string): string {
+  return prefix + (path.sep === '/' ? relative : relative.replaceAll('/', path.sep));
+}
+
 /** Splits a relative path at both kinds of slash and resolves it against `base`. */
 function resolveAgainst(base: string, relative: string): string {
   const segments = relative.split(/[\\/]+/).filter((segment) => segment.length > 0);

@@ -8,6 +8,7 @@
 import { lstat, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingError } from '../inspection/file-inspection.ts';
+import { slashPath } from './torrent-paths.ts';
 
 /** What a look at a file's folder found. */
 export type FolderState = 'ready' | 'missing';
@@ -97,7 +98,7 @@ export class LinkFreeFolders {
       if (code !== 'EEXIST') throw error;
       const stats = await lstat(folder);
       if (stats.isSymbolicLink()) {
-        const link = path.relative(this.#root, folder).split(path.sep).join('/');
+        const link = slashPath(path.relative(this.#root, folder));
         throw new LinkFoundError(this.#linkMessage + link, link);
       }
       if (!stats.isDirectory()) return;

@@ -14,10 +14,12 @@
 import { closeSync, constants, fstatSync, lstatSync, openSync, readSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
+import { isPlainInsidePath } from '../manifest/entry-path-clashes.ts';
+import { folderPrefix, joinPlainPath } from '../manifest/install-paths.ts';
 import { CANCELLED_MESSAGE } from '../manager/transfer-types.ts';
 import { LinkFoundError, LinkFreeFolders, type FolderState } from './link-free-folders.ts';
 import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
+import { slashPath } from './torrent-paths.ts';
 import type { FileStatus, VerifiedPieces } from './torrent-file-check.ts';
 import type { TorrentInfo, TorrentLayoutFile } from './torrent-info.ts';
 
@@ -79,16 +81,16 @@ type TorrentFolder = { folder: string; prefix: string };
 
 function torrentFolder(folder: string): TorrentFolder {
   const resolved = path.resolve(folder);
-  return { folder: resolved, prefix: resolved.endsWith(path.sep) ? resolved : resolved + path.sep };
+  return { folder: resolved, prefix: folderPrefix(resolved) };
 }
 
 /** A torrent file's place and its folder's, made by joining strings where the path is plain. */
 function locate(where: TorrentFolder, torrentPath: string): { absolute: string; parent: string } {
-  if (!isPlainCanonicalPath(torrentPath)) {
+  if (!isPlainInsidePath(torrentPath)) {
     const absolute = path.join(where.folder, ...torrentPath.split('/'));
     return { absolute, parent: path.dirname(absolute) };
   }
-  const absolute = where.prefix + (path.sep === '/' ? torrentPath : torrentPath.replaceAll('/', path.sep));
+  const absolute = joinPlainPath(where.prefix, torrentPath);
   const separator = absolute.lastIndexOf(path.sep);
   return { absolute, parent: separator < where.prefix.length ? where.folder : absolute.slice(0, separator) };
 }
@@ -96,7 +98,7 @@ function locate(where: TorrentFolder, torrentPath: string): { absolute: string; 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 function linkRefusal(root: string, absolute: string): LinkFoundError {
-  const relative = path.relative(root, absolute).split(path.sep).join('/');
+  const relative = slashPath(path.relative(root, absolute));
   return new LinkFoundError(TORRENT_LINK_MESSAGE + relative, relative);
 }
 

@@ -15,7 +15,7 @@ import { shrinkYoungGeneration, startOldGenerationCollection } from '../manager/
 import { OpenFilePool } from './open-file-pool.ts';
 import { paddingFileIndexes } from './torrent-padding.ts';
 import { readTorrentNameAndPieces } from './torrent-metadata.ts';
-import { assertTorrentPathInside } from './torrent-paths.ts';
+import { assertTorrentPathInside, slashPath } from './torrent-paths.ts';
 import { GuardedFileStore, type StoreRules } from './webtorrent-store.ts';
 import type {
   AddTorrentOptions,
@@ -185,11 +185,6 @@ async function nothingOnDiskBitfield(folder: string, source: Uint8Array): Promis
     const code = (error as NodeJS.ErrnoException).code;
     return code === 'ENOENT' || code === 'ENOTDIR' ? new Uint8Array(Math.ceil(info.pieceCount / 8)) : null;
   }
-}
-
-/** A path as the library joins it (with the platform's separator), with slashes. */
-function slashPath(libraryPath: string): string {
-  return path.sep === '/' ? libraryPath : libraryPath.split(path.sep).join('/');
 }
 
 /** A file of the torrent, read from the library's own: a torrent may have tens of thousands. */

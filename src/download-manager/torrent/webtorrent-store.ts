@@ -31,6 +31,7 @@ import { TORRENT_LINK_MESSAGE } from './torrent-client.ts';
 import { LinkFoundError, LinkFreeFolders } from './link-free-folders.ts';
 import type { OpenFilePool, PooledFile } from './open-file-pool.ts';
 import { paddingFileIndexes } from './torrent-padding.ts';
+import { slashPath } from './torrent-paths.ts';
 
 export type StoreRules = {
   /** No part of a file's path below this folder may be a link; shadow files lie below it too. */
@@ -318,7 +319,7 @@ export class GuardedFileStore {
       let guarded: GuardedFile;
       if (padding.has(index)) {
         guarded = new GuardedFile(this, downloadFolder, String(index), PADDING_FILE, length);
-      } else if (excluded && excluded.matches(torrentFile.path.split(path.sep).join('/'))) {
+      } else if (excluded && excluded.matches(slashPath(torrentFile.path))) {
         const layout = new ShadowLayout(fileOffset, length, this.chunkLength);
         const shadow = path.join(excluded.shadowFolder, infoHash);
         guarded = new GuardedFile(this, shadow, String(index), { kind: 'shadow', layout }, length);
@@ -363,7 +364,7 @@ export class GuardedFileStore {
     if (relative === '' || relative === '..' || relative.startsWith('..' + path.sep) || path.isAbsolute(relative)) {
       throw new LeavesRootError(LEAVES_FOLDER_MESSAGE + absolute);
     }
-    return relative.split(path.sep).join('/');
+    return slashPath(relative);
   }
 
   refuse(error: Error): void {
