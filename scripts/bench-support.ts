@@ -122,8 +122,12 @@ export async function timeCommandWithPeakRss(
   timeFile: string,
 ): Promise<{ ms: number; peakRssMiB: number }> {
   const ms = await timeCommand('/usr/bin/time', ['-f', '%M', '-o', timeFile, command, ...args]);
-  const kib = Number((await readFile(timeFile, 'utf8')).trim().split('\n').pop());
-  return { ms, peakRssMiB: kib / 1024 };
+  return { ms, peakRssMiB: await timedPeakRssMiB(timeFile) };
+}
+
+/** The peak resident memory in MiB that `/usr/bin/time -f %M -o timeFile` wrote (its last line, in KiB). */
+export async function timedPeakRssMiB(timeFile: string): Promise<number> {
+  return Number((await readFile(timeFile, 'utf8')).trim().split('\n').pop()) / 1024;
 }
 
 /**

@@ -58,6 +58,7 @@ import {
   option,
   parseSize,
   peakRssMiB,
+  timedPeakRssMiB,
   projectRoot,
   startNginx as startNginxOn,
 } from './bench-support.ts';
@@ -381,8 +382,7 @@ async function runAria2(workDir: string, leech: LeechCase): Promise<RunResult> {
     const seconds = Number(process.hrtime.bigint() - startedNs) / 1e9;
     const doneText = await readFile(doneFile, 'utf8').catch(() => '');
     const lastByteSeconds = doneText ? (Number(BigInt(doneText.trim()) / 1_000_000n) - startedEpochMs) / 1000 : seconds;
-    const rssKiB = Number((await readFile(timeFile, 'utf8')).trim().split('\n').pop());
-    return { finished: doneText !== '', seconds, lastByteSeconds, peakRssMiB: rssKiB / 1024 };
+    return { finished: doneText !== '', seconds, lastByteSeconds, peakRssMiB: await timedPeakRssMiB(timeFile) };
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
