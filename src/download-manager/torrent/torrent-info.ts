@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { isPlainCanonicalPath } from '../manifest/entry-path-clashes.ts';
+import { slashPath } from './torrent-paths.ts';
 
 export type TorrentLayoutFile = {
   /** Path below the download folder, '/'-joined, as the client names it. */
@@ -77,9 +78,10 @@ class CanonicalReader {
   /** A key of printable ASCII, which every encoder writes back byte for byte. */
   key(): string {
     const bytes = this.#bytes;
-    const end = this.#stringEnd();
+    const start = this.#stringStart();
+    const end = this.position;
     let key = '';
-    for (let at = end - this.#stringLength; at < end; at += 1) {
+    for (let at = start; at < end; at += 1) {
       const byte = bytes[at]!;
       if (byte < 0x20 || byte > 0x7e) throw new NotCanonical();
       key += String.fromCharCode(byte);
@@ -124,21 +126,18 @@ class CanonicalReader {
   }
 
   string(): Uint8Array {
-    const end = this.#stringEnd();
-    return this.#bytes.subarray(end - this.#stringLength, end);
+    const start = this.#stringStart();
+    return this.#bytes.subarray(start, this.position);
   }
 
-  #stringLength = 0;
-
-  /** Steps over the string that starts here and answers where its bytes end (its length in #stringLength). */
-  #stringEnd(): number {
+  /** Steps over the string that starts here and answers where its bytes begin (they end where it stops). */
+  #stringStart(): number {
     const colon = this.#find(0x3a, this.position);
     if (colon < 0) throw new NotCanonical();
     const length = this.#number(colon, false);
     if (colon + 1 + length > this.#bytes.length) throw new NotCanonical();
-    this.#stringLength = length;
     this.position = colon + 1 + length;
-    return this.position;
+    return colon + 1;
   }
 
   /**
@@ -234,13 +233,7 @@ export function readTorrentInfo(bytes: Uint8Array): TorrentInfo | null {
     rawPaths.push(raw);
     files.push({
       // A plain path is what the client's own joining gives back: the same string serves both.
-      path: isPlainCanonicalPath(raw)
-        ? raw
-        : path
-            .join(path.sep, name, ...file.parts)
-            .slice(1)
-            .split(path.sep)
-            .join('/'),
+      path: isPlainCanonicalPath(raw) ? raw : slashPath(path.join(path.sep, name, ...file.parts).slice(1)),
       length: file.length,
       offset,
       index,
