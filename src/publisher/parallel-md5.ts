@@ -163,6 +163,9 @@ export class DigestPool {
       // young generation of the default size would grow to several MiB each.
       const worker = new Worker(WORKER_URL, { resourceLimits: { maxYoungGenerationSizeMb: 1 } });
       worker.on('message', (answer: WorkerAnswer) => {
+        // A failure closes the pool while other threads may still be answering
+        // the batches they had: those answers belong to no run any more.
+        if (this.closed) return;
         if (this.run) this.run.answer(worker, answer);
         else this.answerAhead(worker, answer);
       });

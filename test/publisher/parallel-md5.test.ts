@@ -51,6 +51,19 @@ describe('hashFilesInParallel', () => {
     );
   });
 
+  it('a failure closes the pool without reading the answers other threads still send', async () => {
+    // One thread fails at once on the missing big file while the other is
+    // still digesting its batch; that batch's answer arrives after the pool is
+    // closed, in some of these runs, and must be dropped.
+    const list = await files(4);
+    await rm(list[2]!.absolutePath);
+    for (let run = 0; run < 100; run += 1) {
+      await expect(hashFilesInParallel(list, { threads: 2 })).rejects.toThrow(
+        `Не удалось прочитать файл ${list[2]!.absolutePath}`,
+      );
+    }
+  });
+
   it('measures files ahead of the call that asks for them, digesting the small ones, and reads again what changed', async () => {
     const folder = await tempFolder('orvanta-md5-ahead-');
     // Several full batches, a short last one, and a file too big to be digested ahead.
