@@ -52,15 +52,15 @@ describe('hashFilesInParallel', () => {
   });
 
   it('a failure closes the pool without reading the answers other threads still send', async () => {
-    // One thread fails at once on the missing big file while the other is
-    // still digesting its batch; that batch's answer arrives after the pool is
-    // closed, in some of these runs, and must be dropped.
-    const list = await files(4);
-    await rm(list[2]!.absolutePath);
-    for (let run = 0; run < 100; run += 1) {
-      await expect(hashFilesInParallel(list, { threads: 2 })).rejects.toThrow(
-        `Не удалось прочитать файл ${list[2]!.absolutePath}`,
-      );
+    // Each of two threads is given a missing file. While this thread is kept
+    // busy, both answer their failures, so the second answer is already
+    // waiting when the first has failed the run and closed the pool.
+    const folder = await tempFolder('orvanta-md5-late-');
+    const missing = [0, 1].map((index) => ({ absolutePath: path.join(folder, `gone${index}.bin`), size: 1024 * 1024 }));
+    for (let run = 0; run < 2; run += 1) {
+      const hashing = hashFilesInParallel(missing, { threads: 2 });
+      for (const until = Date.now() + 200; Date.now() < until;);
+      await expect(hashing).rejects.toThrow('Не удалось прочитать файл');
     }
   });
 
