@@ -257,6 +257,7 @@ class WebTorrentHandle implements TorrentHandle {
       // and the setup of their files that follows at once as much again.
       if (torrent.files.length >= MANY_FILES) shrinkYoungGeneration();
     });
+    let reliefBytes = OLD_GENERATION_RELIEF_BYTES;
     torrent.on('metadata', () => {
       this.#infoHash = torrent.infoHash;
       // Safety: every path is checked against the folder before the store opens
@@ -281,12 +282,13 @@ class WebTorrentHandle implements TorrentHandle {
         .filter((_, index) => !padding.has(index))
         .map((file) => new WebTorrentFileHandle(file, this));
       this.#paddingBytes = paddingBytesByPiece(torrent, padding);
-      if (hasSmallFiles(torrent)) torrent._storeBacklogLimit = SMALL_FILES_STORE_BACKLOG_LIMIT;
+      if (hasSmallFiles(torrent)) {
+        torrent._storeBacklogLimit = SMALL_FILES_STORE_BACKLOG_LIMIT;
+        reliefBytes = SMALL_FILES_RELIEF_BYTES;
+      }
       emit('metadata');
     });
-    let reliefBytes = OLD_GENERATION_RELIEF_BYTES;
     torrent.on('ready', () => {
-      if (hasSmallFiles(torrent)) reliefBytes = SMALL_FILES_RELIEF_BYTES;
       // The decoded info dictionary (a record, a list and a view per path
       // part for each file, about 330 bytes a file) served the path and
       // pad-file checks above and the store's setup; the library keeps its
