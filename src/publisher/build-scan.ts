@@ -6,8 +6,8 @@
 
 import { lstatSync, type Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import path from 'node:path';
 import { isMissingError } from '../download-manager/inspection/file-inspection.ts';
+import { folderPrefix } from '../download-manager/manifest/install-paths.ts';
 import { findNameClashes, publishableEntryProblem, type NameClashKind } from './publishable-paths.ts';
 
 const CLASH_TEXTS: Record<NameClashKind, string> = {
@@ -110,7 +110,7 @@ export async function scanBuildFolder(buildFolder: string, sizer: FileSizer = SI
     // of files, its normalising made most of the scan's garbage. A name read
     // from a folder holds no separator, and the folder's path is normalised.
     const relativePrefix = relative === '' ? '' : `${relative}/`;
-    const absolutePrefix = absolute.endsWith(path.sep) ? absolute : absolute + path.sep;
+    const absolutePrefix = folderPrefix(absolute);
     for (const entry of entries) {
       const entryRelative = relativePrefix + entry.name;
       if (skip(entryRelative, entry)) continue;

@@ -38,7 +38,6 @@ export function createInstallPathResolver(installDirectory: string): (relative: 
       }
       folders.set(folderRelative, folder);
     }
-    // A folder that resolved to a drive's or the system's root ends in its separator already.
-    return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
+    return folderPrefix(folder) + name;
   };
 }

@@ -7,7 +7,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isMissingError } from './file-inspection.ts';
 import { createInstallFolder } from './folder-for-file.ts';
-import { comparisonKey } from '../manifest/install-paths.ts';
+import { comparisonKey, isInsideFolder } from '../manifest/install-paths.ts';
 import { runBoundedPool } from '../../node-shared/bounded-pool.ts';
 
 /** How many folders `mayHoldEach` lists at once. */
@@ -50,18 +50,18 @@ export class RunFolders {
    */
   async mayHoldEach(filePaths: readonly string[]): Promise<Uint8Array> {
     const result = new Uint8Array(filePaths.length);
-    // An install folder that held nothing (a first install) holds none of them: nothing more is listed.
-    const root = this.root;
-    if (root !== null && filePaths.every((filePath) => isBelow(root, path.dirname(filePath)))) {
-      const rootNames = await this.listingOf(root);
-      if (rootNames === null || rootNames.size === 0) return result;
-    }
     const byFolder = new Map<string, number[]>();
     for (let index = 0; index < filePaths.length; index += 1) {
       const folder = path.dirname(filePaths[index]!);
       const indexes = byFolder.get(folder);
       if (indexes) indexes.push(index);
       else byFolder.set(folder, [index]);
+    }
+    // An install folder that held nothing (a first install) holds none of them: nothing more is listed.
+    const root = this.root;
+    if (root !== null && [...byFolder.keys()].every((folder) => isInsideFolder(root, folder))) {
+      const rootNames = await this.listingOf(root);
+      if (rootNames === null || rootNames.size === 0) return result;
     }
     const signal = new AbortController().signal;
     await runBoundedPool([...byFolder], { width: LISTINGS_AT_ONCE, signal }, async ([folder, indexes]) => {
@@ -117,7 +117,7 @@ export class RunFolders {
 
   private async listOrSkip(folder: string): Promise<Set<string> | null> {
     const parent = path.dirname(folder);
-    if (this.root !== null && parent !== folder && isBelow(this.root, parent)) {
+    if (this.root !== null && parent !== folder && isInsideFolder(this.root, parent)) {
       const names = await this.listingOf(parent);
       if (names === null || !names.has(comparisonKey(path.basename(folder)))) return null;
     }
@@ -134,9 +134,4 @@ export class RunFolders {
 /** True when `names`, a folder's listing (null: the folder did not exist), holds the last name of `filePath`. */
 function listed(names: Set<string> | null, filePath: string): boolean {
   return names !== null && names.has(comparisonKey(path.basename(filePath)));
-}
-
-/** True when `candidate` is `root` itself or lies below it. */
-function isBelow(root: string, candidate: string): boolean {
-  return candidate === root || candidate.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }

@@ -44,11 +44,12 @@ function resolveAgainst(base: string, relative: string): string {
   return path.resolve(base, ...segments);
 }
 
-/** True when `candidate` is `base` itself or lies below it (an exact, case-sensitive prefix test). */
-function isInside(base: string, candidate: string): boolean {
-  if (candidate === base) return true;
-  const prefix = base.endsWith(path.sep) ? base : base + path.sep;
-  return candidate.startsWith(prefix);
+/**
+ * True when `candidate` is `base` itself or lies below it (an exact,
+ * case-sensitive prefix test); both are resolved paths.
+ */
+export function isInsideFolder(base: string, candidate: string): boolean {
+  return candidate === base || candidate.startsWith(folderPrefix(base));
 }
 
 /**
@@ -61,7 +62,7 @@ export function resolveInstallPath(installDirectory: string, value: unknown): st
   }
   const base = path.resolve(installDirectory);
   const resolved = resolveAgainst(base, value);
-  if (!isInside(base, resolved)) {
+  if (!isInsideFolder(base, resolved)) {
     throw new Error(OUTSIDE_INSTALL_DIRECTORY_MESSAGE + value);
   }
   return resolved;
@@ -74,7 +75,7 @@ export function resolveChildPath(base: string, relative: string): string {
   }
   const resolvedBase = path.resolve(base);
   const resolved = resolveAgainst(resolvedBase, relative);
-  if (!isInside(resolvedBase, resolved)) {
+  if (!isInsideFolder(resolvedBase, resolved)) {
     throw new Error(LEAVES_FOLDER_MESSAGE + relative);
   }
   return resolved;
