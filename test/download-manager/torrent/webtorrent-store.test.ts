@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TORRENT_LINK_MESSAGE } from '../../../src/download-manager/torrent/torrent-client.ts';
 import { GuardedFileStore } from '../../../src/download-manager/torrent/webtorrent-store.ts';
 import { OpenFilePool } from '../../../src/download-manager/torrent/open-file-pool.ts';
+import { listFiles } from '../../support/download-manager-support.ts';
 import { makeTempDir } from '../../support/local-swarm.ts';
 
 let temp: { dir: string; remove(): Promise<void> };
@@ -21,12 +22,11 @@ afterEach(async () => {
 const call = <T>(run: (cb: (error: Error | null, value?: T) => void) => void): Promise<T | undefined> =>
   new Promise((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
 
+/** Every file below `folder` by its slash path, with its bytes in hexadecimal. */
 async function filesBelow(folder: string): Promise<Record<string, string>> {
-  const entries = await readdir(folder, { recursive: true, withFileTypes: true });
   const files: Record<string, string> = {};
-  for (const entry of entries.filter((each) => each.isFile())) {
-    const file = path.join(entry.parentPath, entry.name);
-    files[path.relative(folder, file).split(path.sep).join('/')] = (await readFile(file)).toString('hex');
+  for (const relative of await listFiles(folder)) {
+    files[relative] = (await readFile(path.join(folder, ...relative.split('/')))).toString('hex');
   }
   return files;
 }
